@@ -1,0 +1,140 @@
+/**
+ * Build-time settings. Every value comes from an `EXPO_PUBLIC_*` variable, read with a literal
+ * `process.env.EXPO_PUBLIC_…` access so that Metro inlines it into the bundle; the defaults point
+ * at the local backend started by `npm start`. A production build is this same code with other
+ * values (see the README's configuration table).
+ */
+
+export interface FirebaseProjectConfig {
+  apiKey: string;
+  authDomain: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId: string;
+  appId: string;
+}
+
+export interface EmulatorConfig {
+  /** When true, the app talks to the local backend instead of the hosted services. */
+  enabled: boolean;
+  /** Host of the local document server, without scheme. */
+  firestoreHost: string;
+  firestorePort: number;
+  /** Full origin of the Auth emulator, e.g. "http://127.0.0.1:9099". */
+  authUrl: string;
+}
+
+export interface CloudinaryConfig {
+  cloudName: string;
+  uploadPreset: string;
+  /** Host folder for listing photos; undefined when none. */
+  folder: string | undefined;
+  avatarFolder: string;
+  /** Origin of the upload API, e.g. "https://api.cloudinary.com" or the local stand-in. */
+  uploadApiOrigin: string;
+}
+
+export interface StationSeed {
+  name: string;
+  address: string;
+}
+
+export interface AppConfig {
+  firebase: FirebaseProjectConfig;
+  emulators: EmulatorConfig;
+  cloudinary: CloudinaryConfig;
+  contactSupportEmail: string;
+  privacyPolicyUrl: string;
+  appealEmail: string;
+  /** Names and addresses of the three built-in pickup stations. */
+  stationSeeds: readonly [StationSeed, StationSeed, StationSeed];
+  /** Short-link domains and brand label of the maps service accepted for station links. */
+  maps: { shortLinkDomains: readonly string[]; brandLabel: string };
+}
+
+function text(value: string | undefined, fallback: string): string {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : fallback;
+}
+
+function optionalText(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : undefined;
+}
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  const normalized = value?.trim().toLowerCase();
+  if (!normalized) return fallback;
+  return normalized === '1' || normalized === 'true' || normalized === 'yes';
+}
+
+function port(value: string | undefined, fallback: number): number {
+  const parsed = Number(value);
+  return Number.isInteger(parsed) && parsed > 0 && parsed < 65536 ? parsed : fallback;
+}
+
+function list(value: string | undefined, fallback: readonly string[]): readonly string[] {
+  const items = value
+    ?.split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+  return items && items.length > 0 ? items : fallback;
+}
+
+/** The machine that runs `npm start`; a phone with Expo Go needs the machine's LAN address here. */
+const localBackendHost = text(process.env.EXPO_PUBLIC_LOCAL_BACKEND_HOST, '127.0.0.1');
+const useEmulators = flag(process.env.EXPO_PUBLIC_USE_EMULATORS, true);
+
+export const appConfig: AppConfig = {
+  firebase: {
+    apiKey: text(process.env.EXPO_PUBLIC_FIREBASE_API_KEY, 'demo-api-key'),
+    authDomain: text(process.env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN, 'demo-shelvio.firebaseapp.com'),
+    projectId: text(process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID, 'demo-shelvio'),
+    storageBucket: text(process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET, 'demo-shelvio.appspot.com'),
+    messagingSenderId: text(process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID, '000000000000'),
+    appId: text(process.env.EXPO_PUBLIC_FIREBASE_APP_ID, '1:000000000000:web:0000000000000000'),
+  },
+  emulators: {
+    enabled: useEmulators,
+    firestoreHost: text(process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST, localBackendHost),
+    firestorePort: port(process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT, 8080),
+    authUrl: text(process.env.EXPO_PUBLIC_AUTH_EMULATOR_URL, `http://${localBackendHost}:9099`),
+  },
+  cloudinary: {
+    cloudName: text(
+      process.env.EXPO_PUBLIC_CLOUDINARY_CLOUD_NAME,
+      useEmulators ? 'shelvio-local' : 'YOUR_CLOUD_NAME',
+    ),
+    uploadPreset: text(
+      process.env.EXPO_PUBLIC_CLOUDINARY_UPLOAD_PRESET,
+      useEmulators ? 'shelvio-unsigned' : 'YOUR_UNSIGNED_PRESET',
+    ),
+    folder: optionalText(process.env.EXPO_PUBLIC_CLOUDINARY_FOLDER),
+    avatarFolder: text(process.env.EXPO_PUBLIC_CLOUDINARY_AVATAR_FOLDER, 'shelvio_avatars'),
+    uploadApiOrigin: text(
+      process.env.EXPO_PUBLIC_CLOUDINARY_UPLOAD_ORIGIN,
+      useEmulators ? `http://${localBackendHost}:9300` : 'https://api.cloudinary.com',
+    ),
+  },
+  contactSupportEmail: text(process.env.EXPO_PUBLIC_CONTACT_SUPPORT_EMAIL, 'support@shelvio.local'),
+  privacyPolicyUrl: text(process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL, 'https://shelvio.local/privacy'),
+  appealEmail: text(process.env.EXPO_PUBLIC_APPEAL_EMAIL, 'appeals@shelvio.local'),
+  stationSeeds: [
+    {
+      name: text(process.env.EXPO_PUBLIC_STATION_1_NAME, 'Main Library Station'),
+      address: text(process.env.EXPO_PUBLIC_STATION_1_ADDRESS, 'Main Library, ground floor'),
+    },
+    {
+      name: text(process.env.EXPO_PUBLIC_STATION_2_NAME, 'Student Union Station'),
+      address: text(process.env.EXPO_PUBLIC_STATION_2_ADDRESS, 'Student Union, front desk'),
+    },
+    {
+      name: text(process.env.EXPO_PUBLIC_STATION_3_NAME, 'Science Building Station'),
+      address: text(process.env.EXPO_PUBLIC_STATION_3_ADDRESS, 'Science Building, lobby'),
+    },
+  ],
+  maps: {
+    shortLinkDomains: list(process.env.EXPO_PUBLIC_MAPS_SHORT_LINK_DOMAINS, ['maps.app.goo.gl', 'goo.gl']),
+    brandLabel: text(process.env.EXPO_PUBLIC_MAPS_BRAND_LABEL, 'google'),
+  },
+};

@@ -1,0 +1,54 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { chromiumArgs, findChromium } from './chromium';
+
+export const ARTIFACTS_DIR = join(__dirname, '..', 'artifacts');
+
+/** The exported app's origin, set by the journey runner. */
+export function appOrigin(): string {
+  const origin = process.env.E2E_APP_ORIGIN;
+  if (!origin) throw new Error('E2E_APP_ORIGIN is not set; run journeys through `npm run test:e2e`.');
+  return origin;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs() });
+}
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  /** Errors the page threw or logged; journeys assert it stays empty. */
+  pageErrors: string[];
+}
+
+/** A fresh browser profile (empty storage) with a phone-sized window. */
+export async function openApp(
+  browser: Browser,
+  path = '/',
+  options: { colorScheme?: 'light' | 'dark' } = {},
+): Promise<AppPage> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    colorScheme: options.colorScheme ?? 'light',
+  });
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') pageErrors.push(message.text());
+  });
+  await page.goto(new URL(path, appOrigin()).toString());
+  return { context, page, pageErrors };
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  const file = join(ARTIFACTS_DIR, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
