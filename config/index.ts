@@ -36,7 +36,10 @@ export interface CloudinaryConfig {
 
 export interface StationSeed {
   name: string;
+  /** The full street address in one line. */
   address: string;
+  /** One or two sentences naming the centre, its building and the office of the pickup point. */
+  description: string;
 }
 
 export interface AppConfig {
@@ -121,16 +124,37 @@ export const appConfig: AppConfig = {
   appealEmail: text(process.env.EXPO_PUBLIC_APPEAL_EMAIL, 'appeals@shelvio.local'),
   stationSeeds: [
     {
-      name: text(process.env.EXPO_PUBLIC_STATION_1_NAME, 'Main Library Station'),
-      address: text(process.env.EXPO_PUBLIC_STATION_1_ADDRESS, 'Main Library, ground floor'),
+      name: text(process.env.EXPO_PUBLIC_STATION_1_NAME, 'Quorvel'),
+      address: text(
+        process.env.EXPO_PUBLIC_STATION_1_ADDRESS,
+        'Office 204, Block B, Al Manara Centre, Sheikh Zayed Road, Al Barsha 1, Dubai, United Arab Emirates',
+      ),
+      description: text(
+        process.env.EXPO_PUBLIC_STATION_1_DESCRIPTION,
+        'The pickup point is the front desk of the Quorvel learning centre in Al Manara Centre, Block B, office 204.',
+      ),
     },
     {
-      name: text(process.env.EXPO_PUBLIC_STATION_2_NAME, 'Student Union Station'),
-      address: text(process.env.EXPO_PUBLIC_STATION_2_ADDRESS, 'Student Union, front desk'),
+      name: text(process.env.EXPO_PUBLIC_STATION_2_NAME, 'Quorvel - Al Qusais'),
+      address: text(
+        process.env.EXPO_PUBLIC_STATION_2_ADDRESS,
+        'Office 15, Ground Floor, Al Qusais Plaza, Damascus Street, Al Qusais 2, Dubai, United Arab Emirates',
+      ),
+      description: text(
+        process.env.EXPO_PUBLIC_STATION_2_DESCRIPTION,
+        'The pickup point is the Quorvel Al Qusais branch in Al Qusais Plaza, ground floor, office 15.',
+      ),
     },
     {
-      name: text(process.env.EXPO_PUBLIC_STATION_3_NAME, 'Science Building Station'),
-      address: text(process.env.EXPO_PUBLIC_STATION_3_ADDRESS, 'Science Building, lobby'),
+      name: text(process.env.EXPO_PUBLIC_STATION_3_NAME, 'Quorvel Educational Services L.L.C.'),
+      address: text(
+        process.env.EXPO_PUBLIC_STATION_3_ADDRESS,
+        'Office 901, Bay Square Building 7, Business Bay, Dubai, United Arab Emirates',
+      ),
+      description: text(
+        process.env.EXPO_PUBLIC_STATION_3_DESCRIPTION,
+        'The pickup point is the Quorvel head office in Bay Square, Building 7, office 901; ask at reception.',
+      ),
     },
   ],
   maps: {

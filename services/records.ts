@@ -1,0 +1,389 @@
+/**
+ * The stored records of the five collections, their read mappers and the status vocabularies.
+ *
+ * A mapper never throws, whatever a document holds: an absent or non-map document reads as an
+ * empty one. Fields with a default take it when the stored value is missing, null or not of the
+ * field's type, so that every rule keyed on them (status sets, hidden flags, fees) sees a value of
+ * the declared type. Optional fields are left out when missing, null or of another type. The few
+ * fields read without a default (titles, ids, creation times) are copied exactly as stored: their
+ * types state what the app writes, and documents written elsewhere may hold something else.
+ */
+import { DEFAULT_CATEGORY } from './constants';
+import { normalizeBookImages, type ListingImage } from './listingImages';
+
+// ---------------------------------------------------------------------------------------------
+// Status vocabulary
+
+export const TRANSACTION_STATUSES = Object.freeze([
+  'reserved',
+  'seller_dropoff_pending',
+  'pickup_ready',
+  'completed',
+  'uncollected',
+  'cancelled',
+  'expired',
+  'requested',
+  'waiting_for_seller',
+  'waiting_for_pickup',
+  'rejected',
+] as const);
+
+export type TransactionStatus = (typeof TRANSACTION_STATUSES)[number];
+
+/** Statuses of older documents that mean a live reservation. */
+export const LEGACY_STATUS_ALIASES = Object.freeze(['accepted', 'payment_pending'] as const);
+
+export type LegacyTransactionStatus = (typeof LEGACY_STATUS_ALIASES)[number];
+
+const KNOWN_STATUSES: ReadonlySet<unknown> = new Set<unknown>(TRANSACTION_STATUSES);
+
+/**
+ * A stored status as one of `TRANSACTION_STATUSES`. The legacy aliases and anything unknown,
+ * missing or not text read as "reserved".
+ */
+export function normalizeStatus(value: unknown): TransactionStatus {
+  return KNOWN_STATUSES.has(value) ? (value as TransactionStatus) : 'reserved';
+}
+
+export const CLAIM_ACTIVE_STATUSES: ReadonlySet<TransactionStatus> = new Set<TransactionStatus>([
+  'reserved',
+  'seller_dropoff_pending',
+  'pickup_ready',
+  'requested',
+  'waiting_for_seller',
+  'waiting_for_pickup',
+]);
+
+/** Every status not in `CLAIM_ACTIVE_STATUSES`. */
+export const CLAIM_TERMINAL_STATUSES: ReadonlySet<TransactionStatus> = new Set<TransactionStatus>([
+  'completed',
+  'expired',
+  'uncollected',
+  'cancelled',
+  'rejected',
+]);
+
+/** What the receiver may hide from their list. */
+export const TERMINAL_RESERVATION_STATUSES: ReadonlySet<TransactionStatus> = new Set<TransactionStatus>([
+  'completed',
+  'expired',
+  'uncollected',
+]);
+
+/** What the giver may hide: the book has left their hands, or the reservation is over. */
+export const SELLER_ARCHIVABLE_STATUSES: ReadonlySet<TransactionStatus> = new Set<TransactionStatus>([
+  'pickup_ready',
+  'completed',
+  'uncollected',
+  'expired',
+]);
+
+/** Left out of the receiver's list of reservations. */
+export const RESERVED_LIST_EXCLUDED_STATUSES: ReadonlySet<TransactionStatus> = new Set<TransactionStatus>([
+  'rejected',
+  'cancelled',
+]);
+
+export function isTerminalReservation(status: unknown): boolean {
+  return (TERMINAL_RESERVATION_STATUSES as ReadonlySet<unknown>).has(status);
+}
+
+export function isSellerArchivable(status: unknown): boolean {
+  return (SELLER_ARCHIVABLE_STATUSES as ReadonlySet<unknown>).has(status);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Record types
+
+export type BookStatus = 'active' | 'deleted';
+export type BookAvailability = 'available' | 'reserved' | 'sold';
+export type BookCondition = 'new' | 'good' | 'fair' | 'poor';
+
+export interface Book {
+  id: string;
+  title: string;
+  author: string;
+  /** One of `BookCondition` when written by the app. */
+  condition: string;
+  /** Null for every listing the app writes; older listings may hold a number. */
+  price: number | null;
+  description: string;
+  /** Kept as stored, also outside `CATEGORIES`. */
+  category: string;
+  ownerId: string;
+  ownerName: string;
+  /** One of `BookStatus` when written by the app; another stored text is kept. */
+  status: string;
+  /** One of `BookAvailability` when written by the app; another stored text is kept. */
+  availability: string;
+  pickupStationId?: string;
+  pickupStationName?: string;
+  activeTransactionId?: string;
+  images: ListingImage[];
+  createdAt: number;
+  removedAt?: number;
+  removedBy?: string;
+}
+
+/** Request flow only. */
+export type FulfillmentMethod = 'pickup' | 'delivery';
+
+export interface Transaction {
+  id: string;
+  bookId: string;
+  buyerId: string;
+  sellerId: string;
+  status: TransactionStatus;
+  buyerName?: string;
+  pickupStationId?: string;
+  pickupStationName?: string;
+  /** Six digits as text: the receiver's private collection code. */
+  pickupCode?: string;
+  /** Six digits as text: the giver's drop-off code. */
+  dropoffCode?: string;
+  claimedAt?: number;
+  sellerDropoffDeadline?: number;
+  buyerPickupDeadline?: number;
+  hiddenByBuyer: boolean;
+  hiddenBySeller: boolean;
+  /** Request flow only; one of `FulfillmentMethod` when written by the app. */
+  fulfillmentMethod?: string;
+  /** Request flow only: the chosen pickup location's name. */
+  pickupLocation: string | null;
+  /** Request flow only: AED, 0 or `DELIVERY_FEE`. */
+  deliveryFee: number;
+  deliveryRequested: boolean;
+  createdAt: number;
+  updatedAt: number;
+  /**
+   * Stored, or `createdAt` + `REQUEST_EXPIRY_MS`. NaN when neither is a number, so that no
+   * "has it passed" test ever holds for a document of unknown age.
+   */
+  expiresAt: number;
+  dropoffStartedAt?: number;
+  droppedOffAt?: number;
+  completedAt?: number;
+  deliveryComment?: string;
+  estimatedDropOffAt?: number;
+  estimatedReadyAt?: number;
+}
+
+/** The user document, read as stored without a mapper. */
+export interface UserProfile {
+  uid: string;
+  /** Missing for some accounts; claims then use "A student" and listings "Unknown". */
+  displayName?: string;
+  email: string;
+  photoURL?: string | null;
+  campus?: null;
+  location?: null;
+  createdAt: number;
+  /** Claims counted against the claim limit; missing counts as 0. */
+  activeClaimCount?: number;
+  /**
+   * The raw penalty map exactly as stored. Never read it directly: it is only ever used through
+   * `normalizePenaltyState`, which gives the clean state when it is missing or malformed.
+   */
+  penalty?: unknown;
+}
+
+export interface PickupLocation {
+  id: string;
+  name: string;
+  address: string;
+  googleMapsUrl: string | null;
+  /** How to find the pickup point. */
+  description: string;
+  imageUrl: string | null;
+  latitude?: number;
+  longitude?: number;
+  active: boolean;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export type NotificationType =
+  | 'book_claimed'
+  | 'book_ready_for_pickup'
+  | 'collection_completed'
+  | 'pickup_expired'
+  | 'purchase_request'
+  | 'request_accepted'
+  | 'payment_required'
+  | 'payment_received'
+  | 'request_rejected'
+  | 'request_cancelled'
+  | 'request_expired'
+  | 'sale_completed'
+  | 'reservation_expired'
+  | 'penalty_strike'
+  | 'penalty_suspension'
+  | 'penalty_suspension_expired'
+  | 'penalty_ban';
+
+export interface NotificationData {
+  transactionId?: string;
+  bookId?: string;
+  bookTitle?: string;
+  buyerName?: string;
+}
+
+export interface Notification {
+  id: string;
+  userId: string;
+  /** One of `NotificationType`; documents written outside the app may carry another text. */
+  type: string;
+  title: string;
+  message: string;
+  read: boolean;
+  createdAt: number;
+  /** Present only when the stored map holds at least one of its fields. */
+  data?: NotificationData;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Read mappers
+
+/** Lifetime of a request whose `expiresAt` is not set: 2 days. */
+export const REQUEST_EXPIRY_MS = 172_800_000;
+
+type Fields = Record<string, unknown>;
+
+function fieldsOf(data: unknown): Fields {
+  return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Fields) : {};
+}
+
+function asText(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+function asNonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value.length > 0 ? value : undefined;
+}
+
+function asNumber(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+function asBoolean(value: unknown): boolean | undefined {
+  return typeof value === 'boolean' ? value : undefined;
+}
+
+/** A field that is left out of the record when it has no value, keeping the other fields' order. */
+function optional<K extends string, V>(key: K, value: V | undefined): { [P in K]?: V } {
+  return (value === undefined ? {} : { [key]: value }) as { [P in K]?: V };
+}
+
+/** A field read without a default: the stored value, unchanged. */
+function asStored<T>(value: unknown): T {
+  return value as T;
+}
+
+export function toBook(id: string, data: unknown): Book {
+  const d = fieldsOf(data);
+  return {
+    id,
+    title: asStored(d.title),
+    author: asStored(d.author),
+    condition: asStored(d.condition),
+    price: asNumber(d.price) ?? null,
+    description: asStored(d.description),
+    category: asText(d.category) ?? DEFAULT_CATEGORY,
+    ownerId: asStored(d.ownerId),
+    ownerName: asStored(d.ownerName),
+    status: asText(d.status) ?? 'active',
+    availability: asText(d.availability) ?? 'available',
+    ...optional('pickupStationId', asText(d.pickupStationId)),
+    ...optional('pickupStationName', asText(d.pickupStationName)),
+    ...optional('activeTransactionId', asText(d.activeTransactionId)),
+    images: normalizeBookImages(d),
+    createdAt: asStored(d.createdAt),
+    ...optional('removedAt', asNumber(d.removedAt)),
+    ...optional('removedBy', asText(d.removedBy)),
+  };
+}
+
+export function toTransaction(id: string, data: unknown): Transaction {
+  const d = fieldsOf(data);
+  const createdAt = asNumber(d.createdAt);
+  return {
+    id,
+    bookId: asStored(d.bookId),
+    buyerId: asStored(d.buyerId),
+    sellerId: asStored(d.sellerId),
+    status: normalizeStatus(d.status),
+    ...optional('buyerName', asText(d.buyerName)),
+    ...optional('pickupStationId', asText(d.pickupStationId)),
+    ...optional('pickupStationName', asText(d.pickupStationName)),
+    ...optional('pickupCode', asText(d.pickupCode)),
+    ...optional('dropoffCode', asText(d.dropoffCode)),
+    ...optional('claimedAt', asNumber(d.claimedAt)),
+    ...optional('sellerDropoffDeadline', asNumber(d.sellerDropoffDeadline)),
+    ...optional('buyerPickupDeadline', asNumber(d.buyerPickupDeadline)),
+    hiddenByBuyer: asBoolean(d.hiddenByBuyer) ?? false,
+    hiddenBySeller: asBoolean(d.hiddenBySeller) ?? false,
+    ...optional('fulfillmentMethod', asText(d.fulfillmentMethod)),
+    pickupLocation: asText(d.pickupLocation) ?? null,
+    deliveryFee: asNumber(d.deliveryFee) ?? 0,
+    deliveryRequested: asBoolean(d.deliveryRequested) ?? false,
+    createdAt: asStored(d.createdAt),
+    updatedAt: asStored(d.updatedAt),
+    // Only a numeric createdAt takes part: a text one would otherwise be concatenated.
+    expiresAt: asNumber(d.expiresAt) ?? (createdAt === undefined ? NaN : createdAt + REQUEST_EXPIRY_MS),
+    ...optional('dropoffStartedAt', asNumber(d.dropoffStartedAt)),
+    ...optional('droppedOffAt', asNumber(d.droppedOffAt)),
+    ...optional('completedAt', asNumber(d.completedAt)),
+    ...optional('deliveryComment', asText(d.deliveryComment)),
+    ...optional('estimatedDropOffAt', asNumber(d.estimatedDropOffAt)),
+    ...optional('estimatedReadyAt', asNumber(d.estimatedReadyAt)),
+  };
+}
+
+/** Tolerates a missing or malformed document: an absent one reads as all defaults. */
+export function toPickupLocation(id: string, data: unknown): PickupLocation {
+  const d = fieldsOf(data);
+  const createdAt = asNumber(d.createdAt) ?? 0;
+  return {
+    id,
+    name: asText(d.name) ?? '',
+    address: asText(d.address) ?? '',
+    googleMapsUrl: asNonEmptyText(d.googleMapsUrl) ?? null,
+    description: asText(d.description) ?? '',
+    imageUrl: asNonEmptyText(d.imageUrl) ?? null,
+    ...optional('latitude', asNumber(d.latitude)),
+    ...optional('longitude', asNumber(d.longitude)),
+    // Stations written before the flag existed are offered; any stored value but true withdraws one.
+    active: d.active === undefined || d.active === null ? true : d.active === true,
+    createdAt,
+    updatedAt: asNumber(d.updatedAt) ?? createdAt,
+  };
+}
+
+const NOTIFICATION_DATA_KEYS = ['transactionId', 'bookId', 'bookTitle', 'buyerName'] as const;
+
+function toNotificationData(value: unknown): NotificationData | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const stored = value as Fields;
+  const result: NotificationData = {};
+  for (const key of NOTIFICATION_DATA_KEYS) {
+    const text = asText(stored[key]);
+    if (text !== undefined) result[key] = text;
+  }
+  return Object.keys(result).length > 0 ? result : undefined;
+}
+
+export function toNotification(id: string, data: unknown): Notification {
+  const d = fieldsOf(data);
+  return {
+    id,
+    userId: asStored(d.userId),
+    type: asStored(d.type),
+    title: asStored(d.title),
+    message: asStored(d.message),
+    // Unread exactly when the stored flag is false or missing: the documents that marking all
+    // read selects, so an odd stored value can never leave the unread count stuck.
+    read: d.read === undefined || d.read === null ? false : d.read !== false,
+    createdAt: asStored(d.createdAt),
+    ...optional('data', toNotificationData(d.data)),
+  };
+}
