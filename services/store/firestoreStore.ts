@@ -1,0 +1,248 @@
+/**
+ * The production DocumentStore: the eight store operations on `firebase/firestore/lite`.
+ * Input is checked by the same rules as the memory store's, and what comes back is plain JS
+ * (a Firestore timestamp written by another tool comes out as epoch milliseconds).
+ */
+import {
+  Timestamp,
+  addDoc,
+  collection as collectionRef,
+  doc,
+  getDoc,
+  getDocs,
+  query,
+  runTransaction,
+  setDoc,
+  updateDoc,
+  where,
+  writeBatch,
+  type DocumentSnapshot,
+  type Firestore,
+  type FirestoreError,
+  type QuerySnapshot,
+  type Transaction,
+} from 'firebase/firestore/lite';
+
+import {
+  DocumentNotFoundError,
+  type DocumentData,
+  type DocumentStore,
+  type StoreTransaction,
+  type StoredDocument,
+} from './DocumentStore';
+import {
+  checkPathSegment,
+  copyDocumentData,
+  copyQueryValue,
+  isFieldMap,
+  parseFieldPath,
+  parseUpdateData,
+} from './values';
+
+export interface FirestoreStoreOptions {
+  /** Attempts a contended transaction gets before it fails; the SDK's default is 5. */
+  maxTransactionAttempts?: number;
+}
+
+function fromFirestoreValue(value: unknown, path: string): unknown {
+  if (
+    value === null ||
+    typeof value === 'string' ||
+    typeof value === 'boolean' ||
+    typeof value === 'number'
+  ) {
+    return value;
+  }
+  if (Array.isArray(value)) return value.map((item, index) => fromFirestoreValue(item, `${path}[${index}]`));
+  if (value instanceof Timestamp) return value.toMillis();
+  if (isFieldMap(value)) return fromFirestoreData(value, path);
+  throw new Error(`Field "${path}" holds a value of a type this app does not store`);
+}
+
+function fromFirestoreData(data: Record<string, unknown>, parentPath = ''): DocumentData {
+  const plain: DocumentData = {};
+  for (const [name, value] of Object.entries(data)) {
+    plain[name] = fromFirestoreValue(value, parentPath ? `${parentPath}.${name}` : name);
+  }
+  return plain;
+}
+
+function snapshotData(snapshot: DocumentSnapshot): DocumentData | null {
+  return snapshot.exists() ? fromFirestoreData(snapshot.data()) : null;
+}
+
+function storedDocuments(snapshot: QuerySnapshot): StoredDocument[] {
+  return snapshot.docs.map((document) => ({ id: document.id, data: fromFirestoreData(document.data()) }));
+}
+
+/** The SDK's error code; FirestoreError instances fail `instanceof`, so they are told apart by name as the SDK does. */
+export function firestoreErrorCode(error: unknown): string | undefined {
+  if (!(error instanceof Error) || error.name !== 'FirebaseError') return undefined;
+  const { code } = error as Partial<FirestoreError>;
+  return typeof code === 'string' ? code : undefined;
+}
+
+function isNotFound(error: unknown): boolean {
+  return firestoreErrorCode(error) === 'not-found';
+}
+
+function checkDocumentPath(collection: string, id: string): void {
+  checkPathSegment('collection name', collection);
+  checkPathSegment('document id', id);
+}
+
+/**
+ * Wraps one attempt's SDK transaction with the rules both stores share: reads before writes, and an
+ * update of a document read as missing fails. Either misuse fails the attempt even if the body
+ * catches the error it was given.
+ */
+class AdapterTransaction implements StoreTransaction {
+  private readonly readAsMissing = new Set<string>();
+  private readonly writtenKeys = new Set<string>();
+  private misuse: Error | null = null;
+
+  constructor(
+    private readonly db: Firestore,
+    private readonly sdkTransaction: Transaction,
+  ) {}
+
+  async get(collection: string, id: string): Promise<DocumentData | null> {
+    checkDocumentPath(collection, id);
+    if (this.writtenKeys.size > 0) {
+      this.misuse ??= new Error('Transactions require all reads to be executed before all writes');
+      throw this.misuse;
+    }
+    const data = snapshotData(await this.sdkTransaction.get(doc(this.db, collection, id)));
+    if (data === null) this.readAsMissing.add(`${collection}/${id}`);
+    return data;
+  }
+
+  set(collection: string, id: string, data: DocumentData): void {
+    checkDocumentPath(collection, id);
+    this.sdkTransaction.set(doc(this.db, collection, id), copyDocumentData(data));
+    this.writtenKeys.add(`${collection}/${id}`);
+  }
+
+  update(collection: string, id: string, data: DocumentData): void {
+    checkDocumentPath(collection, id);
+    parseUpdateData(data);
+    const key = `${collection}/${id}`;
+    if (this.readAsMissing.has(key) && !this.writtenKeys.has(key)) {
+      this.misuse ??= DocumentNotFoundError.forDocument(collection, id);
+    } else {
+      this.sdkTransaction.update(doc(this.db, collection, id), data);
+    }
+    this.writtenKeys.add(key);
+  }
+
+  /** Throws the misuse, if any, before the SDK commits. */
+  finish(): void {
+    if (this.misuse) throw this.misuse;
+  }
+}
+
+export function createFirestoreStore(db: Firestore, options: FirestoreStoreOptions = {}): DocumentStore {
+  const transactionOptions =
+    options.maxTransactionAttempts === undefined
+      ? undefined
+      : { maxAttempts: options.maxTransactionAttempts };
+
+  return {
+    async get(collection, id) {
+      checkDocumentPath(collection, id);
+      return snapshotData(await getDoc(doc(db, collection, id)));
+    },
+
+    newId(collection) {
+      checkPathSegment('collection name', collection);
+      return doc(collectionRef(db, collection)).id;
+    },
+
+    async add(collection, data) {
+      checkPathSegment('collection name', collection);
+      const reference = await addDoc(collectionRef(db, collection), copyDocumentData(data));
+      return reference.id;
+    },
+
+    async set(collection, id, data) {
+      checkDocumentPath(collection, id);
+      await setDoc(doc(db, collection, id), copyDocumentData(data));
+    },
+
+    async update(collection, id, data) {
+      checkDocumentPath(collection, id);
+      parseUpdateData(data);
+      try {
+        await updateDoc(doc(db, collection, id), data);
+      } catch (error) {
+        throw isNotFound(error) ? DocumentNotFoundError.forDocument(collection, id) : error;
+      }
+    },
+
+    async whereEqual(collection, field, value) {
+      checkPathSegment('collection name', collection);
+      parseFieldPath(field);
+      const matching = query(collectionRef(db, collection), where(field, '==', copyQueryValue(value)));
+      return storedDocuments(await getDocs(matching));
+    },
+
+    async getAll(collection) {
+      checkPathSegment('collection name', collection);
+      return storedDocuments(await getDocs(collectionRef(db, collection)));
+    },
+
+    async batch(writes) {
+      const batch = writeBatch(db);
+      for (const write of writes) {
+        checkDocumentPath(write.collection, write.id);
+        const reference = doc(db, write.collection, write.id);
+        if (write.kind === 'set') {
+          batch.set(reference, copyDocumentData(write.data));
+        } else {
+          parseUpdateData(write.data);
+          batch.update(reference, write.data);
+        }
+      }
+      if (writes.length === 0) return;
+      try {
+        await batch.commit();
+      } catch (error) {
+        if (!isNotFound(error)) throw error;
+        throw new DocumentNotFoundError(
+          'A document updated by the batch does not exist; nothing was written',
+        );
+      }
+    },
+
+    async runTransaction<T>(body: (tx: StoreTransaction) => Promise<T>): Promise<T> {
+      // Errors raised by the body reach the caller unchanged; only the SDK's commit errors are translated.
+      let bodyError: { error: unknown } | null = null;
+      try {
+        return await runTransaction(
+          db,
+          async (sdkTransaction) => {
+            bodyError = null;
+            const tx = new AdapterTransaction(db, sdkTransaction);
+            try {
+              const result = await body(tx);
+              tx.finish();
+              return result;
+            } catch (error) {
+              bodyError = { error };
+              throw error;
+            }
+          },
+          transactionOptions,
+        );
+      } catch (error) {
+        const raisedByBody = (bodyError as { error: unknown } | null)?.error === error;
+        if (!raisedByBody && isNotFound(error)) {
+          throw new DocumentNotFoundError(
+            'A document updated by the transaction does not exist; nothing was written',
+          );
+        }
+        throw error;
+      }
+    },
+  };
+}

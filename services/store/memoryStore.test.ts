@@ -1,0 +1,4 @@
+import { describeDocumentStoreContract } from './documentStoreContract';
+import { createMemoryStore } from './memoryStore';
+
+describeDocumentStoreContract('memory store', createMemoryStore);
