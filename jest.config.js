@@ -13,6 +13,7 @@ const esModulesToTransform = [
   '@react-navigation',
   '@sentry/react-native',
   'native-base',
+  'standard-navigation',
   'firebase',
   '@firebase',
 ].join('|');
