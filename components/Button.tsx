@@ -1,49 +1,113 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
+import type { ReactNode, Ref } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { radii, spacing, useThemedStyles, type Palette } from '../theme';
+import { PressableScale } from './PressableScale';
+
+export type ButtonVariant = 'primary' | 'secondary' | 'outline' | 'ghost' | 'danger' | 'dangerGhost';
+export type ButtonSize = 'sm' | 'md' | 'lg';
 
 export interface ButtonProps {
-  title: string;
-  onPress: () => void;
+  label: string;
+  onPress?: () => void;
+  variant?: ButtonVariant;
+  size?: ButtonSize;
+  /** Busy: shows a spinner and ignores presses, at full colour. */
   loading?: boolean;
+  /** Dimmed and ignores presses. */
   disabled?: boolean;
+  /** Drawn before the label, e.g. an Ionicons glyph. */
+  icon?: ReactNode;
+  style?: StyleProp<ViewStyle>;
   accessibilityLabel?: string;
   testID?: string;
+  /** The pressable element, e.g. to move keyboard focus onto it. */
+  ref?: Ref<View>;
 }
 
-/** A primary action; busy (spinner, not pressable) while `loading`. */
+const SIZES: Record<
+  ButtonSize,
+  { height: number; fontSize: number; paddingHorizontal: number; radius: number }
+> = {
+  sm: { height: 38, fontSize: 13, paddingHorizontal: spacing.md, radius: radii.sm },
+  md: { height: 48, fontSize: 15, paddingHorizontal: spacing.lg, radius: radii.md },
+  lg: { height: 54, fontSize: 16, paddingHorizontal: spacing.lg, radius: radii.md },
+};
+
+const createStyles = (colors: Palette) => {
+  const variants: Record<ButtonVariant, { fill: string; label: string; border?: string }> = {
+    primary: { fill: colors.brand, label: colors.onBrand },
+    secondary: { fill: colors.primarySoft, label: colors.primary },
+    outline: { fill: colors.surface, label: colors.text, border: colors.border },
+    ghost: { fill: 'transparent', label: colors.primary },
+    danger: { fill: colors.danger, label: colors.onPrimary },
+    dangerGhost: { fill: colors.surface, label: colors.danger, border: colors.danger },
+  };
+  return {
+    variants,
+    sheet: StyleSheet.create({
+      base: {
+        flexDirection: 'row',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: spacing.sm,
+      },
+      dimmed: { opacity: 0.45 },
+      label: { fontWeight: '700', letterSpacing: 0.1, textAlign: 'center', flexShrink: 1 },
+      icon: { alignItems: 'center', justifyContent: 'center' },
+    }),
+  };
+};
+
 export function Button({
-  title,
+  label,
   onPress,
+  variant = 'primary',
+  size = 'md',
   loading = false,
   disabled = false,
+  icon,
+  style,
   accessibilityLabel,
   testID,
+  ref,
 }: ButtonProps) {
-  const inactive = loading || disabled;
+  const { variants, sheet } = useThemedStyles(createStyles);
+  const look = variants[variant];
+  const dims = SIZES[size];
+
   return (
-    <Pressable
+    <PressableScale
+      ref={ref}
       accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel ?? title}
-      accessibilityState={{ disabled: inactive, busy: loading }}
-      disabled={inactive}
+      accessibilityLabel={accessibilityLabel ?? label}
+      accessibilityState={{ disabled: disabled || loading, busy: loading }}
+      disabled={disabled || loading}
       onPress={onPress}
       testID={testID}
-      style={({ pressed }) => [styles.button, inactive && styles.inactive, pressed && styles.pressed]}
+      style={[
+        sheet.base,
+        {
+          height: dims.height,
+          paddingHorizontal: dims.paddingHorizontal,
+          borderRadius: dims.radius,
+          backgroundColor: look.fill,
+        },
+        look.border !== undefined && { borderWidth: 1, borderColor: look.border },
+        disabled && sheet.dimmed,
+        style,
+      ]}
     >
-      {loading ? <ActivityIndicator color="#FFFFFF" /> : <Text style={styles.title}>{title}</Text>}
-    </Pressable>
+      {loading ? (
+        <ActivityIndicator size="small" color={look.label} />
+      ) : (
+        <>
+          {icon != null && <View style={sheet.icon}>{icon}</View>}
+          <Text numberOfLines={1} style={[sheet.label, { fontSize: dims.fontSize, color: look.label }]}>
+            {label}
+          </Text>
+        </>
+      )}
+    </PressableScale>
   );
 }
-
-const styles = StyleSheet.create({
-  button: {
-    minHeight: 48,
-    paddingHorizontal: 20,
-    borderRadius: 14,
-    backgroundColor: '#2F6B4F',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  inactive: { opacity: 0.55 },
-  pressed: { opacity: 0.85 },
-  title: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
-});

@@ -1,0 +1,119 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import {
+  DEFAULT_THEME_MODE,
+  PALETTES,
+  makeShadows,
+  makeTypography,
+  type Palette,
+  type Shadows,
+  type ThemeMode,
+  type Typography,
+} from './tokens';
+
+export const THEME_MODE_STORAGE_KEY = 'shelvio.themeMode';
+
+export interface Theme {
+  mode: ThemeMode;
+  colors: Palette;
+  shadows: Shadows;
+  typography: Typography;
+  /** Makes `mode` current and stores it on the device. */
+  setMode: (mode: ThemeMode) => void;
+  /** Switches between light and dark and stores the result. */
+  toggleMode: () => void;
+}
+
+function buildTheme(mode: ThemeMode, setMode: Theme['setMode'], toggleMode: Theme['toggleMode']): Theme {
+  const colors = PALETTES[mode];
+  return {
+    mode,
+    colors,
+    shadows: makeShadows(colors),
+    typography: makeTypography(colors),
+    setMode,
+    toggleMode,
+  };
+}
+
+const doNothing = () => {};
+
+// Outside a provider (tests, isolated previews) components still get the default look.
+const ThemeContext = createContext<Theme>(buildTheme(DEFAULT_THEME_MODE, doNothing, doNothing));
+
+function parseStoredMode(stored: string | null): ThemeMode {
+  return stored === 'light' || stored === 'dark' ? stored : DEFAULT_THEME_MODE;
+}
+
+function storeMode(mode: ThemeMode) {
+  // A failed write leaves the mode switched for this run only.
+  try {
+    AsyncStorage.setItem(THEME_MODE_STORAGE_KEY, mode).catch(doNothing);
+  } catch {
+    // Storage unavailable: same as a failed write.
+  }
+}
+
+export function ThemeProvider({ children }: { children: ReactNode }) {
+  const [mode, setModeState] = useState<ThemeMode>(DEFAULT_THEME_MODE);
+  const [ready, setReady] = useState(false);
+  // Nothing is written until the user first switches.
+  const [chosenByUser, setChosenByUser] = useState(false);
+
+  useEffect(() => {
+    let active = true;
+    const settle = (stored: ThemeMode) => {
+      if (!active) return;
+      setModeState(stored);
+      setReady(true);
+    };
+    Promise.resolve()
+      .then(() => AsyncStorage.getItem(THEME_MODE_STORAGE_KEY))
+      .then(
+        (stored) => settle(parseStoredMode(stored)),
+        () => settle(DEFAULT_THEME_MODE),
+      );
+    return () => {
+      active = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (chosenByUser) storeMode(mode);
+  }, [mode, chosenByUser]);
+
+  const setMode = useCallback((next: ThemeMode) => {
+    setModeState(next);
+    setChosenByUser(true);
+  }, []);
+
+  const toggleMode = useCallback(() => {
+    setModeState((current) => (current !== 'light' ? 'light' : 'dark'));
+    setChosenByUser(true);
+  }, []);
+
+  const theme = useMemo(() => buildTheme(mode, setMode, toggleMode), [mode, setMode, toggleMode]);
+
+  if (!ready) {
+    // The app inside is created only once the stored mode is known.
+    return <View style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.background }]} />;
+  }
+  return <ThemeContext.Provider value={theme}>{children}</ThemeContext.Provider>;
+}
+
+export function useTheme(): Theme {
+  return useContext(ThemeContext);
+}
+
+export type StyleFactory<T> = (colors: Palette, shadows: Shadows, typography: Typography) => T;
+
+/**
+ * Runs a style factory against the current theme, again only when the theme changes.
+ * Define the factory once at module level so it keeps its identity between renders.
+ */
+export function useThemedStyles<T>(factory: StyleFactory<T>): T {
+  const { colors, shadows, typography } = useTheme();
+  return useMemo(() => factory(colors, shadows, typography), [factory, colors, shadows, typography]);
+}
