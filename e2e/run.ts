@@ -1,11 +1,13 @@
 /**
- * Browser journeys: exports the web app, serves it on a free loopback port and runs every
- * `e2e/journeys/*.journey.ts` with Node's test runner, driving Debian's Chromium.
+ * Browser journeys: starts the local backend on free ports, exports the web app with its settings
+ * pointing there, serves it on a free loopback port and runs every `e2e/journeys/*.journey.ts`
+ * with Node's test runner, driving Debian's Chromium.
  */
 import { spawn } from 'node:child_process';
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { startLocalBackend, type LocalBackend } from '../backend/testing/localBackend';
 import { findChromium } from './support/chromium';
 import { serveStatic } from './support/staticServer';
 
@@ -29,11 +31,38 @@ async function main(): Promise<number> {
     return 1;
   }
 
+  console.log('Starting the local backend…');
+  const backend = await startLocalBackend();
+  try {
+    return await exportAndRunJourneys(backend);
+  } finally {
+    await backend.stop();
+  }
+}
+
+async function exportAndRunJourneys(backend: LocalBackend): Promise<number> {
+  const { firestore, auth, imageHost } = backend;
+  if (!auth || !imageHost) throw new Error('The journeys need the whole local backend.');
   const appEnv: NodeJS.ProcessEnv = {
     ...process.env,
     CI: '1',
     EXPO_OFFLINE: '1',
     EXPO_NO_TELEMETRY: '1',
+    EXPO_PUBLIC_USE_EMULATORS: 'true',
+    EXPO_PUBLIC_FIREBASE_PROJECT_ID: backend.projectId,
+    EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: firestore.host,
+    EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT: String(firestore.port),
+    EXPO_PUBLIC_AUTH_EMULATOR_URL: auth.origin,
+    EXPO_PUBLIC_CLOUDINARY_UPLOAD_ORIGIN: imageHost.origin,
+    EXPO_PUBLIC_CLOUDINARY_CLOUD_NAME: imageHost.cloudName,
+    EXPO_PUBLIC_CLOUDINARY_UPLOAD_PRESET: imageHost.uploadPreset,
+    // The journeys reach the backend directly too (to seed accounts, read documents).
+    E2E_BACKEND: JSON.stringify({
+      projectId: backend.projectId,
+      firestore,
+      auth,
+      imageHost,
+    }),
   };
 
   rmSync(exportDir, { recursive: true, force: true });

@@ -14,6 +14,20 @@ export function appOrigin(): string {
   return origin;
 }
 
+/** Where the journey runner started the local backend. */
+export interface JourneyBackend {
+  projectId: string;
+  firestore: { host: string; port: number; origin: string };
+  auth: { origin: string; port: number };
+  imageHost: { origin: string; cloudName: string; uploadPreset: string };
+}
+
+export function journeyBackend(): JourneyBackend {
+  const described = process.env.E2E_BACKEND;
+  if (!described) throw new Error('E2E_BACKEND is not set; run journeys through `npm run test:e2e`.');
+  return JSON.parse(described) as JourneyBackend;
+}
+
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs() });
 }

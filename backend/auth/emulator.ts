@@ -1,0 +1,314 @@
+/**
+ * Runs the Firebase Auth emulator from firebase-tools as a child process, with its accounts kept
+ * in the data folder between runs (imported at start, exported on a clean stop), plus a few REST
+ * helpers against the emulator for seeding and tests.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import { assertPortFree, findFreePort } from './ports';
+
+export interface AuthEmulatorOptions {
+  dataDir: string;
+  port: number;
+  projectId: string;
+  host?: string;
+  /** How long to wait for "ready"; a cold start takes a few seconds. */
+  startTimeoutMs?: number;
+  /** How long a clean stop (which writes the export) may take before the process is killed. */
+  stopTimeoutMs?: number;
+}
+
+export interface AuthEmulatorExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+export interface AuthEmulator {
+  port: number;
+  origin: string;
+  /** Settles when the emulator process ends, whether through stop() or on its own. */
+  exited: Promise<AuthEmulatorExit>;
+  stop(): Promise<void>;
+}
+
+const PROJECT_ID_PATTERN = /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/;
+const EXPORT_METADATA_FILE = 'firebase-export-metadata.json';
+const READY_MESSAGE = 'All emulators ready';
+const OUTPUT_TAIL_LINES = 40;
+
+/** Where the emulator keeps its accounts under a data folder. */
+export function authExportDir(dataDir: string): string {
+  return path.resolve(dataDir, 'auth', 'export');
+}
+
+export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<AuthEmulator> {
+  const { port, projectId } = options;
+  const host = options.host ?? '127.0.0.1';
+  if (!PROJECT_ID_PATTERN.test(projectId)) {
+    throw new Error(`"${projectId}" is not a valid Firebase project id (lowercase letters, digits and "-")`);
+  }
+  if (!Number.isInteger(port) || port <= 0 || port > 65535)
+    throw new Error(`Auth emulator port ${port} is invalid`);
+  await assertPortFree(port, host, 'AUTH_PORT');
+
+  const exportDir = authExportDir(options.dataDir);
+  // The CLI writes firebase-debug.log and its export scratch folders into its working folder, and
+  // its hub locator file into the temp folder; both live here so that runs never share them.
+  const runDir = path.resolve(options.dataDir, 'auth', 'run');
+  const tempDir = path.join(runDir, 'tmp');
+  const configHome = path.join(runDir, 'config');
+  await Promise.all([tempDir, configHome].map((dir) => fs.mkdir(dir, { recursive: true })));
+  // The CLI also runs a hub and a logging endpoint. Left to themselves they probe 4400/4500, and
+  // two emulators starting at the same moment can both pick the same port (one of them then dies),
+  // so each run gets its own free ports.
+  const [hubPort, loggingPort] = await distinctFreePorts(host, port);
+  const firebaseConfig = {
+    emulators: {
+      auth: { host, port },
+      hub: { host, port: hubPort },
+      logging: { host, port: loggingPort },
+      ui: { enabled: false },
+      singleProjectMode: true,
+    },
+  };
+  await fs.writeFile(path.join(runDir, 'firebase.json'), JSON.stringify(firebaseConfig, null, 2));
+
+  const args = [firebaseCli(), 'emulators:start', '--only', 'auth', '--project', projectId];
+  if (existsSync(path.join(exportDir, EXPORT_METADATA_FILE))) args.push('--import', exportDir);
+  args.push('--export-on-exit', exportDir);
+
+  const child = spawn(process.execPath, args, {
+    cwd: runDir,
+    // Its own process group: a Ctrl-C in the terminal reaches only our process, which then stops
+    // the emulator once. A second SIGINT would make the CLI quit without writing the export.
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      CI: '1', // skips the message-of-the-day fetch
+      NO_UPDATE_NOTIFIER: '1',
+      TMPDIR: tempDir,
+      // An empty CLI config: no stored login, no usage reporting consent.
+      XDG_CONFIG_HOME: configHome,
+    },
+  });
+
+  const output = collectOutput(child);
+  const exited = new Promise<AuthEmulatorExit>((resolve) => {
+    child.once('exit', (code, signal) => resolve({ code, signal }));
+  });
+  // Never leave an emulator behind when this process ends without calling stop().
+  const killOnExit = () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  };
+  process.once('exit', killOnExit);
+  void exited.then(() => process.off('exit', killOnExit));
+
+  const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const startTimeoutMs = options.startTimeoutMs ?? 60_000;
+  try {
+    await waitUntilReady({ origin, projectId, output, exited, timeoutMs: startTimeoutMs });
+  } catch (error) {
+    killOnExit();
+    await exited;
+    throw new Error(`Auth emulator did not start: ${(error as Error).message}\n${output.tail()}`);
+  }
+
+  let stopping: Promise<void> | null = null;
+  const stop = () => {
+    stopping ??= stopProcess(child, exited, options.stopTimeoutMs ?? 30_000, output);
+    return stopping;
+  };
+  return { port, origin, exited, stop };
+}
+
+async function distinctFreePorts(host: string, taken: number): Promise<[number, number]> {
+  const ports = new Set<number>([taken]);
+  while (ports.size < 3) ports.add(await findFreePort(host));
+  const [, hub, logging] = [...ports];
+  return [hub, logging];
+}
+
+function firebaseCli(): string {
+  return require.resolve('firebase-tools/lib/bin/firebase.js');
+}
+
+interface OutputCollector {
+  sawReady(): boolean;
+  tail(): string;
+}
+
+function collectOutput(child: ChildProcess): OutputCollector {
+  const lines: string[] = [];
+  let ready = false;
+  const onData = (chunk: Buffer) => {
+    for (const line of chunk.toString('utf8').split(/\r?\n/)) {
+      if (!line.trim()) continue;
+      if (line.includes(READY_MESSAGE)) ready = true;
+      lines.push(line);
+      if (lines.length > OUTPUT_TAIL_LINES) lines.shift();
+    }
+  };
+  child.stdout?.on('data', onData);
+  child.stderr?.on('data', onData);
+  return {
+    sawReady: () => ready,
+    tail: () => lines.map((line) => `  | ${line}`).join('\n'),
+  };
+}
+
+/**
+ * Ready means the CLI has announced it (imports are done by then) and the REST API answers.
+ */
+async function waitUntilReady(args: {
+  origin: string;
+  projectId: string;
+  output: OutputCollector;
+  exited: Promise<AuthEmulatorExit>;
+  timeoutMs: number;
+}): Promise<void> {
+  let exit: AuthEmulatorExit | null = null;
+  void args.exited.then((value) => (exit = value));
+  const deadline = Date.now() + args.timeoutMs;
+  const configUrl = `${args.origin}/emulator/v1/projects/${args.projectId}/config`;
+  while (Date.now() < deadline) {
+    if (exit) throw new Error(`the process ended (${describeExit(exit)})`);
+    if (args.output.sawReady()) {
+      try {
+        const response = await fetch(configUrl, { signal: AbortSignal.timeout(2000) });
+        await response.arrayBuffer();
+        if (response.ok) return;
+      } catch {
+        // not listening yet
+      }
+    }
+    await delay(150);
+  }
+  throw new Error(`no answer from ${configUrl} within ${Math.round(args.timeoutMs / 1000)} s`);
+}
+
+async function stopProcess(
+  child: ChildProcess,
+  exited: Promise<AuthEmulatorExit>,
+  timeoutMs: number,
+  output: OutputCollector,
+): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill('SIGINT');
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), timeoutMs);
+  });
+  const result = await Promise.race([exited, timedOut]);
+  clearTimeout(timer);
+  if (result) {
+    if (result.code !== 0) {
+      throw new Error(
+        `Auth emulator stopped with ${describeExit(result)}; its export may be missing\n${output.tail()}`,
+      );
+    }
+    return;
+  }
+  child.kill('SIGKILL');
+  await exited;
+  throw new Error(
+    `Auth emulator did not stop within ${Math.round(timeoutMs / 1000)} s and was killed; ` +
+      `accounts created since the last start may be lost\n${output.tail()}`,
+  );
+}
+
+function describeExit({ code, signal }: AuthEmulatorExit): string {
+  return signal ? `signal ${signal}` : `exit code ${code}`;
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+// ---------------------------------------------------------------------------------------------
+// REST helpers (the emulator's documented Identity Toolkit and emulator-only endpoints)
+// ---------------------------------------------------------------------------------------------
+
+export interface CreatedAuthUser {
+  uid: string;
+  idToken: string;
+}
+
+/** Signs up an email/password account, as the app's sign-up screen would. */
+export async function createAuthUser(
+  origin: string,
+  projectId: string,
+  email: string,
+  password: string,
+  displayName?: string,
+): Promise<CreatedAuthUser> {
+  const body = await callEmulator<{ localId: string; idToken: string }>(
+    `${origin}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=any`,
+    {
+      method: 'POST',
+      body: { email, password, returnSecureToken: true, ...(displayName ? { displayName } : {}) },
+    },
+  );
+  // An API key addresses the emulator's own project; catch a caller that expects another one.
+  const audience = tokenAudience(body.idToken);
+  if (audience !== projectId) {
+    throw new Error(`The Auth emulator at ${origin} serves project "${audience}", not "${projectId}"`);
+  }
+  return { uid: body.localId, idToken: body.idToken };
+}
+
+/** Replaces the custom claims of an account; they appear in ID tokens issued afterwards. */
+export async function setCustomClaims(
+  origin: string,
+  projectId: string,
+  uid: string,
+  claims: Record<string, unknown>,
+): Promise<void> {
+  await callEmulator(`${origin}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:update`, {
+    method: 'POST',
+    admin: true,
+    body: { localId: uid, customAttributes: JSON.stringify(claims) },
+  });
+}
+
+/** Deletes every account of the project. */
+export async function clearAuthUsers(origin: string, projectId: string): Promise<void> {
+  await callEmulator(`${origin}/emulator/v1/projects/${projectId}/accounts`, { method: 'DELETE' });
+}
+
+async function callEmulator<T = unknown>(
+  url: string,
+  request: { method: 'POST' | 'DELETE'; body?: unknown; admin?: boolean },
+): Promise<T> {
+  const headers: Record<string, string> = {};
+  if (request.body !== undefined) headers['Content-Type'] = 'application/json';
+  // The emulator accepts "owner" as an admin credential; it means nothing outside the emulator.
+  if (request.admin) headers.Authorization = 'Bearer owner';
+  const response = await fetch(url, {
+    method: request.method,
+    headers,
+    ...(request.body !== undefined ? { body: JSON.stringify(request.body) } : {}),
+  });
+  const text = await response.text();
+  if (!response.ok) {
+    throw new Error(
+      `Auth emulator ${request.method} ${new URL(url).pathname} failed (${response.status}): ${text}`,
+    );
+  }
+  return (text ? JSON.parse(text) : {}) as T;
+}
+
+function tokenAudience(idToken: string): string | undefined {
+  try {
+    const payload: unknown = JSON.parse(
+      Buffer.from(idToken.split('.')[1] ?? '', 'base64url').toString('utf8'),
+    );
+    return typeof payload === 'object' && payload !== null && 'aud' in payload
+      ? String(payload.aud)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}

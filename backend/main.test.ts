@@ -1,0 +1,110 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { findFreePort } from './auth/ports';
+
+const REPO_ROOT = path.resolve(__dirname, '..');
+const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
+const PROJECT_ID = 'demo-shelvio-test';
+
+interface RunningMain {
+  child: ChildProcess;
+  output: () => string;
+  exit: Promise<number | null>;
+}
+
+function runMain(env: Record<string, string>): RunningMain {
+  const child = spawn(TSX, [path.join(REPO_ROOT, 'backend', 'main.ts')], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, EXPO_PUBLIC_FIREBASE_PROJECT_ID: PROJECT_ID, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, output: () => output, exit };
+}
+
+async function waitForOutput(run: RunningMain, pattern: RegExp, timeoutMs = 45_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let exited = false;
+  void run.exit.then(() => (exited = true));
+  while (!pattern.test(run.output())) {
+    if (exited || Date.now() > deadline) throw new Error(`no ${pattern} in the output:\n${run.output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+let dataDir: string;
+
+beforeEach(async () => {
+  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'backend-main-test-'));
+});
+
+afterEach(async () => {
+  await fs.rm(dataDir, { recursive: true, force: true });
+});
+
+it('starts all three, reports ready once, and stops cleanly on SIGTERM', async () => {
+  const [firestorePort, authPort, imagePort] = [
+    await findFreePort(),
+    await findFreePort(),
+    await findFreePort(),
+  ];
+  const run = runMain({
+    SHELVIO_DATA_DIR: dataDir,
+    FIRESTORE_PORT: String(firestorePort),
+    AUTH_PORT: String(authPort),
+    IMAGEHOST_PORT: String(imagePort),
+  });
+  try {
+    await waitForOutput(run, /backend ready.*\n/);
+    const readyLines = run
+      .output()
+      .split('\n')
+      .filter((line) => line.includes('backend ready'));
+    expect(readyLines).toEqual([
+      `backend ready — firestore http://127.0.0.1:${firestorePort} · auth http://127.0.0.1:${authPort} · images http://127.0.0.1:${imagePort}`,
+    ]);
+
+    const authConfig = await fetch(`http://127.0.0.1:${authPort}/emulator/v1/projects/${PROJECT_ID}/config`);
+    expect(authConfig.status).toBe(200);
+    const preflight = await fetch(`http://127.0.0.1:${imagePort}/v1_1/shelvio-local/image/upload`, {
+      method: 'OPTIONS',
+    });
+    expect(preflight.status).toBe(204);
+
+    run.child.kill('SIGTERM');
+    expect(await run.exit).toBe(0);
+    // The auth accounts were exported on the way out.
+    await expect(
+      fs.stat(path.join(dataDir, 'auth', 'export', 'firebase-export-metadata.json')),
+    ).resolves.toBeTruthy();
+  } finally {
+    run.child.kill('SIGKILL');
+  }
+});
+
+it('exits non-zero naming the setting when a port is taken', async () => {
+  const blocker = net.createServer();
+  await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+  const { port } = blocker.address() as net.AddressInfo;
+  const run = runMain({
+    SHELVIO_DATA_DIR: dataDir,
+    FIRESTORE_PORT: String(await findFreePort()),
+    AUTH_PORT: String(await findFreePort()),
+    IMAGEHOST_PORT: String(port),
+  });
+  try {
+    expect(await run.exit).toBe(1);
+    expect(run.output()).toContain(`port ${port} is in use — stop the other process or set IMAGEHOST_PORT`);
+    expect(run.output()).not.toContain('backend ready');
+  } finally {
+    run.child.kill('SIGKILL');
+    blocker.close();
+  }
+});

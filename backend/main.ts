@@ -1,0 +1,217 @@
+/**
+ * `npm run backend`: the whole local backend in the foreground — document server, Auth emulator and
+ * image host — on the ports and data folder given by settings. Prints one "backend ready" line once
+ * everything accepts requests; Ctrl-C (SIGINT) or SIGTERM stops all three cleanly.
+ */
+import path from 'node:path';
+
+import { appConfig } from '../config';
+import { startAuthEmulator } from './auth/emulator';
+import { assertPortFree } from './auth/ports';
+import { startFirestoreServer } from './firestore/server';
+import { startImageHost } from './imagehost/server';
+import { seedIfEmpty } from './seed';
+
+export interface BackendSettings {
+  dataDir: string;
+  host: string;
+  firestorePort: number;
+  authPort: number;
+  imageHostPort: number;
+  /** Origin put into image URLs when clients reach the image host under another address. */
+  imageHostPublicOrigin: string | undefined;
+  projectId: string;
+  cloudName: string;
+  uploadPreset: string;
+}
+
+/** Where each running part can be reached; handed to the after-ready hooks. */
+export interface RunningBackend {
+  settings: BackendSettings;
+  firestore: { host: string; port: number; origin: string };
+  auth: { port: number; origin: string };
+  imageHost: { port: number; origin: string; cloudName: string; uploadPreset: string };
+}
+
+/** Work that needs the running backend; may return a function that undoes it on shutdown. */
+export type AfterReadyHook = (backend: RunningBackend) => Promise<(() => Promise<void>) | void>;
+
+/**
+ * Run in order once all three servers accept requests, before the ready line is printed, so that
+ * whoever waits for that line sees a seeded backend. The settling process plugs in here too
+ * (returning its stop function).
+ */
+export const afterReadyHooks: AfterReadyHook[] = [seedIfEmpty];
+
+const REPO_ROOT = path.resolve(__dirname, '..');
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): BackendSettings {
+  const dataDir = env.SHELVIO_DATA_DIR?.trim();
+  return {
+    dataDir: dataDir ? path.resolve(dataDir) : path.join(REPO_ROOT, '.local-data'),
+    host: env.BACKEND_HOST?.trim() || '127.0.0.1',
+    firestorePort: portSetting(env, 'FIRESTORE_PORT', 8080),
+    authPort: portSetting(env, 'AUTH_PORT', 9099),
+    imageHostPort: portSetting(env, 'IMAGEHOST_PORT', 9300),
+    imageHostPublicOrigin: env.IMAGEHOST_PUBLIC_ORIGIN?.trim() || undefined,
+    projectId: appConfig.firebase.projectId,
+    cloudName: appConfig.cloudinary.cloudName,
+    uploadPreset: appConfig.cloudinary.uploadPreset,
+  };
+}
+
+function portSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const port = Number(raw);
+  if (!/^\d+$/.test(raw) || port < 1 || port > 65535) {
+    throw new Error(`${name} must be a port number from 1 to 65535, not "${raw}"`);
+  }
+  return port;
+}
+
+type Stopper = () => Promise<void>;
+
+async function main(): Promise<void> {
+  const serverStoppers: Stopper[] = [];
+  const hookStoppers: Stopper[] = [];
+  let shuttingDown: Promise<void> | null = null;
+  let started = false;
+  let stopRequested = false;
+
+  const shutdown = (exitCode: number): Promise<void> => {
+    shuttingDown ??= (async () => {
+      const failures = await stopAll(hookStoppers, serverStoppers);
+      for (const failure of failures) console.error(`backend: ${failure}`);
+      process.exit(failures.length > 0 ? 1 : exitCode);
+    })();
+    return shuttingDown;
+  };
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (shuttingDown) return;
+      if (!started && stopRequested) {
+        // A second signal while starting: give up (the exit handlers kill the emulator, unexported).
+        console.error(`backend: ${signal} received again, exiting without a clean stop`);
+        process.exit(1);
+      }
+      // During start-up, finish starting first so that nothing is left half-started.
+      if (!started) {
+        console.log(`backend: ${signal} received, stopping once started…`);
+        stopRequested = true;
+      } else {
+        console.log(`backend: ${signal} received, stopping…`);
+        void shutdown(0);
+      }
+    });
+  }
+
+  let settings: BackendSettings;
+  try {
+    settings = readSettings();
+    await Promise.all([
+      assertPortFree(settings.firestorePort, settings.host, 'FIRESTORE_PORT'),
+      assertPortFree(settings.authPort, settings.host, 'AUTH_PORT'),
+      assertPortFree(settings.imageHostPort, settings.host, 'IMAGEHOST_PORT'),
+    ]);
+  } catch (error) {
+    console.error(`backend: ${(error as Error).message}`);
+    process.exit(1);
+  }
+  console.log(`backend: starting with data folder ${settings.dataDir}`);
+
+  const [firestore, auth, imageHost] = await Promise.allSettled([
+    startFirestoreServer({
+      dataDir: path.join(settings.dataDir, 'firestore'),
+      port: settings.firestorePort,
+      host: settings.host,
+    }),
+    startAuthEmulator({
+      dataDir: settings.dataDir,
+      port: settings.authPort,
+      projectId: settings.projectId,
+      host: settings.host,
+    }),
+    startImageHost({
+      dataDir: settings.dataDir,
+      port: settings.imageHostPort,
+      host: settings.host,
+      cloudName: settings.cloudName,
+      uploadPreset: settings.uploadPreset,
+      ...(settings.imageHostPublicOrigin ? { publicOrigin: settings.imageHostPublicOrigin } : {}),
+    }),
+  ]);
+  if (firestore.status === 'fulfilled') serverStoppers.push(() => firestore.value.close());
+  if (auth.status === 'fulfilled') serverStoppers.push(() => auth.value.stop());
+  if (imageHost.status === 'fulfilled') serverStoppers.push(() => imageHost.value.close());
+
+  if (firestore.status === 'rejected' || auth.status === 'rejected' || imageHost.status === 'rejected') {
+    const failures: [string, PromiseSettledResult<unknown>][] = [
+      ['document server', firestore],
+      ['auth emulator', auth],
+      ['image host', imageHost],
+    ];
+    for (const [name, result] of failures) {
+      if (result.status === 'rejected')
+        console.error(`backend: the ${name} failed to start: ${errorText(result.reason)}`);
+    }
+    return shutdown(1);
+  }
+
+  void auth.value.exited.then(({ code, signal }) => {
+    if (shuttingDown) return;
+    console.error(`backend: the auth emulator ended on its own (${signal ?? `exit code ${code}`}); stopping`);
+    void shutdown(1);
+  });
+
+  const running: RunningBackend = {
+    settings,
+    firestore: { host: firestore.value.host, port: firestore.value.port, origin: firestore.value.origin },
+    auth: { port: auth.value.port, origin: auth.value.origin },
+    imageHost: {
+      port: imageHost.value.port,
+      origin: imageHost.value.origin,
+      cloudName: settings.cloudName,
+      uploadPreset: settings.uploadPreset,
+    },
+  };
+  try {
+    for (const hook of afterReadyHooks) {
+      const undo = await hook(running);
+      if (undo) hookStoppers.unshift(undo);
+      if (shuttingDown) return;
+    }
+  } catch (error) {
+    console.error(`backend: start-up work after the servers came up failed: ${errorText(error)}`);
+    return shutdown(1);
+  }
+  started = true;
+  if (stopRequested) return shutdown(0);
+
+  console.log(
+    `backend ready — firestore ${running.firestore.origin} · auth ${running.auth.origin} · images ${running.imageHost.origin}`,
+  );
+}
+
+/** Undoes the hooks' work (latest first), then stops the servers in parallel; returns the failures. */
+async function stopAll(hookStoppers: Stopper[], serverStoppers: Stopper[]): Promise<string[]> {
+  const failures: string[] = [];
+  for (const stop of hookStoppers) {
+    await stop().catch((error: unknown) => failures.push(errorText(error)));
+  }
+  const results = await Promise.allSettled(serverStoppers.map((stop) => stop()));
+  for (const result of results) if (result.status === 'rejected') failures.push(errorText(result.reason));
+  return failures;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(`backend: ${errorText(error)}`);
+    process.exit(1);
+  });
+}
