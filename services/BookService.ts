@@ -1,0 +1,309 @@
+/**
+ * Listings (collection `books`): publishing one within its limits and the owner's standing, every
+ * read in the one `Book` shape the screens use, withdrawal by the owner, and the station's list of
+ * books that receivers never collected.
+ *
+ * Nothing is erased: a withdrawn listing is marked `status` "deleted". The lists that screens show
+ * leave deleted listings out; a read by id still returns them.
+ *
+ * A listing that is reserved or sold is locked: its owner can no longer withdraw it. Each
+ * withdrawal tests the lock inside the same atomic transaction that writes it, so a claim that
+ * lands meanwhile makes the transaction read again and the withdrawal then sees the lock.
+ */
+import { MAX_LISTING_IMAGES, MIN_LISTING_IMAGES, type ListingImage } from './listingImages';
+import { assertNotRestricted } from './PenaltyService';
+import { toBook, toTransaction, type Book, type Transaction, type TransactionStatus } from './records';
+import { getDocumentStore, type DocumentData, type StoredDocument } from './store/DocumentStore';
+import { getUserProfile } from './UserProfileService';
+
+export const MAX_TITLE_LENGTH = 100;
+export const MAX_AUTHOR_LENGTH = 100;
+export const MAX_DESCRIPTION_LENGTH = 1000;
+export const LISTING_LOCKED_MESSAGE = 'This listing has been claimed and can no longer be edited or removed.';
+
+export const TOO_FEW_IMAGES_MESSAGE = `Please add at least ${MIN_LISTING_IMAGES} images.`;
+export const TOO_MANY_IMAGES_MESSAGE = `A listing can have at most ${MAX_LISTING_IMAGES} images.`;
+export const PICKUP_STATION_REQUIRED_MESSAGE = 'Please choose a pickup station for this listing.';
+export const TITLE_TOO_LONG_MESSAGE = `Title must be ${MAX_TITLE_LENGTH} characters or fewer.`;
+export const AUTHOR_TOO_LONG_MESSAGE = `Author must be ${MAX_AUTHOR_LENGTH} characters or fewer.`;
+export const DESCRIPTION_TOO_LONG_MESSAGE = `Description must be ${MAX_DESCRIPTION_LENGTH} characters or fewer.`;
+export const LISTING_NOT_FOUND_MESSAGE = 'This listing no longer exists.';
+export const STATION_OPERATOR_REQUIRED_MESSAGE = 'You must be signed in as a station operator to do this.';
+export const EXPIRED_BOOK_NOT_FOUND_MESSAGE = 'This book no longer exists.';
+
+const BOOKS = 'books';
+const UNKNOWN_OWNER_NAME = 'Unknown';
+const TRANSACTIONS = 'transactions';
+
+/** Availabilities in which the owner can no longer withdraw a listing. */
+const LOCKED_AVAILABILITIES: ReadonlySet<string> = new Set(['reserved', 'sold']);
+
+/** Reservation statuses in which the book has already left the giver's hands. */
+const HANDED_OVER_STATUSES: ReadonlySet<TransactionStatus> = new Set<TransactionStatus>([
+  'pickup_ready',
+  'completed',
+  'uncollected',
+]);
+
+/** A new listing as the create screen hands it over, with its photos already uploaded. */
+export interface NewBook {
+  title: string;
+  author: string;
+  condition: string;
+  category: string;
+  description: string;
+  images: ListingImage[];
+  pickupStationId: string;
+  pickupStationName: string;
+}
+
+/** One row of the station's list of books that were never collected. */
+export interface ExpiredBookEntry {
+  transactionId: string;
+  bookId: string;
+  /** Absent when the listing's document no longer exists. */
+  book?: Book;
+  pickupStationId?: string;
+  pickupStationName?: string;
+  buyerPickupDeadline?: number;
+  removedAt?: number;
+  removedBy?: string;
+}
+
+function isLocked(book: Book): boolean {
+  return LOCKED_AVAILABILITIES.has(book.availability);
+}
+
+function isDeleted(book: Book): boolean {
+  return book.status === 'deleted';
+}
+
+/**
+ * Whether a value can name a document at all. Ids come from stored references that may hold
+ * anything; one that cannot be a document id has no document.
+ */
+function isDocumentId(id: unknown): id is string {
+  return (
+    typeof id === 'string' &&
+    id.length > 0 &&
+    !id.includes('/') &&
+    id !== '.' &&
+    id !== '..' &&
+    !/^__.*__$/.test(id)
+  );
+}
+
+function createdAtKey(value: unknown): number {
+  return typeof value === 'number' && !Number.isNaN(value) ? value : -Infinity;
+}
+
+/** Newest `createdAt` first; equal (or unreadable) times keep their order. */
+function newestFirst<T extends { createdAt: unknown }>(records: T[]): T[] {
+  return records.sort((a, b) => {
+    const left = createdAtKey(a.createdAt);
+    const right = createdAtKey(b.createdAt);
+    return left === right ? 0 : right > left ? 1 : -1;
+  });
+}
+
+function booksOf(documents: readonly StoredDocument[]): Book[] {
+  return documents.map((document) => toBook(document.id, document.data));
+}
+
+function transactionsOf(documents: readonly StoredDocument[]): Transaction[] {
+  return documents.map((document) => toTransaction(document.id, document.data));
+}
+
+// The two reservation lists below are the reservation service's own queries, read here directly:
+// that service loads the device's secure random source when imported, which the Node tools that
+// publish listings (the local demo seed) cannot load.
+
+/** The user's reservations as giver, newest first. */
+async function getTransactionsBySeller(userId: string): Promise<Transaction[]> {
+  return newestFirst(transactionsOf(await getDocumentStore().whereEqual(TRANSACTIONS, 'sellerId', userId)));
+}
+
+/** Every reservation the receiver failed to collect, newest first. */
+async function getUncollectedReservations(): Promise<Transaction[]> {
+  return newestFirst(
+    transactionsOf(await getDocumentStore().whereEqual(TRANSACTIONS, 'status', 'uncollected')),
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Publishing
+
+/**
+ * Checks the listing's limits and the owner's standing, then writes it and returns its id. The
+ * first failing check ends the call with nothing written. Lengths are counted in UTF-16 code units,
+ * the unit in which the create screen caps its fields.
+ */
+export async function createBook(ownerId: string, input: NewBook): Promise<string> {
+  const imageCount = input.images.length;
+  if (imageCount < MIN_LISTING_IMAGES) throw new Error(TOO_FEW_IMAGES_MESSAGE);
+  if (imageCount > MAX_LISTING_IMAGES) throw new Error(TOO_MANY_IMAGES_MESSAGE);
+  if (!input.pickupStationId || !input.pickupStationName) throw new Error(PICKUP_STATION_REQUIRED_MESSAGE);
+  if (input.title.length > MAX_TITLE_LENGTH) throw new Error(TITLE_TOO_LONG_MESSAGE);
+  if (input.author.length > MAX_AUTHOR_LENGTH) throw new Error(AUTHOR_TOO_LONG_MESSAGE);
+  if (input.description.length > MAX_DESCRIPTION_LENGTH) throw new Error(DESCRIPTION_TOO_LONG_MESSAGE);
+
+  const profile = await getUserProfile(ownerId);
+  const displayName: unknown = profile?.displayName;
+  const ownerName =
+    typeof displayName === 'string' && displayName.length > 0 ? displayName : UNKNOWN_OWNER_NAME;
+  assertNotRestricted(profile?.penalty, 'create_listing');
+
+  const document: DocumentData = {
+    title: input.title,
+    author: input.author,
+    condition: input.condition,
+    description: input.description,
+    category: input.category,
+    images: input.images,
+    pickupStationId: input.pickupStationId,
+    pickupStationName: input.pickupStationName,
+    // Every book on the exchange is given away.
+    price: null,
+    ownerId,
+    ownerName,
+    status: 'active',
+    availability: 'available',
+    createdAt: Date.now(),
+  };
+  return getDocumentStore().add(BOOKS, document);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reads
+
+/** Every listing, deleted ones included, newest first. */
+export async function getBooks(): Promise<Book[]> {
+  return newestFirst(booksOf(await getDocumentStore().getAll(BOOKS)));
+}
+
+/** The listings open for claiming, newest first. */
+export async function getActiveBooks(): Promise<Book[]> {
+  return (await getBooks()).filter((book) => !isDeleted(book) && book.availability === 'available');
+}
+
+/** The listing, deleted or not; null when no document has that id. */
+export async function getBookById(bookId: string): Promise<Book | null> {
+  if (!isDocumentId(bookId)) return null;
+  const data = await getDocumentStore().get(BOOKS, bookId);
+  return data === null ? null : toBook(bookId, data);
+}
+
+/** The listings with those ids that exist, read once per distinct id and all at once. */
+export async function getBooksByIds(bookIds: readonly string[]): Promise<Map<string, Book>> {
+  const distinct = [...new Set(bookIds)];
+  const books = await Promise.all(distinct.map((id) => getBookById(id)));
+  const found = new Map<string, Book>();
+  distinct.forEach((id, index) => {
+    const book = books[index];
+    if (book) found.set(id, book);
+  });
+  return found;
+}
+
+/**
+ * The user's listings still in their hands, newest first: neither deleted nor sold, and not
+ * reserved by a reservation that has already reached the station.
+ */
+export async function getBooksByUser(userId: string): Promise<Book[]> {
+  const [documents, reservations] = await Promise.all([
+    getDocumentStore().whereEqual(BOOKS, 'ownerId', userId),
+    getTransactionsBySeller(userId),
+  ]);
+  const handedOver = new Set<unknown>(
+    reservations
+      .filter((reservation) => HANDED_OVER_STATUSES.has(reservation.status))
+      .map((reservation) => reservation.bookId),
+  );
+  return newestFirst(
+    booksOf(documents).filter(
+      (book) => !isDeleted(book) && book.availability !== 'sold' && !handedOver.has(book.id),
+    ),
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Withdrawal
+
+/**
+ * Withdraws one listing. The lock is tested and the withdrawal written in one atomic transaction,
+ * so a listing claimed meanwhile is never withdrawn. Withdrawing a listing that is already deleted
+ * (and not locked) succeeds again.
+ */
+export async function deleteBook(bookId: string): Promise<void> {
+  if (!isDocumentId(bookId)) throw new Error(LISTING_NOT_FOUND_MESSAGE);
+  await getDocumentStore().runTransaction(async (tx) => {
+    const data = await tx.get(BOOKS, bookId);
+    if (data === null) throw new Error(LISTING_NOT_FOUND_MESSAGE);
+    if (isLocked(toBook(bookId, data))) throw new Error(LISTING_LOCKED_MESSAGE);
+    tx.update(BOOKS, bookId, { status: 'deleted' });
+  });
+}
+
+/**
+ * Withdraws every listing of the user that is neither deleted nor locked, all in one commit that
+ * lands whole or not at all. The listings are read again inside that atomic transaction and only
+ * those still unlocked are written, so a listing claimed after the query stays listed and its
+ * reservation goes on. Writes nothing when no listing qualifies.
+ */
+export async function deleteAllBooksByUser(userId: string): Promise<void> {
+  const store = getDocumentStore();
+  const candidates = booksOf(await store.whereEqual(BOOKS, 'ownerId', userId))
+    .filter((book) => !isDeleted(book) && !isLocked(book))
+    .map((book) => book.id);
+  if (candidates.length === 0) return;
+
+  await store.runTransaction(async (tx) => {
+    const current = await Promise.all(candidates.map((id) => tx.get(BOOKS, id)));
+    candidates.forEach((id, index) => {
+      const data = current[index];
+      if (data === null) return;
+      const book = toBook(id, data);
+      if (!isDeleted(book) && !isLocked(book)) tx.update(BOOKS, id, { status: 'deleted' });
+    });
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Uncollected books at the stations
+
+/** One entry per uncollected reservation, newest reservation first, each with its listing if it still exists. */
+export async function getExpiredBooksForStation(): Promise<ExpiredBookEntry[]> {
+  const reservations = await getUncollectedReservations();
+  if (reservations.length === 0) return [];
+  const books = await getBooksByIds(reservations.map((reservation) => reservation.bookId));
+  return reservations.map((reservation) => {
+    const book = books.get(reservation.bookId);
+    const pickupStationId = reservation.pickupStationId ?? book?.pickupStationId;
+    const pickupStationName = reservation.pickupStationName ?? book?.pickupStationName;
+    const entry: ExpiredBookEntry = { transactionId: reservation.id, bookId: reservation.bookId };
+    if (book) entry.book = book;
+    if (pickupStationId !== undefined) entry.pickupStationId = pickupStationId;
+    if (pickupStationName !== undefined) entry.pickupStationName = pickupStationName;
+    if (reservation.buyerPickupDeadline !== undefined) {
+      entry.buyerPickupDeadline = reservation.buyerPickupDeadline;
+    }
+    if (book?.removedAt !== undefined) entry.removedAt = book.removedAt;
+    if (book?.removedBy !== undefined) entry.removedBy = book.removedBy;
+    return entry;
+  });
+}
+
+/**
+ * Records that station staff took an uncollected book off the shelf. Set once, in one atomic
+ * transaction: when two operators mark the same book, the first one's time and id stay.
+ */
+export async function markExpiredBookRemoved(bookId: string, removedBy: string): Promise<void> {
+  if (!removedBy) throw new Error(STATION_OPERATOR_REQUIRED_MESSAGE);
+  if (!isDocumentId(bookId)) throw new Error(EXPIRED_BOOK_NOT_FOUND_MESSAGE);
+  await getDocumentStore().runTransaction(async (tx) => {
+    const data = await tx.get(BOOKS, bookId);
+    if (data === null) throw new Error(EXPIRED_BOOK_NOT_FOUND_MESSAGE);
+    if (data.removedAt !== undefined && data.removedAt !== null) return;
+    tx.update(BOOKS, bookId, { removedAt: Date.now(), removedBy });
+  });
+}

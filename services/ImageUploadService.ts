@@ -1,0 +1,368 @@
+/**
+ * Photos from the device's library to the image host (Cloudinary): picking listing photos and the
+ * profile picture with their size and type checks, and unsigned multipart uploads that return the
+ * address under which each photo is stored.
+ *
+ * Listing photos upload one at a time, so progress rises by one per finished photo and the host
+ * never receives more than one upload from the app at once. A failed upload ends the whole call;
+ * photos uploaded before it stay on the host unused (the host is never asked to delete).
+ */
+import type * as ImagePickerModule from 'expo-image-picker';
+
+import { appConfig, type CloudinaryConfig } from '../config';
+import { appendFilePart } from './ImageUploadService.filePart';
+import {
+  ALLOWED_IMAGE_MIME_TYPES,
+  MAX_IMAGE_SIZE_BYTES,
+  MAX_IMAGE_SIZE_MB,
+  MAX_LISTING_IMAGES,
+  type ListingImage,
+} from './listingImages';
+
+export const LISTING_PHOTO_ACCESS_DENIED_MESSAGE =
+  'Photo access is off. Enable photo permission in Settings to add images.';
+export const PROFILE_PHOTO_ACCESS_DENIED_MESSAGE =
+  'Photo access is off. Enable photo permission in Settings to change your picture.';
+export const UNSUPPORTED_IMAGE_TYPE_MESSAGE =
+  'Unsupported image type. Please use JPEG, PNG, WebP, or HEIC images.';
+export const IMAGE_TOO_LARGE_MESSAGE = `That image is too large. Maximum image size is ${MAX_IMAGE_SIZE_MB}MB.`;
+export const UPLOAD_NOT_CONFIGURED_MESSAGE =
+  'Image upload is not configured yet. Add the Cloudinary cloud name and unsigned upload preset to the cloudinary section of the app configuration.';
+export const IMAGE_SERVER_UNREACHABLE_MESSAGE =
+  'Could not reach the image server. Check your connection and try again.';
+export const UNEXPECTED_IMAGE_SERVER_RESPONSE_MESSAGE = 'The image server returned an unexpected response.';
+export const UPLOAD_PRESET_MISCONFIGURED_MESSAGE =
+  'Image upload is misconfigured (upload preset). Please try again later.';
+export const IMAGE_FORMAT_NOT_SUPPORTED_MESSAGE =
+  'That image format isn’t supported. Please use JPEG, PNG, WebP, or HEIC images.';
+export const UPLOAD_REJECTED_MESSAGE = 'Image upload was rejected by the server. Please try again later.';
+
+const PLACEHOLDER_CLOUD_NAME = 'YOUR_CLOUD_NAME';
+const PLACEHOLDER_UPLOAD_PRESET = 'YOUR_UNSIGNED_PRESET';
+const LISTING_FILE_PREFIX = 'listing';
+const AVATAR_FILE_PREFIX = 'avatar';
+const DEFAULT_CONTENT_TYPE = 'image/jpeg';
+const LISTING_PICKER_QUALITY = 0.7;
+
+/** A chosen, not yet uploaded photo. */
+export interface PickedImage {
+  /** "draft-{counter}-{random}". */
+  id: string;
+  /** The local file address. */
+  uri: string;
+  /** As the picker reported it. */
+  mimeType?: string;
+}
+
+export interface PickListingImagesResult {
+  drafts: PickedImage[];
+  /** Photos refused because they are larger than `MAX_IMAGE_SIZE_BYTES`. */
+  rejectedForSize: number;
+}
+
+/** The chosen profile photo, before cropping. */
+export interface ProfileImagePick {
+  uri: string;
+  mimeType?: string;
+  /** Pixels; 0 when the picker did not report them. */
+  width: number;
+  height: number;
+}
+
+export interface UploadedImage {
+  /** The photo's secure web address. */
+  url: string;
+  publicId: string;
+}
+
+export type UploadProgress = (completed: number, total: number) => void;
+
+// ---------------------------------------------------------------------------------------------
+// Configuration
+
+let configOverride: CloudinaryConfig | null = null;
+
+/**
+ * Replaces the build-time `cloudinary` settings, for tests and for tools that upload to another
+ * host (the local demo seed). `null` goes back to the build-time settings.
+ */
+export function setImageUploadConfig(config: CloudinaryConfig | null): void {
+  configOverride = config ? { ...config } : null;
+}
+
+/** The settings uploads use now. */
+export function getImageUploadConfig(): CloudinaryConfig {
+  return configOverride ?? appConfig.cloudinary;
+}
+
+/** Uploads are configured once a real cloud name and unsigned preset are set (the placeholders do not count). */
+export function isCloudinaryConfigured(): boolean {
+  const { cloudName, uploadPreset } = getImageUploadConfig();
+  return (
+    cloudName.length > 0 &&
+    cloudName !== PLACEHOLDER_CLOUD_NAME &&
+    uploadPreset.length > 0 &&
+    uploadPreset !== PLACEHOLDER_UPLOAD_PRESET
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Photo ids and types
+
+let photoCounter = 0;
+
+/** "draft-{counter}-{random}": the counter runs for the whole app run, shared by picking and uploading. */
+function nextPhotoId(): string {
+  photoCounter += 1;
+  return `draft-${photoCounter}-${Math.random().toString(36).slice(2, 8)}`;
+}
+
+const TYPE_BY_EXTENSION: ReadonlyMap<string, string> = new Map([
+  ['jpg', 'image/jpeg'],
+  ['jpeg', 'image/jpeg'],
+  ['png', 'image/png'],
+  ['webp', 'image/webp'],
+  ['heic', 'image/heic'],
+]);
+
+/**
+ * The photo's MIME type: the picker's report, lower-cased, else the one its file address ends in.
+ * Undefined when neither tells; such a photo is uploaded as JPEG.
+ */
+export function resolveMimeType(uri: string, reportedType?: string | null): string | undefined {
+  if (reportedType) return reportedType.toLowerCase();
+  const path = uri.split('?')[0];
+  const dot = path.lastIndexOf('.');
+  return dot === -1 ? undefined : TYPE_BY_EXTENSION.get(path.slice(dot + 1).toLowerCase());
+}
+
+function isAllowedImageType(type: string): boolean {
+  return ALLOWED_IMAGE_MIME_TYPES.includes(type);
+}
+
+function extensionFor(contentType: string): string {
+  switch (contentType) {
+    case 'image/png':
+      return 'png';
+    case 'image/webp':
+      return 'webp';
+    case 'image/heic':
+      return 'heic';
+    default:
+      return 'jpg';
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Picking
+
+// Loaded on first use: the picker is a native module, and the upload half of this service also
+// runs outside the app (Node tests, the local demo seed).
+function imagePicker(): typeof ImagePickerModule {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('expo-image-picker') as typeof ImagePickerModule;
+}
+
+/**
+ * Lets the user choose up to `limit` listing photos. Photos over the size limit are refused and
+ * counted; a photo without a reported size is accepted. The type is examined at upload.
+ */
+export async function pickListingImages(limit: number): Promise<PickListingImagesResult> {
+  if (!(limit > 0)) return { drafts: [], rejectedForSize: 0 };
+  const picker = imagePicker();
+  const permission = await picker.requestMediaLibraryPermissionsAsync();
+  if (!permission.granted) throw new Error(LISTING_PHOTO_ACCESS_DENIED_MESSAGE);
+
+  const result = await picker.launchImageLibraryAsync({
+    mediaTypes: ['images'],
+    allowsMultipleSelection: true,
+    selectionLimit: limit,
+    quality: LISTING_PICKER_QUALITY,
+  });
+  if (result.canceled) return { drafts: [], rejectedForSize: 0 };
+
+  const drafts: PickedImage[] = [];
+  let rejectedForSize = 0;
+  for (const asset of (result.assets ?? []).slice(0, limit)) {
+    if (typeof asset.fileSize === 'number' && asset.fileSize > MAX_IMAGE_SIZE_BYTES) {
+      rejectedForSize += 1;
+      continue;
+    }
+    const draft: PickedImage = { id: nextPhotoId(), uri: asset.uri };
+    if (asset.mimeType) draft.mimeType = asset.mimeType;
+    drafts.push(draft);
+  }
+  return { drafts, rejectedForSize };
+}
+
+/** Lets the user choose one uncompressed profile photo; null when they cancel. */
+export async function pickProfileImage(): Promise<ProfileImagePick | null> {
+  const picker = imagePicker();
+  const permission = await picker.requestMediaLibraryPermissionsAsync();
+  if (!permission.granted) throw new Error(PROFILE_PHOTO_ACCESS_DENIED_MESSAGE);
+
+  const result = await picker.launchImageLibraryAsync({
+    mediaTypes: ['images'],
+    allowsMultipleSelection: false,
+    quality: 1,
+  });
+  const asset = result.canceled ? undefined : result.assets?.[0];
+  if (!asset) return null;
+
+  if (typeof asset.fileSize === 'number' && asset.fileSize > MAX_IMAGE_SIZE_BYTES) {
+    throw new Error(IMAGE_TOO_LARGE_MESSAGE);
+  }
+  // Compared exactly as reported, letter case included.
+  if (asset.mimeType && !isAllowedImageType(asset.mimeType)) throw new Error(UNSUPPORTED_IMAGE_TYPE_MESSAGE);
+
+  const pick: ProfileImagePick = {
+    uri: asset.uri,
+    width: typeof asset.width === 'number' ? asset.width : 0,
+    height: typeof asset.height === 'number' ? asset.height : 0,
+  };
+  if (asset.mimeType) pick.mimeType = asset.mimeType;
+  return pick;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Uploading
+
+/** The error to show for a refused upload, from the host's status code and error message. */
+export function mapCloudinaryError(status: number, message: string): Error {
+  const text = message.toLowerCase();
+  if (text.includes('preset')) return new Error(UPLOAD_PRESET_MISCONFIGURED_MESSAGE);
+  if (text.includes('format') || text.includes('not allowed') || text.includes('invalid image')) {
+    return new Error(IMAGE_FORMAT_NOT_SUPPORTED_MESSAGE);
+  }
+  if (
+    status === 413 ||
+    text.includes('too large') ||
+    text.includes('file size') ||
+    text.includes('maximum')
+  ) {
+    return new Error(IMAGE_TOO_LARGE_MESSAGE);
+  }
+  if (status === 401 || status === 403) return new Error(UPLOAD_REJECTED_MESSAGE);
+  return new Error(message.length > 0 ? `Image upload failed: ${message}` : 'Image upload failed.');
+}
+
+function withoutTrailingSlash(origin: string): string {
+  return origin.replace(/\/+$/, '');
+}
+
+/**
+ * Whether the host's answer is a delivery address the app may store: an https address. The local
+ * stand-in of the image host is plain HTTP on the development machine; when it is the configured
+ * upload host, its own origin takes the place of "https://".
+ */
+function isDeliveryUrl(url: unknown, config: CloudinaryConfig): url is string {
+  if (typeof url !== 'string') return false;
+  if (url.startsWith('https://')) return true;
+  const origin = withoutTrailingSlash(config.uploadApiOrigin);
+  return origin.startsWith('http://') && url.startsWith(`${origin}/`);
+}
+
+function fieldOf(value: unknown, name: string): unknown {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined;
+}
+
+async function readJson(response: Response): Promise<unknown> {
+  try {
+    return JSON.parse(await response.text()) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Uploads one photo: `mimeType` is its content type (JPEG when undefined), `folder` the host folder
+ * (the configured listing folder when undefined) and `prefix` the file name's ("listing" when
+ * undefined).
+ */
+export async function uploadOneToCloudinary(
+  uri: string,
+  mimeType?: string,
+  folder?: string,
+  prefix?: string,
+): Promise<UploadedImage> {
+  const config = getImageUploadConfig();
+  if (!isCloudinaryConfigured()) throw new Error(UPLOAD_NOT_CONFIGURED_MESSAGE);
+  if (mimeType !== undefined && !isAllowedImageType(mimeType))
+    throw new Error(UNSUPPORTED_IMAGE_TYPE_MESSAGE);
+
+  const contentType = mimeType ?? DEFAULT_CONTENT_TYPE;
+  const targetFolder = folder ?? config.folder;
+  const fileName = `${prefix ?? LISTING_FILE_PREFIX}_${nextPhotoId()}.${extensionFor(contentType)}`;
+  const endpoint = `${withoutTrailingSlash(config.uploadApiOrigin)}/v1_1/${encodeURIComponent(config.cloudName)}/image/upload`;
+
+  let response: Response;
+  try {
+    const form = new FormData();
+    await appendFilePart(form, uri, fileName, contentType);
+    form.append('upload_preset', config.uploadPreset);
+    if (targetFolder) form.append('folder', targetFolder);
+    response = await fetch(endpoint, { method: 'POST', body: form });
+  } catch {
+    throw new Error(IMAGE_SERVER_UNREACHABLE_MESSAGE);
+  }
+
+  const body = await readJson(response);
+  if (!response.ok) {
+    const message = fieldOf(fieldOf(body, 'error'), 'message');
+    throw mapCloudinaryError(response.status, typeof message === 'string' ? message : '');
+  }
+  const secureUrl = fieldOf(body, 'secure_url');
+  const publicId = fieldOf(body, 'public_id');
+  if (!isDeliveryUrl(secureUrl, config) || typeof publicId !== 'string' || publicId.length === 0) {
+    throw new Error(UNEXPECTED_IMAGE_SERVER_RESPONSE_MESSAGE);
+  }
+  return { url: secureUrl, publicId };
+}
+
+/**
+ * Uploads a listing's photos (the first `MAX_LISTING_IMAGES`) one after another, in order, and
+ * returns them as the listing's `images`. The cover is the photo with `coverId`, else the first.
+ * Every type is checked before anything is sent. `onProgress` hears (0, total) first and then
+ * (done, total) after each photo.
+ */
+export async function uploadListingImages(
+  images: readonly PickedImage[],
+  coverId?: string | null,
+  onProgress?: UploadProgress,
+): Promise<ListingImage[]> {
+  const photos = images.slice(0, MAX_LISTING_IMAGES);
+  const coverIndex = Math.max(
+    0,
+    photos.findIndex((photo) => photo.id === coverId),
+  );
+  const types = photos.map((photo) => resolveMimeType(photo.uri, photo.mimeType));
+  if (types.some((type) => type !== undefined && !isAllowedImageType(type))) {
+    throw new Error(UNSUPPORTED_IMAGE_TYPE_MESSAGE);
+  }
+
+  const total = photos.length;
+  const listingFolder = getImageUploadConfig().folder;
+  onProgress?.(0, total);
+  const uploaded: ListingImage[] = [];
+  for (let index = 0; index < total; index += 1) {
+    const { url, publicId } = await uploadOneToCloudinary(
+      photos[index].uri,
+      types[index],
+      listingFolder,
+      LISTING_FILE_PREFIX,
+    );
+    uploaded.push({ url, type: index === coverIndex ? 'thumbnail' : 'gallery', order: index, publicId });
+    onProgress?.(index + 1, total);
+  }
+  return uploaded;
+}
+
+/** Uploads the finished (cropped, JPEG) profile picture to the avatar folder. */
+export function uploadProfileImage(uri: string): Promise<UploadedImage> {
+  return uploadOneToCloudinary(
+    uri,
+    DEFAULT_CONTENT_TYPE,
+    getImageUploadConfig().avatarFolder,
+    AVATAR_FILE_PREFIX,
+  );
+}
