@@ -11,6 +11,7 @@ import { assertPortFree } from './auth/ports';
 import { startFirestoreServer } from './firestore/server';
 import { startImageHost } from './imagehost/server';
 import { seedIfEmpty } from './seed';
+import { startLocalSettler } from './settler/local';
 
 export interface BackendSettings {
   dataDir: string;
@@ -41,7 +42,9 @@ export type AfterReadyHook = (backend: RunningBackend) => Promise<(() => Promise
  * whoever waits for that line sees a seeded backend. The settling process plugs in here too
  * (returning its stop function).
  */
-export const afterReadyHooks: AfterReadyHook[] = [seedIfEmpty];
+// The settler comes after the seed: the seed only fills an Auth emulator without accounts, and the
+// settler creates its own account on first use.
+export const afterReadyHooks: AfterReadyHook[] = [seedIfEmpty, startLocalSettler];
 
 const REPO_ROOT = path.resolve(__dirname, '..');
 

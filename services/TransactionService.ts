@@ -12,7 +12,6 @@
  * uncollected) run as one atomic transaction that tests the stored document before writing. The
  * hiding operations and the request flow are a read followed by a plain update.
  */
-import { getRandomValues } from 'expo-crypto';
 
 import { DELIVERY_FEE } from './constants';
 import { createNotification, type NotificationInput } from './NotificationService';
@@ -31,6 +30,7 @@ import {
 } from './records';
 import { getDocumentStore, type BatchWrite, type DocumentData } from './store/DocumentStore';
 import { getUserProfile } from './UserProfileService';
+import { fillSecureRandom } from './secureRandom';
 
 export {
   CLAIM_ACTIVE_STATUSES,
@@ -220,7 +220,7 @@ async function queryTransactions(field: string, value: unknown): Promise<Transac
 
 function secureRandomBytes(count: number): Uint8Array {
   const requested = new Uint8Array(count);
-  const bytes: Uint8Array | undefined = getRandomValues(requested);
+  const bytes = fillSecureRandom(requested);
   if (!bytes || bytes.length !== count) {
     throw new Error('Reservation codes could not be generated on this device.');
   }

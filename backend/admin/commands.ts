@@ -16,6 +16,7 @@ import {
   type Role,
   type RoleChange,
 } from './roles';
+import { STANDING_USAGE, isStandingCommand, runStandingCommand } from './standing';
 
 export const EXIT_OK = 0;
 /** The command ran and failed: unknown account, backend unreachable, refused credentials. */
@@ -34,6 +35,7 @@ export const USAGE = [
   'Commands:',
   `  grant-role <email> ${ROLES.join('|')}    give the account the role (a custom claim)`,
   `  revoke-role <email> ${ROLES.join('|')}   take the role away again`,
+  STANDING_USAGE,
   '',
   'Target: the local Auth emulator (FIREBASE_AUTH_EMULATOR_HOST, default 127.0.0.1:9099), or a real',
   'project when GOOGLE_APPLICATION_CREDENTIALS names a service-account file and no emulator is set.',
@@ -52,6 +54,7 @@ export async function runAdminCommand(
     (command === undefined ? output.err : output.out)(USAGE);
     return command === undefined ? EXIT_USAGE : EXIT_OK;
   }
+  if (isStandingCommand(command)) return runStandingCommand(args, output);
   if (command !== 'grant-role' && command !== 'revoke-role') {
     output.err(`Unknown command "${command}".\n\n${USAGE}`);
     return EXIT_USAGE;

@@ -1,0 +1,34 @@
+/**
+ * The settler inside `npm run backend`: the same passes, on an interval (SETTLER_INTERVAL_MS,
+ * default one minute), against the backend the process has just started, signed in as the local
+ * settler account (created with its claim on first use).
+ *
+ * Register it after the demo seed: the seed fills only an Auth emulator that holds no accounts yet.
+ */
+import type { RunningBackend } from '../main';
+import { connectSettler, readSettlerSettings, type Settings } from './connect';
+import { hasWork, startSettlerLoop, summarizeReport } from './settle';
+
+/** Starts the loop and returns its stop function; the first pass runs right after start-up. */
+export async function startLocalSettler(
+  backend: RunningBackend,
+  env: Settings = process.env,
+): Promise<() => Promise<void>> {
+  const settings = readSettlerSettings(env, {
+    projectId: backend.settings.projectId,
+    firestoreHost: backend.firestore.host,
+    firestorePort: backend.firestore.port,
+    authOrigin: backend.auth.origin,
+  });
+  const loop = startSettlerLoop({
+    intervalMs: settings.intervalMs,
+    connect: () => connectSettler(settings),
+    onReport: (report) => {
+      if (hasWork(report)) console.log(`settler: ${summarizeReport(report)}`);
+      for (const issue of report.failures)
+        console.error(`settler: ${issue.step} ${issue.id} failed: ${issue.message}`);
+    },
+    onError: (error) => console.error(`settler: ${error instanceof Error ? error.message : String(error)}`),
+  });
+  return loop.stop;
+}

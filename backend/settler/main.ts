@@ -1,0 +1,36 @@
+/**
+ * `npm run settle`: one settlement pass against the backend the environment names — the local
+ * backend unless EXPO_PUBLIC_USE_EMULATORS is false, then the real project — signed in as the
+ * settler account (SETTLER_EMAIL, SETTLER_PASSWORD). This is the command a scheduler runs in
+ * production. Exit code 0 when the pass completed without failures, 1 otherwise.
+ */
+
+import { setDocumentStore } from '../../services/store/DocumentStore';
+import { connectSettler, readSettlerSettings } from './connect';
+import { runSettlementPass, summarizeReport } from './settle';
+
+async function main(): Promise<number> {
+  const connection = await connectSettler(readSettlerSettings());
+  try {
+    console.log(`settler: signed in as ${connection.description}`);
+    setDocumentStore(connection.store);
+    const report = await runSettlementPass();
+    console.log(`settler: ${summarizeReport(report)}`);
+    for (const issue of report.skipped)
+      console.log(`settler: skipped ${issue.step} ${issue.id}: ${issue.message}`);
+    for (const issue of report.failures)
+      console.error(`settler: ${issue.step} ${issue.id} failed: ${issue.message}`);
+    return report.failures.length > 0 ? 1 : 0;
+  } finally {
+    await connection.close();
+  }
+}
+
+main()
+  .then((code) => {
+    process.exitCode = code;
+  })
+  .catch((error: unknown) => {
+    console.error(`settler: ${error instanceof Error ? error.message : String(error)}`);
+    process.exitCode = 1;
+  });

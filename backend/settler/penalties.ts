@@ -1,0 +1,110 @@
+/**
+ * Settling one user's penalty state against the events of their ended reservations, in one atomic
+ * transaction on their user document together with the notifications the change announces. Used by
+ * every settlement pass and by the appeal tools (which reverse a strike in the same transaction).
+ */
+import {
+  normalizePenaltyState,
+  reverseStrikeInState,
+  settlePenaltyStateFromEvents,
+  type PenaltyEvent,
+  type PenaltyState,
+  type StrikeReversal,
+} from '../../services/PenaltyService';
+import type { DocumentStore } from '../../services/store/DocumentStore';
+import { NOTIFICATIONS, notificationDocument, penaltyNotices, type NotificationDraft } from './notifications';
+
+export const USERS = 'users';
+
+/** Raised inside the transaction when the strike to reverse is not there, or already reversed. */
+export class StrikeReversalRefused extends Error {
+  constructor(
+    message: string,
+    readonly reason: 'unknown_strike' | 'already_reversed',
+  ) {
+    super(message);
+    this.name = 'StrikeReversalRefused';
+  }
+}
+
+export interface SettleUserOptions {
+  now: number;
+  /** Marks this strike reversed before settling, in the same write. */
+  reversal?: { strikeId: string } & StrikeReversal;
+  /** The listing of a transaction, for the strike notifications. */
+  bookIdOf?: (transactionId: string) => string | undefined;
+}
+
+export type UserSettlement =
+  | { outcome: 'missing_profile' }
+  | {
+      outcome: 'unchanged' | 'written';
+      before: PenaltyState;
+      after: PenaltyState;
+      newStrikes: number;
+      notificationsWritten: number;
+    };
+
+/**
+ * Reads the user document, settles its stored state with the given events (all of the user's
+ * events: the settlement replays them), and writes the whole `penalty` map only when it changed,
+ * with the notifications of that change that do not exist yet.
+ */
+export function settleUserPenalty(
+  store: DocumentStore,
+  uid: string,
+  events: readonly PenaltyEvent[],
+  options: SettleUserOptions,
+): Promise<UserSettlement> {
+  return store.runTransaction(async (tx): Promise<UserSettlement> => {
+    const user = await tx.get(USERS, uid);
+    if (user === null) return { outcome: 'missing_profile' };
+    const before = normalizePenaltyState(user.penalty);
+
+    let base = before;
+    let reversed = false;
+    if (options.reversal) {
+      const { strikeId, ...reversal } = options.reversal;
+      const existing = before.strikes.find((strike) => strike.id === strikeId);
+      if (!existing)
+        throw new StrikeReversalRefused(`No strike "${strikeId}" is on record.`, 'unknown_strike');
+      const change = reverseStrikeInState(before, strikeId, reversal);
+      if (!change.changed) {
+        throw new StrikeReversalRefused(
+          `Strike "${strikeId}" has already been reversed.`,
+          'already_reversed',
+        );
+      }
+      base = change.state;
+      reversed = true;
+    }
+
+    const settlement = settlePenaltyStateFromEvents(base, events);
+    if (!reversed && !settlement.changed) {
+      return { outcome: 'unchanged', before, after: before, newStrikes: 0, notificationsWritten: 0 };
+    }
+    const after = settlement.state;
+    const notices = penaltyNotices(uid, before, after, settlement.newStrikes, options.now, options.bookIdOf);
+    const missing = await missingNotices(tx, notices);
+
+    tx.update(USERS, uid, { penalty: after });
+    for (const notice of missing) tx.set(NOTIFICATIONS, notice.id, notificationDocument(notice, options.now));
+    return {
+      outcome: 'written',
+      before,
+      after,
+      newStrikes: settlement.newStrikes.length,
+      notificationsWritten: missing.length,
+    };
+  });
+}
+
+/** The drafts whose documents do not exist yet; read inside the caller's transaction. */
+export async function missingNotices(
+  tx: { get(collection: string, id: string): Promise<unknown> },
+  notices: readonly NotificationDraft[],
+): Promise<NotificationDraft[]> {
+  const unique = [...new Map(notices.map((notice) => [notice.id, notice])).values()];
+  const stored = await Promise.all(unique.map((notice) => tx.get(NOTIFICATIONS, notice.id)));
+  return unique.filter((_, index) => stored[index] === null);
+}

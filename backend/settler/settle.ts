@@ -1,0 +1,430 @@
+/**
+ * The settling process: what no screen of the app does for users who are not looking.
+ *
+ * One pass, in this order:
+ * 1. deadlines nobody touched — reservations past their drop-off deadline are expired and
+ *    "pickup_ready" ones past their pickup window marked "uncollected", for every user, through the
+ *    transaction service's own operations (the receiver's screens run the same ones);
+ * 2. pending requests of the older flow past their end of life are expired;
+ * 3. every ended claim gives its receiver's place back (`activeClaimCount` − 1, once per claim, see
+ *    ./claims); a reservation this pass expired tells its receiver in the same commit;
+ * 4. every user's penalty state is settled against the events of all their reservations and
+ *    written, with the notifications it announces, only when it changed (see ./penalties);
+ * 5. suspensions that have run out are announced once;
+ * 6. banned users' available listings leave the marketplace.
+ *
+ * A pass reads `transactions` and `users` once each, `books` only when some user is banned, and
+ * `notifications` only when a suspension has ended; the operations it calls read the few documents
+ * they write. Everything is written only when it changes, so a second pass over the same data
+ * writes nothing. A failure on one document is recorded in the report and the pass goes on.
+ */
+
+import { deleteAllBooksByUser } from '../../services/BookService';
+import {
+  groupPenaltyEventsByUser,
+  normalizePenaltyState,
+  settlePenaltyStateFromEvents,
+  type PenaltyEvent,
+  type PenaltyState,
+} from '../../services/PenaltyService';
+import { toBook, toTransaction, type Transaction } from '../../services/records';
+import {
+  getDocumentStore,
+  setDocumentStore,
+  type DocumentData,
+  type DocumentStore,
+} from '../../services/store/DocumentStore';
+import {
+  expireOldTransactions,
+  expireSellerReservation,
+  markReservationUncollectedByBuyer,
+} from '../../services/TransactionService';
+import { TRANSACTIONS, isDocumentId, isReleasableClaim, releaseClaim } from './claims';
+import { forEachConcurrently } from './concurrency';
+import { connectSettler, readSettlerSettings, type SettlerConnection } from './connect';
+import { NOTIFICATIONS, notificationDocument, suspensionEndedNotice } from './notifications';
+import { USERS, settleUserPenalty } from './penalties';
+
+const BOOKS = 'books';
+
+/** Operations in flight at once; each is a few round trips to the document database. */
+const DEFAULT_CONCURRENCY = 16;
+
+export interface SettlementOptions {
+  /**
+   * The time the pass settles at; by default the clock. The reservation operations take their own
+   * clock, so this must not run ahead of it.
+   */
+  now?: number;
+  /** Operations in flight at once. */
+  concurrency?: number;
+}
+
+export type SettlementStep = 'deadlines' | 'requests' | 'claims' | 'penalties' | 'suspensions' | 'listings';
+
+export interface SettlementIssue {
+  step: SettlementStep;
+  /** The document concerned: a transaction id, or a user id. */
+  id: string;
+  message: string;
+}
+
+export interface SettlementReport {
+  now: number;
+  durationMs: number;
+  /** Documents read by the pass's own scans. */
+  read: { transactions: number; users: number; books: number; notifications: number };
+  reservationsExpired: number;
+  reservationsUncollected: number;
+  requestsExpired: number;
+  claimsReleased: number;
+  /** Users whose penalty map was written. */
+  penaltiesUpdated: number;
+  strikesIssued: number;
+  notificationsWritten: number;
+  /** Available listings of banned users handed to the withdrawal. */
+  listingsWithdrawn: number;
+  /** Documents left alone because their data is incomplete (a receiver without a user document). */
+  skipped: SettlementIssue[];
+  /** Operations that failed; the next pass tries them again. */
+  failures: SettlementIssue[];
+}
+
+function passed(deadline: number | undefined, now: number): boolean {
+  return typeof deadline === 'number' && now > deadline;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export async function runSettlementPass(options: SettlementOptions = {}): Promise<SettlementReport> {
+  const store = getDocumentStore();
+  const now = options.now ?? Date.now();
+  // Stored timestamps take the clock when they are written, which keeps them fresh on a long pass.
+  const stamp = () => options.now ?? Date.now();
+  const limit = options.concurrency ?? DEFAULT_CONCURRENCY;
+  const started = Date.now();
+  const report: SettlementReport = {
+    now,
+    durationMs: 0,
+    read: { transactions: 0, users: 0, books: 0, notifications: 0 },
+    reservationsExpired: 0,
+    reservationsUncollected: 0,
+    requestsExpired: 0,
+    claimsReleased: 0,
+    penaltiesUpdated: 0,
+    strikesIssued: 0,
+    notificationsWritten: 0,
+    listingsWithdrawn: 0,
+    skipped: [],
+    failures: [],
+  };
+  const fail = (step: SettlementStep, id: string, error: unknown) =>
+    report.failures.push({ step, id, message: errorText(error) });
+
+  const [transactionDocuments, userDocuments] = await Promise.all([
+    store.getAll(TRANSACTIONS),
+    store.getAll(USERS),
+  ]);
+  report.read.transactions = transactionDocuments.length;
+  report.read.users = userDocuments.length;
+  /** The latest known state of every transaction; refreshed where this pass wrote. */
+  const stored = new Map<string, DocumentData>(transactionDocuments.map(({ id, data }) => [id, data]));
+
+  // 1. Deadlines. Only stored "reserved" and "seller_dropoff_pending" can expire (a legacy status
+  // reads as "reserved" but never expires), so the others are not even tried.
+  const expiring: Transaction[] = [];
+  const uncollecting: Transaction[] = [];
+  for (const [id, data] of stored) {
+    const transaction = toTransaction(id, data);
+    const live = data.status === 'reserved' || data.status === 'seller_dropoff_pending';
+    if (live && passed(transaction.sellerDropoffDeadline, now)) expiring.push(transaction);
+    else if (data.status === 'pickup_ready' && passed(transaction.buyerPickupDeadline, now)) {
+      uncollecting.push(transaction);
+    }
+  }
+  const overdue = [
+    ...expiring.map((transaction) => ({ transaction, settle: expireSellerReservation })),
+    ...uncollecting.map((transaction) => ({ transaction, settle: markReservationUncollectedByBuyer })),
+  ];
+  await forEachConcurrently(overdue, limit, async ({ transaction, settle }) => {
+    try {
+      await settle(transaction);
+    } catch (error) {
+      fail('deadlines', transaction.id, error);
+    }
+  });
+
+  // 2. Requests of the older flow; the operation reads them itself, so it runs only when one is due.
+  const requestDue = [...stored].some(
+    ([id, data]) => data.status === 'requested' && toTransaction(id, data).expiresAt < now,
+  );
+  if (requestDue) {
+    try {
+      report.requestsExpired = await expireOldTransactions();
+    } catch (error) {
+      fail('requests', 'requested', error);
+    }
+  }
+
+  // 3. Claims. The reservations settled in step 1 are read again here (they may have ended), the
+  // claims of one receiver one after another so that they never contend for the same counter.
+  const expiringIds = new Set(expiring.map(({ id }) => id));
+  const uncollectingIds = new Set(uncollecting.map(({ id }) => id));
+  const byReceiver = new Map<string, Transaction[]>();
+  for (const [id, data] of stored) {
+    if (!expiringIds.has(id) && !uncollectingIds.has(id) && !isReleasableClaim(data)) continue;
+    const transaction = toTransaction(id, data);
+    const key = String(transaction.buyerId);
+    const claims = byReceiver.get(key);
+    if (claims) claims.push(transaction);
+    else byReceiver.set(key, [transaction]);
+  }
+  await forEachConcurrently([...byReceiver.values()], limit, async (claims) => {
+    for (const transaction of claims) {
+      try {
+        const result = await releaseClaim(store, transaction, {
+          now: stamp(),
+          announceExpiry: expiringIds.has(transaction.id),
+        });
+        if (result.data === null) stored.delete(transaction.id);
+        else stored.set(transaction.id, result.data);
+        const status = result.data?.status;
+        if (expiringIds.has(transaction.id) && status === 'expired') report.reservationsExpired += 1;
+        if (uncollectingIds.has(transaction.id) && status === 'uncollected')
+          report.reservationsUncollected += 1;
+        if (result.released) report.claimsReleased += 1;
+        if (result.notified) report.notificationsWritten += 1;
+        if (result.missingProfile) {
+          report.skipped.push({
+            step: 'claims',
+            id: transaction.id,
+            message: `the receiver ${transaction.buyerId} has no user document`,
+          });
+        }
+      } catch (error) {
+        fail('claims', transaction.id, error);
+      }
+    }
+  });
+
+  // 4. Penalties, from every user's events over all their reservations.
+  const transactions = [...stored].map(([id, data]) => toTransaction(id, data));
+  const eventsByUser = groupPenaltyEventsByUser(transactions);
+  const bookIdOf = (transactionId: string): string | undefined => {
+    const bookId = stored.get(transactionId)?.bookId;
+    return typeof bookId === 'string' ? bookId : undefined;
+  };
+  const profiles = new Map(userDocuments.map(({ id, data }) => [id, data]));
+  /** Every user's penalty state after this pass. */
+  const states = new Map<string, PenaltyState>();
+  const toSettle: { uid: string; events: PenaltyEvent[] }[] = [];
+  for (const uid of new Set([...profiles.keys(), ...eventsByUser.keys()])) {
+    if (!isDocumentId(uid)) continue;
+    const events = eventsByUser.get(uid) ?? [];
+    const profile = profiles.get(uid);
+    if (!profile) {
+      if (events.length > 0) {
+        report.skipped.push({ step: 'penalties', id: uid, message: 'the user has no user document' });
+      }
+      continue;
+    }
+    const state = normalizePenaltyState(profile.penalty);
+    states.set(uid, state);
+    if (settlePenaltyStateFromEvents(state, events).changed) toSettle.push({ uid, events });
+  }
+  await forEachConcurrently(toSettle, limit, async ({ uid, events }) => {
+    try {
+      const result = await settleUserPenalty(store, uid, events, { now: stamp(), bookIdOf });
+      if (result.outcome === 'missing_profile') {
+        states.delete(uid);
+        return;
+      }
+      states.set(uid, result.after);
+      if (result.outcome === 'written') {
+        report.penaltiesUpdated += 1;
+        report.strikesIssued += result.newStrikes;
+        report.notificationsWritten += result.notificationsWritten;
+      }
+    } catch (error) {
+      fail('penalties', uid, error);
+    }
+  });
+
+  // 5. Suspensions that have run out (a ban has none).
+  const ended = [...states].filter(
+    ([, state]) => !state.banned && state.suspendedUntil !== null && state.suspendedUntil <= now,
+  );
+  if (ended.length > 0) {
+    try {
+      const announced = await store.whereEqual(NOTIFICATIONS, 'type', 'penalty_suspension_expired');
+      report.read.notifications = announced.length;
+      const announcedIds = new Set(announced.map(({ id }) => id));
+      const due = ended.filter(
+        ([uid, state]) => !announcedIds.has(suspensionEndedNotice(uid, state.suspendedUntil as number).id),
+      );
+      await forEachConcurrently(due, limit, async ([uid, state]) => {
+        try {
+          if (await announceEndedSuspension(store, uid, state.suspendedUntil as number, stamp())) {
+            report.notificationsWritten += 1;
+          }
+        } catch (error) {
+          fail('suspensions', uid, error);
+        }
+      });
+    } catch (error) {
+      fail('suspensions', NOTIFICATIONS, error);
+    }
+  }
+
+  // 6. Banned users' listings; the withdrawal itself re-reads them and leaves claimed ones alone.
+  const banned = new Set([...states].filter(([, state]) => state.banned).map(([uid]) => uid));
+  if (banned.size > 0) {
+    try {
+      const books = await store.getAll(BOOKS);
+      report.read.books = books.length;
+      const listings = new Map<string, number>();
+      for (const { id, data } of books) {
+        const book = toBook(id, data);
+        const listed =
+          book.status !== 'deleted' && book.availability !== 'reserved' && book.availability !== 'sold';
+        if (listed && banned.has(book.ownerId))
+          listings.set(book.ownerId, (listings.get(book.ownerId) ?? 0) + 1);
+      }
+      await forEachConcurrently([...listings], limit, async ([uid, count]) => {
+        try {
+          await deleteAllBooksByUser(uid);
+          report.listingsWithdrawn += count;
+        } catch (error) {
+          fail('listings', uid, error);
+        }
+      });
+    } catch (error) {
+      fail('listings', BOOKS, error);
+    }
+  }
+
+  report.durationMs = Date.now() - started;
+  return report;
+}
+
+/**
+ * Writes the notice that the user's suspension ending at `suspendedUntil` is over, unless it exists
+ * or the stored state no longer has that suspension. Returns whether it was written.
+ */
+function announceEndedSuspension(
+  store: DocumentStore,
+  uid: string,
+  suspendedUntil: number,
+  now: number,
+): Promise<boolean> {
+  const notice = suspensionEndedNotice(uid, suspendedUntil);
+  return store.runTransaction(async (tx) => {
+    const [user, existing] = await Promise.all([tx.get(USERS, uid), tx.get(NOTIFICATIONS, notice.id)]);
+    if (user === null || existing !== null) return false;
+    const state = normalizePenaltyState(user.penalty);
+    if (state.banned || state.suspendedUntil !== suspendedUntil || suspendedUntil > now) return false;
+    tx.set(NOTIFICATIONS, notice.id, notificationDocument(notice, now));
+    return true;
+  });
+}
+
+function reportCounts(report: SettlementReport): [number, string][] {
+  return [
+    [report.reservationsExpired, 'reservations expired'],
+    [report.reservationsUncollected, 'marked uncollected'],
+    [report.requestsExpired, 'requests expired'],
+    [report.claimsReleased, 'claims released'],
+    [report.penaltiesUpdated, 'penalty states updated'],
+    [report.strikesIssued, 'strikes issued'],
+    [report.notificationsWritten, 'notifications written'],
+    [report.listingsWithdrawn, 'listings withdrawn'],
+    [report.skipped.length, 'skipped'],
+    [report.failures.length, 'failed'],
+  ];
+}
+
+/** Whether the pass changed or failed anything; documents it had to skip again do not count. */
+export function hasWork(report: SettlementReport): boolean {
+  return reportCounts({ ...report, skipped: [] }).some(([count]) => count > 0);
+}
+
+/** One line for logs. */
+export function summarizeReport(report: SettlementReport): string {
+  const done = reportCounts(report)
+    .filter(([count]) => count > 0)
+    .map(([count, label]) => `${count} ${label}`);
+  const scanned = `${report.read.transactions} transactions, ${report.read.users} users`;
+  return `settled ${scanned} in ${report.durationMs} ms: ${done.length > 0 ? done.join(', ') : 'nothing to do'}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Running on an interval
+
+export interface SettlerLoopOptions {
+  /** Pause between the end of one pass and the start of the next. */
+  intervalMs: number;
+  /** How the loop reaches the backend, once, before its first pass; by default the settler's settings. */
+  connect?: () => Promise<Pick<SettlerConnection, 'store' | 'close'>>;
+  concurrency?: number;
+  onReport?: (report: SettlementReport) => void;
+  /** A pass or the connection failed; the loop tries again after the interval. */
+  onError?: (error: unknown) => void;
+}
+
+export interface SettlerLoop {
+  /** Stops the timer, waits for a pass in progress, and closes the connection. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Runs a pass now and then again `intervalMs` after each pass ends, so passes never overlap. The
+ * services work on the loop's store for as long as it runs.
+ */
+export function startSettlerLoop(options: SettlerLoopOptions): SettlerLoop {
+  const connect = options.connect ?? (() => connectSettler(readSettlerSettings()));
+  let connection: Pick<SettlerConnection, 'store' | 'close'> | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let running: Promise<void> | null = null;
+  let stopping: Promise<void> | null = null;
+
+  const report = (error: unknown) => {
+    if (options.onError) options.onError(error);
+    else console.error(`settler: ${errorText(error)}`);
+  };
+
+  const pass = async () => {
+    try {
+      connection ??= await connect();
+      setDocumentStore(connection.store);
+      const result = await runSettlementPass({ concurrency: options.concurrency });
+      options.onReport?.(result);
+    } catch (error) {
+      report(error);
+    }
+  };
+
+  const schedule = (delay: number) => {
+    timer = setTimeout(() => {
+      timer = null;
+      running = pass().finally(() => {
+        running = null;
+        if (!stopping) schedule(options.intervalMs);
+      });
+    }, delay);
+  };
+  schedule(0);
+
+  return {
+    stop() {
+      stopping ??= (async () => {
+        if (timer) clearTimeout(timer);
+        timer = null;
+        await running;
+        await connection?.close();
+      })();
+      return stopping;
+    },
+  };
+}

@@ -1,0 +1,141 @@
+/**
+ * Small fixtures for the settler's suites: documents as the app writes them, and a store wrapper
+ * that counts every write reaching the store.
+ */
+import type { DocumentData, DocumentStore, StoreTransaction } from '../../services/store/DocumentStore';
+
+export const DAY = 86_400_000;
+export const DROPOFF_WINDOW = 5 * DAY;
+export const PICKUP_WINDOW = 3 * DAY;
+
+export interface CountingStore extends DocumentStore {
+  /** Documents written: each set, update and add, each write of a batch or of a committed transaction. */
+  writes(): number;
+}
+
+export function countWrites(inner: DocumentStore): CountingStore {
+  let writes = 0;
+  return {
+    get: (collection, id) => inner.get(collection, id),
+    newId: (collection) => inner.newId(collection),
+    whereEqual: (collection, field, value) => inner.whereEqual(collection, field, value),
+    getAll: (collection) => inner.getAll(collection),
+    async add(collection, data) {
+      const id = await inner.add(collection, data);
+      writes += 1;
+      return id;
+    },
+    async set(collection, id, data) {
+      await inner.set(collection, id, data);
+      writes += 1;
+    },
+    async update(collection, id, data) {
+      await inner.update(collection, id, data);
+      writes += 1;
+    },
+    async batch(batchWrites) {
+      await inner.batch(batchWrites);
+      writes += batchWrites.length;
+    },
+    async runTransaction(body) {
+      let staged = 0;
+      const result = await inner.runTransaction((tx) => {
+        staged = 0;
+        const counted: StoreTransaction = {
+          get: (collection, id) => tx.get(collection, id),
+          set(collection, id, data) {
+            staged += 1;
+            tx.set(collection, id, data);
+          },
+          update(collection, id, data) {
+            staged += 1;
+            tx.update(collection, id, data);
+          },
+        };
+        return body(counted);
+      });
+      writes += staged;
+      return result;
+    },
+    writes: () => writes,
+  };
+}
+
+export function userDocument(uid: string, extra: DocumentData = {}): DocumentData {
+  return {
+    uid,
+    displayName: `Student ${uid}`,
+    email: `${uid}@campus.test`,
+    photoURL: null,
+    campus: null,
+    location: null,
+    createdAt: 0,
+    ...extra,
+  };
+}
+
+export function bookDocument(ownerId: string, extra: DocumentData = {}): DocumentData {
+  return {
+    title: `Book of ${ownerId}`,
+    author: 'A. Author',
+    condition: 'good',
+    price: null,
+    description: '',
+    category: 'Other',
+    images: [],
+    pickupStationId: 'loc-a',
+    pickupStationName: 'Quorvel',
+    ownerId,
+    ownerName: `Student ${ownerId}`,
+    status: 'active',
+    availability: 'available',
+    createdAt: 0,
+    ...extra,
+  };
+}
+
+/** A claim made at `claimedAt`, in "reserved" unless `extra` says otherwise. */
+export function claimDocument(
+  parties: { bookId: string; buyerId: string; sellerId: string },
+  claimedAt: number,
+  extra: DocumentData = {},
+): DocumentData {
+  return {
+    ...parties,
+    status: 'reserved',
+    buyerName: `Student ${parties.buyerId}`,
+    pickupStationId: 'loc-a',
+    pickupStationName: 'Quorvel',
+    pickupCode: '123456',
+    dropoffCode: '654321',
+    claimedAt,
+    sellerDropoffDeadline: claimedAt + DROPOFF_WINDOW,
+    createdAt: claimedAt,
+    updatedAt: claimedAt,
+    expiresAt: claimedAt + PICKUP_WINDOW,
+    ...extra,
+  };
+}
+
+/** A claim whose giver missed the drop-off deadline and which a receiver's screen already expired. */
+export function missedDropoff(
+  parties: { bookId: string; buyerId: string; sellerId: string },
+  claimedAt: number,
+) {
+  return claimDocument(parties, claimedAt, { status: 'expired', updatedAt: claimedAt + DROPOFF_WINDOW + 1 });
+}
+
+/** A claim collected on time: drop-off a day after the claim, collection a day later. */
+export function collectedClaim(
+  parties: { bookId: string; buyerId: string; sellerId: string },
+  claimedAt: number,
+) {
+  const droppedOffAt = claimedAt + DAY;
+  return claimDocument(parties, claimedAt, {
+    status: 'completed',
+    droppedOffAt,
+    buyerPickupDeadline: droppedOffAt + PICKUP_WINDOW,
+    completedAt: droppedOffAt + DAY,
+    updatedAt: droppedOffAt + DAY,
+  });
+}
