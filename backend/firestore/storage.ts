@@ -1,0 +1,243 @@
+/**
+ * Durable document storage in SQLite (better-sqlite3). WAL with `synchronous=FULL` syncs every
+ * transaction to disk before it returns, so a commit that was answered survives `kill -9`.
+ *
+ * One row per document, keyed by (project, path); `fields` holds the canonical Value JSON text of
+ * the document's fields, so reads hand it to the client without decoding. Collection reads go
+ * through an index on (project, collection_path, doc_id), which also yields Firestore's document
+ * order (SQLite's BINARY collation compares UTF-8 bytes, as Firestore orders ids). `field_index`
+ * holds one row per scalar value of each document (see fieldIndex.ts), written in the same
+ * transaction as the document, so equality queries read only their candidates.
+ */
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { indexEntries, type IndexEntry } from './fieldIndex';
+import type { FirestoreFields } from './values';
+
+export interface StoredRow {
+  path: string;
+  fields: string;
+  createTime: number;
+  updateTime: number;
+}
+
+/** A document's new state in a commit, or null for a deletion. */
+export interface RowChange {
+  path: string;
+  row: { fields: string; decoded: FirestoreFields; createTime: number; updateTime: number } | null;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS documents (
+  project TEXT NOT NULL,
+  path TEXT NOT NULL,
+  collection_path TEXT NOT NULL,
+  collection_id TEXT NOT NULL,
+  doc_id TEXT NOT NULL,
+  fields TEXT NOT NULL,
+  create_time INTEGER NOT NULL,
+  update_time INTEGER NOT NULL,
+  PRIMARY KEY (project, path)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (project, collection_path, doc_id);
+CREATE INDEX IF NOT EXISTS documents_by_group ON documents (project, collection_id);
+CREATE TABLE IF NOT EXISTS field_index (
+  project TEXT NOT NULL,
+  collection_path TEXT NOT NULL,
+  field TEXT NOT NULL,
+  value TEXT NOT NULL,
+  doc_id TEXT NOT NULL,
+  path TEXT NOT NULL,
+  PRIMARY KEY (project, collection_path, field, value, doc_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS field_index_by_document ON field_index (project, path);
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
+`;
+
+const COLUMNS = 'path, fields, create_time AS createTime, update_time AS updateTime';
+const LAST_COMMIT_KEY = 'last_commit_time';
+const INDEX_VERSION_KEY = 'field_index_version';
+// Bump when the index keys change: the index is then rebuilt from the documents at start.
+const INDEX_VERSION = 1;
+
+function splitPath(docPath: string): { collectionPath: string; collectionId: string; docId: string } {
+  const segments = docPath.split('/');
+  return {
+    docId: segments[segments.length - 1],
+    collectionId: segments[segments.length - 2],
+    collectionPath: segments.slice(0, -1).join('/'),
+  };
+}
+
+export const DATABASE_FILE = 'documents.sqlite';
+
+export class DocumentStorage {
+  private readonly db: Database.Database;
+  private readonly getStatement: Database.Statement<[string, string], StoredRow>;
+  private readonly listAscending: Database.Statement<[string, string, number], StoredRow>;
+  private readonly listDescending: Database.Statement<[string, string, number], StoredRow>;
+  private readonly listGroup: Database.Statement<[string, string], StoredRow>;
+  private readonly upsert: Database.Statement<
+    [string, string, string, string, string, string, number, number]
+  >;
+  private readonly remove: Database.Statement<[string, string]>;
+  private readonly readMeta: Database.Statement<[string], { value: number }>;
+  private readonly writeMeta: Database.Statement<[string, number]>;
+  private readonly removeProject: Database.Statement<[string]>;
+  private readonly listByValueAscending: Database.Statement<[string, string, string, string], StoredRow>;
+  private readonly listByValueDescending: Database.Statement<[string, string, string, string], StoredRow>;
+  private readonly insertIndexEntry: Database.Statement<[string, string, string, string, string, string]>;
+  private readonly removeIndexEntries: Database.Statement<[string, string]>;
+  private readonly removeProjectIndex: Database.Statement<[string]>;
+
+  constructor(dataDir: string) {
+    mkdirSync(dataDir, { recursive: true });
+    this.db = new Database(path.join(dataDir, DATABASE_FILE));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(SCHEMA);
+    this.getStatement = this.db.prepare(`SELECT ${COLUMNS} FROM documents WHERE project = ? AND path = ?`);
+    // LIMIT -1 means no limit in SQLite.
+    this.listAscending = this.db.prepare(
+      `SELECT ${COLUMNS} FROM documents WHERE project = ? AND collection_path = ? ORDER BY doc_id ASC LIMIT ?`,
+    );
+    this.listDescending = this.db.prepare(
+      `SELECT ${COLUMNS} FROM documents WHERE project = ? AND collection_path = ? ORDER BY doc_id DESC LIMIT ?`,
+    );
+    this.listGroup = this.db.prepare(
+      `SELECT ${COLUMNS} FROM documents WHERE project = ? AND collection_id = ?`,
+    );
+    this.upsert = this.db.prepare(
+      `INSERT INTO documents (project, path, collection_path, collection_id, doc_id, fields, create_time, update_time)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (project, path) DO UPDATE SET
+         fields = excluded.fields, create_time = excluded.create_time, update_time = excluded.update_time`,
+    );
+    this.remove = this.db.prepare('DELETE FROM documents WHERE project = ? AND path = ?');
+    this.readMeta = this.db.prepare('SELECT value FROM meta WHERE key = ?');
+    this.writeMeta = this.db.prepare(
+      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    );
+    this.removeProject = this.db.prepare('DELETE FROM documents WHERE project = ?');
+    const byValue = (direction: string) =>
+      this.db.prepare<[string, string, string, string], StoredRow>(
+        `SELECT d.path AS path, d.fields AS fields, d.create_time AS createTime, d.update_time AS updateTime
+         FROM field_index i JOIN documents d ON d.project = i.project AND d.path = i.path
+         WHERE i.project = ? AND i.collection_path = ? AND i.field = ? AND i.value = ?
+         ORDER BY i.doc_id ${direction}`,
+      );
+    this.listByValueAscending = byValue('ASC');
+    this.listByValueDescending = byValue('DESC');
+    this.insertIndexEntry = this.db.prepare(
+      'INSERT OR IGNORE INTO field_index (project, collection_path, field, value, doc_id, path) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    this.removeIndexEntries = this.db.prepare('DELETE FROM field_index WHERE project = ? AND path = ?');
+    this.removeProjectIndex = this.db.prepare('DELETE FROM field_index WHERE project = ?');
+    this.rebuildIndexIfOutdated();
+  }
+
+  private rebuildIndexIfOutdated(): void {
+    if (this.readMeta.get(INDEX_VERSION_KEY)?.value === INDEX_VERSION) return;
+    this.transaction(() => {
+      this.db.exec('DELETE FROM field_index');
+      const all = this.db.prepare<[], StoredRow & { project: string }>(
+        `SELECT project, ${COLUMNS} FROM documents`,
+      );
+      // all(): the connection cannot run the inserts while a statement is still iterating.
+      for (const row of all.all()) {
+        this.writeIndex(row.project, row.path, indexEntries(JSON.parse(row.fields) as FirestoreFields));
+      }
+      this.writeMeta.run(INDEX_VERSION_KEY, INDEX_VERSION);
+    });
+  }
+
+  private writeIndex(project: string, docPath: string, entries: IndexEntry[]): void {
+    const { collectionPath, docId } = splitPath(docPath);
+    for (const { field, value } of entries) {
+      this.insertIndexEntry.run(project, collectionPath, field, value, docId, docPath);
+    }
+  }
+
+  get(project: string, docPath: string): StoredRow | undefined {
+    return this.getStatement.get(project, docPath);
+  }
+
+  /** The documents directly in one collection, in document-id order, read lazily. */
+  listCollection(
+    project: string,
+    collectionPath: string,
+    descending: boolean,
+    limit: number | null,
+  ): Iterable<StoredRow> {
+    return (descending ? this.listDescending : this.listAscending).iterate(
+      project,
+      collectionPath,
+      limit ?? -1,
+    );
+  }
+
+  /** The documents of one collection holding an index entry, in document-id order, read lazily. */
+  listByIndexEntry(
+    project: string,
+    collectionPath: string,
+    entry: IndexEntry,
+    descending: boolean,
+  ): Iterable<StoredRow> {
+    const statement = descending ? this.listByValueDescending : this.listByValueAscending;
+    return statement.iterate(project, collectionPath, entry.field, entry.value);
+  }
+
+  /** Every document of any collection with this id (collection-group queries), unordered. */
+  listCollectionGroup(project: string, collectionId: string): StoredRow[] {
+    return this.listGroup.all(project, collectionId);
+  }
+
+  /** The newest commit time ever stored (µs), 0 for a new store. */
+  lastCommitTime(): number {
+    return this.readMeta.get(LAST_COMMIT_KEY)?.value ?? 0;
+  }
+
+  /** Writes one commit's changes and its commit time; call inside `transaction`. */
+  applyChanges(project: string, changes: RowChange[], commitTime: number): void {
+    for (const { path: docPath, row } of changes) {
+      this.removeIndexEntries.run(project, docPath);
+      if (row === null) {
+        this.remove.run(project, docPath);
+        continue;
+      }
+      const { collectionPath, collectionId, docId } = splitPath(docPath);
+      this.writeIndex(project, docPath, indexEntries(row.decoded));
+      this.upsert.run(
+        project,
+        docPath,
+        collectionPath,
+        collectionId,
+        docId,
+        row.fields,
+        row.createTime,
+        row.updateTime,
+      );
+    }
+    this.writeMeta.run(LAST_COMMIT_KEY, commitTime);
+  }
+
+  /**
+   * Runs `body` in one write transaction (BEGIN IMMEDIATE: its reads see no other writer's
+   * changes until it ends); an exception rolls everything back.
+   */
+  transaction<T>(body: () => T): T {
+    return this.db.transaction(body).immediate();
+  }
+
+  deleteProject(project: string): number {
+    this.removeProjectIndex.run(project);
+    return this.removeProject.run(project).changes;
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}
