@@ -15,6 +15,7 @@ import { assertNotRestricted } from './PenaltyService';
 import { toBook, toTransaction, type Book, type Transaction, type TransactionStatus } from './records';
 import { getDocumentStore, type DocumentData, type StoredDocument } from './store/DocumentStore';
 import { getUserProfile } from './UserProfileService';
+import { isDocumentId } from './store/values';
 
 export const MAX_TITLE_LENGTH = 100;
 export const MAX_AUTHOR_LENGTH = 100;
@@ -76,21 +77,6 @@ function isLocked(book: Book): boolean {
 
 function isDeleted(book: Book): boolean {
   return book.status === 'deleted';
-}
-
-/**
- * Whether a value can name a document at all. Ids come from stored references that may hold
- * anything; one that cannot be a document id has no document.
- */
-function isDocumentId(id: unknown): id is string {
-  return (
-    typeof id === 'string' &&
-    id.length > 0 &&
-    !id.includes('/') &&
-    id !== '.' &&
-    id !== '..' &&
-    !/^__.*__$/.test(id)
-  );
 }
 
 function createdAtKey(value: unknown): number {

@@ -31,6 +31,7 @@ import {
 import { getDocumentStore, type BatchWrite, type DocumentData } from './store/DocumentStore';
 import { getUserProfile } from './UserProfileService';
 import { fillSecureRandom } from './secureRandom';
+import { isDocumentId } from './store/values';
 
 export {
   CLAIM_ACTIVE_STATUSES,
@@ -144,21 +145,6 @@ function fail(message: string): never {
 
 function isNonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0;
-}
-
-/**
- * Whether a value can name a document. Ids come from stored fields and from typed text, and
- * anything else would make the store throw or address another path.
- */
-function isDocumentId(value: unknown): value is string {
-  return (
-    typeof value === 'string' &&
-    value.length > 0 &&
-    !value.includes('/') &&
-    value !== '.' &&
-    value !== '..' &&
-    !/^__.*__$/.test(value)
-  );
 }
 
 /** A deadline has passed only when the time is strictly later than it; an unset one never passes. */

@@ -11,6 +11,7 @@ import { TERMINAL_RESERVATION_STATUSES, toTransaction, type Transaction } from '
 import type { DocumentData, DocumentStore } from '../../services/store/DocumentStore';
 import { NOTIFICATIONS, notificationDocument, reservationExpiredNotice } from './notifications';
 import { missingNotices, USERS } from './penalties';
+import { isDocumentId } from '../../services/store/values';
 
 export const TRANSACTIONS = 'transactions';
 const BOOKS = 'books';
@@ -27,17 +28,6 @@ export function isReleasableClaim(data: DocumentData): boolean {
     // Only claims raised the counter; requests of the older flow carry no claim time.
     typeof data.claimedAt === 'number' &&
     isDocumentId(data.buyerId)
-  );
-}
-
-export function isDocumentId(value: unknown): value is string {
-  return (
-    typeof value === 'string' &&
-    value.length > 0 &&
-    !value.includes('/') &&
-    value !== '.' &&
-    value !== '..' &&
-    !/^__.*__$/.test(value)
   );
 }
 

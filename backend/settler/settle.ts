@@ -39,7 +39,8 @@ import {
   expireSellerReservation,
   markReservationUncollectedByBuyer,
 } from '../../services/TransactionService';
-import { TRANSACTIONS, isDocumentId, isReleasableClaim, releaseClaim } from './claims';
+import { isDocumentId } from '../../services/store/values';
+import { TRANSACTIONS, isReleasableClaim, releaseClaim } from './claims';
 import { forEachConcurrently } from './concurrency';
 import { connectSettler, readSettlerSettings, type SettlerConnection } from './connect';
 import { NOTIFICATIONS, notificationDocument, suspensionEndedNotice } from './notifications';

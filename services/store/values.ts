@@ -106,6 +106,21 @@ export function parseUpdateData(data: DocumentData): FieldUpdate[] {
 }
 
 /** Collection names and document ids are single path segments; anything else would address another place. */
+/**
+ * Whether a value can name a document: ids come from stored fields and typed text, and anything
+ * else would make the store throw or address another path. Names like `__x__` are reserved.
+ */
+export function isDocumentId(value: unknown): value is string {
+  return (
+    typeof value === 'string' &&
+    value.length > 0 &&
+    !value.includes('/') &&
+    value !== '.' &&
+    value !== '..' &&
+    !/^__.*__$/.test(value)
+  );
+}
+
 export function checkPathSegment(kind: 'collection name' | 'document id', segment: string): void {
   if (
     typeof segment !== 'string' ||
