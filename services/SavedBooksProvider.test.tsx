@@ -2,7 +2,7 @@ import { act, renderHook } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { SIGNED_OUT, setAuthState, signedIn } from '../tests/support/mockAuth';
-import { SavedBooksProvider, useSavedBooks } from './SavedBooksProvider';
+import { SavedBooksProvider, useSavedBooks, type SavedBooksContext } from './SavedBooksProvider';
 
 jest.mock('./AuthProvider', () => jest.requireActual('../tests/support/mockAuth').authProviderMock);
 
@@ -11,7 +11,7 @@ const wrapper = ({ children }: { children: ReactNode }) => (
 );
 
 function renderShelf() {
-  return renderHook(() => useSavedBooks(), { wrapper });
+  return renderHook((): SavedBooksContext => useSavedBooks(), { wrapper });
 }
 
 beforeEach(() => setAuthState(signedIn('ana')));

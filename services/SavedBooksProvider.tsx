@@ -3,7 +3,7 @@ import { createContext, useCallback, useContext, useMemo, useState, type ReactNo
 import { useAuth } from './AuthProvider';
 
 /** The signed-in user's shelf of bookmarked listings. */
-export interface SavedBooksContextValue {
+export interface SavedBooksContext {
   /** Listing ids, most recently saved first; empty when signed out. */
   savedIds: readonly string[];
   isSaved: (id: string) => boolean;
@@ -11,7 +11,7 @@ export interface SavedBooksContextValue {
   toggleSave: (id: string) => void;
 }
 
-const SavedBooksContext = createContext<SavedBooksContextValue | null>(null);
+const ShelfContext = createContext<SavedBooksContext | null>(null);
 
 const NO_IDS: readonly string[] = [];
 
@@ -43,11 +43,11 @@ export function SavedBooksProvider({ children }: { children: ReactNode }) {
 
   const value = useMemo(() => ({ savedIds, isSaved, toggleSave }), [savedIds, isSaved, toggleSave]);
 
-  return <SavedBooksContext.Provider value={value}>{children}</SavedBooksContext.Provider>;
+  return <ShelfContext.Provider value={value}>{children}</ShelfContext.Provider>;
 }
 
-export function useSavedBooks(): SavedBooksContextValue {
-  const context = useContext(SavedBooksContext);
+export function useSavedBooks(): SavedBooksContext {
+  const context = useContext(ShelfContext);
   if (!context) throw new Error('useSavedBooks must be used within a SavedBooksProvider');
   return context;
 }
