@@ -104,6 +104,27 @@ describe('ThemeProvider', () => {
     expect(await AsyncStorage.getItem(THEME_MODE_STORAGE_KEY)).toBe('dark');
   });
 
+  it('stores the mode given to setMode even when it is already current', async () => {
+    function SetDark() {
+      const { setMode } = useTheme();
+      return <Pressable testID="set-dark" onPress={() => setMode('dark')} />;
+    }
+    render(
+      <ThemeProvider>
+        <SetDark />
+      </ThemeProvider>,
+    );
+    // The first write fails; choosing the same mode again stores it.
+    jest.mocked(AsyncStorage.setItem).mockRejectedValueOnce(new Error('disk full'));
+    fireEvent.press(await screen.findByTestId('set-dark'));
+    await act(async () => {});
+    expect(await AsyncStorage.getItem(THEME_MODE_STORAGE_KEY)).toBeNull();
+
+    fireEvent.press(screen.getByTestId('set-dark'));
+    await act(async () => {});
+    expect(await AsyncStorage.getItem(THEME_MODE_STORAGE_KEY)).toBe('dark');
+  });
+
   it('keeps the new mode for this run when it cannot be stored', async () => {
     jest.mocked(AsyncStorage.setItem).mockRejectedValueOnce(new Error('disk full'));
     await renderProvider();

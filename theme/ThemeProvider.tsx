@@ -59,8 +59,8 @@ function storeMode(mode: ThemeMode) {
 export function ThemeProvider({ children }: { children: ReactNode }) {
   const [mode, setModeState] = useState<ThemeMode>(DEFAULT_THEME_MODE);
   const [ready, setReady] = useState(false);
-  // Nothing is written until the user first switches.
-  const [chosenByUser, setChosenByUser] = useState(false);
+  // Counts the user's choices; every choice is written, and nothing before the first.
+  const [choices, setChoices] = useState(0);
 
   useEffect(() => {
     let active = true;
@@ -81,17 +81,17 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
   }, []);
 
   useEffect(() => {
-    if (chosenByUser) storeMode(mode);
-  }, [mode, chosenByUser]);
+    if (choices > 0) storeMode(mode);
+  }, [mode, choices]);
 
   const setMode = useCallback((next: ThemeMode) => {
     setModeState(next);
-    setChosenByUser(true);
+    setChoices((count) => count + 1);
   }, []);
 
   const toggleMode = useCallback(() => {
     setModeState((current) => (current !== 'light' ? 'light' : 'dark'));
-    setChosenByUser(true);
+    setChoices((count) => count + 1);
   }, []);
 
   const theme = useMemo(() => buildTheme(mode, setMode, toggleMode), [mode, setMode, toggleMode]);
