@@ -5,7 +5,15 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', '.expo/*', '.local-data/*', 'e2e/artifacts/*', 'coverage/*', 'node_modules/*'],
+    ignores: [
+      'dist/*',
+      '.expo/*',
+      '.local-data/*',
+      'e2e/artifacts/*',
+      'e2e/.dist/*',
+      'coverage/*',
+      'node_modules/*',
+    ],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
