@@ -465,7 +465,13 @@ describe('claimBook', () => {
     getRandomValues.mockReturnValue(undefined);
     const before = await contents();
 
-    await expect(claimBook(book, 'ana')).rejects.toThrow();
+    const failure = await claimBook(book, 'ana').then(
+      () => null,
+      (error: unknown) => error,
+    );
+    // No text of the service's own: the Claim screen shows its fallback for an error without one.
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe('');
     expect(await contents()).toEqual(before);
   });
 

@@ -204,12 +204,14 @@ async function queryTransactions(field: string, value: unknown): Promise<Transac
 // ---------------------------------------------------------------------------------------------
 // Codes
 
+/**
+ * `count` bytes from the secure source. A device without one fails with an error that carries no
+ * message, so that the screen shows its own fallback text rather than a text of the service's own.
+ */
 function secureRandomBytes(count: number): Uint8Array {
   const requested = new Uint8Array(count);
   const bytes = fillSecureRandom(requested);
-  if (!bytes || bytes.length !== count) {
-    throw new Error('Reservation codes could not be generated on this device.');
-  }
+  if (!bytes || bytes.length !== count) throw new Error();
   return bytes;
 }
 
@@ -321,8 +323,23 @@ export async function claimBook(book: Book, buyerId: string): Promise<Transactio
   return record;
 }
 
+/**
+ * The reservation with that id, or null when there is none. A read the access rules refuse (the
+ * reservation is someone else's, or there is none to be a party of) is also none to the caller.
+ */
 export async function getTransactionById(id: string): Promise<Transaction | null> {
-  return readTransactionRecord(id);
+  try {
+    return await readTransactionRecord(id);
+  } catch (error) {
+    if (
+      typeof error === 'object' &&
+      error !== null &&
+      (error as { code?: unknown }).code === 'permission-denied'
+    ) {
+      return null;
+    }
+    throw error;
+  }
 }
 
 /**
