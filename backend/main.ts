@@ -1,7 +1,8 @@
 /**
- * `npm run backend`: the whole local backend in the foreground — document server, Auth emulator and
- * image host — on the ports and data folder given by settings. Prints one "backend ready" line once
- * everything accepts requests; Ctrl-C (SIGINT) or SIGTERM stops all three cleanly.
+ * `npm run backend`: the whole local backend in the foreground — document server (enforcing the
+ * access rules), Auth emulator and image host — on the ports and data folder given by settings.
+ * Prints one "backend ready" line once everything accepts requests; Ctrl-C (SIGINT) or SIGTERM stops
+ * all three cleanly.
  */
 import path from 'node:path';
 
@@ -10,6 +11,8 @@ import { startAuthEmulator } from './auth/emulator';
 import { assertPortFree } from './auth/ports';
 import { startFirestoreServer } from './firestore/server';
 import { startImageHost } from './imagehost/server';
+import { createRulesAuthorizer } from './rules/evaluate';
+import { configuredRulesSettings, localRulesSettings } from './rules/settings';
 import { seedIfEmpty } from './seed';
 import { startLocalSettler } from './settler/local';
 
@@ -124,11 +127,14 @@ async function main(): Promise<void> {
   }
   console.log(`backend: starting with data folder ${settings.dataDir}`);
 
+  // The access rules accept photos where the image host delivers them, once it listens.
+  let rulesSettings = configuredRulesSettings(settings.cloudName);
   const [firestore, auth, imageHost] = await Promise.allSettled([
     startFirestoreServer({
       dataDir: path.join(settings.dataDir, 'firestore'),
       port: settings.firestorePort,
       host: settings.host,
+      authorize: createRulesAuthorizer({ settings: () => rulesSettings }),
     }),
     startAuthEmulator({
       dataDir: settings.dataDir,
@@ -147,7 +153,13 @@ async function main(): Promise<void> {
   ]);
   if (firestore.status === 'fulfilled') serverStoppers.push(() => firestore.value.close());
   if (auth.status === 'fulfilled') serverStoppers.push(() => auth.value.stop());
-  if (imageHost.status === 'fulfilled') serverStoppers.push(() => imageHost.value.close());
+  if (imageHost.status === 'fulfilled') {
+    serverStoppers.push(() => imageHost.value.close());
+    rulesSettings = localRulesSettings(
+      settings.imageHostPublicOrigin ?? imageHost.value.origin,
+      settings.cloudName,
+    );
+  }
 
   if (firestore.status === 'rejected' || auth.status === 'rejected' || imageHost.status === 'rejected') {
     const failures: [string, PromiseSettledResult<unknown>][] = [

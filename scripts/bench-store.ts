@@ -1,7 +1,9 @@
 /**
  * Measures the Firestore adapter through the real SDK against the local document server:
- * sequential read and commit rates, and how long contending read-then-reserve transactions on one
- * document take to settle. Run with `npx tsx scripts/bench-store.ts`.
+ * sequential read and commit rates, how long contending read-then-reserve transactions on one
+ * document take to settle, and what enforcing the access rules adds to each request (the same
+ * requests of a signed-in student against a server without rules and one with them). Run with
+ * `npx tsx scripts/bench-store.ts`.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,9 +11,25 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { deleteApp, initializeApp } from 'firebase/app';
-import { connectFirestoreEmulator, getFirestore, setLogLevel } from 'firebase/firestore/lite';
+import {
+  collection,
+  connectFirestoreEmulator,
+  doc,
+  getDoc,
+  getDocs,
+  getFirestore,
+  query,
+  setDoc,
+  setLogLevel,
+  updateDoc,
+  where,
+  writeBatch,
+  type Firestore,
+} from 'firebase/firestore/lite';
 
-import { startFirestoreServer } from '../backend/firestore/server';
+import { allowEverything, startFirestoreServer, type RequestAuthorizer } from '../backend/firestore/server';
+import { createRulesAuthorizer } from '../backend/rules/evaluate';
+import { cloudinaryDeliveryPrefix, configuredRulesSettings } from '../backend/rules/settings';
 import type { DocumentStore } from '../services/store/DocumentStore';
 import { createFirestoreStore, firestoreErrorCode } from '../services/store/firestoreStore';
 
@@ -95,6 +113,233 @@ function printTable(header: string[], rows: string[][]): void {
   rows.forEach((row) => console.log(line(row)));
 }
 
+// ---------------------------------------------------------------------------------------------
+// The access rules
+
+const RULES_OPERATIONS = 300;
+const DAY = 86_400_000;
+const STUDENT = 'bench-reader';
+const GIVER = 'bench-giver';
+
+interface RequestTimes {
+  /** Client round trip through the SDK, ms per request. */
+  roundTrip: number;
+  /** The server's own time (its Server-Timing header), ms per request. */
+  server: number;
+  /** Of that, the authorizer's, ms per request. */
+  authorizer: number;
+}
+
+/** Sums the server's Server-Timing durations of every request the SDK makes meanwhile. */
+function serverTimeMeter(): { take(): { requests: number; ms: number }; restore(): void } {
+  const realFetch = globalThis.fetch;
+  let requests = 0;
+  let ms = 0;
+  const metered: typeof fetch = async (input, init) => {
+    const response = await realFetch(input, init);
+    requests += 1;
+    ms += Number(/dur=([\d.]+)/.exec(response.headers.get('server-timing') ?? '')?.[1] ?? 0);
+    return response;
+  };
+  globalThis.fetch = metered;
+  return {
+    take() {
+      const taken = { requests, ms };
+      requests = 0;
+      ms = 0;
+      return taken;
+    },
+    restore() {
+      globalThis.fetch = realFetch;
+    },
+  };
+}
+
+function connect(
+  port: number,
+  name: string,
+  mockUserToken: string | { user_id: string },
+): { app: ReturnType<typeof initializeApp>; db: Firestore } {
+  const app = initializeApp({ projectId: 'demo-bench', apiKey: 'x' }, `${name}-${process.pid}`);
+  const db = getFirestore(app);
+  connectFirestoreEmulator(db, '127.0.0.1', port, { mockUserToken });
+  return { app, db };
+}
+
+const listing = (title: string) => ({
+  title,
+  author: 'A. Author',
+  condition: 'good',
+  description: '',
+  category: 'Mathematics',
+  images: [0, 1].map((order) => ({
+    url: `${cloudinaryDeliveryPrefix('bench')}image/upload/${order}.png`,
+    type: order === 0 ? 'thumbnail' : 'gallery',
+    order,
+  })),
+  pickupStationId: 'loc-a',
+  pickupStationName: 'Quorvel',
+  price: null,
+  ownerId: GIVER,
+  ownerName: 'Gina',
+  status: 'active',
+  availability: 'available',
+  createdAt: Date.now(),
+});
+
+/** The student's requests against one server: reads, a query, small updates, claim commits. */
+async function timeStudentRequests(authorize: RequestAuthorizer): Promise<Map<string, RequestTimes>> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'bench-rules-'));
+  let authorizerMs = 0;
+  const timedAuthorize: RequestAuthorizer = (caller, request) => {
+    const started = performance.now();
+    try {
+      return authorize(caller, request);
+    } finally {
+      authorizerMs += performance.now() - started;
+    }
+  };
+  const server = await startFirestoreServer({ dataDir, port: 0, testMode: true, authorize: timedAuthorize });
+  const admin = connect(server.port, 'bench-admin', 'owner');
+  const student = connect(server.port, 'bench-student', { user_id: STUDENT });
+  const meter = serverTimeMeter();
+  const times = new Map<string, RequestTimes>();
+  try {
+    const seed = writeBatch(admin.db);
+    seed.set(doc(admin.db, 'users', STUDENT), {
+      uid: STUDENT,
+      displayName: 'Remy',
+      email: 'r@uni.test',
+      createdAt: 0,
+    });
+    seed.set(doc(admin.db, 'books', 'read-target'), listing('Calculus'));
+    for (let index = 0; index < 3; index += 1) {
+      seed.set(doc(admin.db, 'notifications', `quiet-${index}`), {
+        userId: STUDENT,
+        type: 'book_ready_for_pickup',
+        title: 't',
+        message: 'm',
+        read: true,
+        createdAt: 0,
+      });
+    }
+    for (let index = 0; index < RULES_OPERATIONS; index += 1) {
+      seed.set(doc(admin.db, 'books', `claim-${index}`), listing(`Book ${index}`));
+    }
+    await seed.commit();
+
+    /** Times `operation` alone, `prepare` (fixtures, untimed) before each. */
+    const measure = async (
+      label: string,
+      operation: (index: number) => Promise<unknown>,
+      prepare?: (index: number) => Promise<unknown>,
+    ) => {
+      let elapsed = 0;
+      let serverMs = 0;
+      let rulesMs = 0;
+      for (let index = 0; index < RULES_OPERATIONS; index += 1) {
+        await prepare?.(index);
+        meter.take();
+        authorizerMs = 0;
+        const started = performance.now();
+        await operation(index);
+        elapsed += performance.now() - started;
+        serverMs += meter.take().ms;
+        rulesMs += authorizerMs;
+      }
+      times.set(label, {
+        roundTrip: elapsed / RULES_OPERATIONS,
+        server: serverMs / RULES_OPERATIONS,
+        authorizer: rulesMs / RULES_OPERATIONS,
+      });
+    };
+
+    await measure('read a listing', () => getDoc(doc(student.db, 'books', 'read-target')));
+    await measure('query own notifications', () =>
+      getDocs(query(collection(student.db, 'notifications'), where('userId', '==', STUDENT))),
+    );
+    await measure('mark a notification read', (index) =>
+      updateDoc(doc(student.db, 'notifications', `quiet-${index % 3}`), { read: true }),
+    );
+    // The claim commit: the listing reserved, the claim created, the counter raised (3 writes).
+    await measure(
+      'claim commit (3 writes)',
+      (index) => {
+        const claimedAt = Date.now();
+        const id = `claim-tx-${index}`;
+        const batch = writeBatch(student.db);
+        batch.update(doc(student.db, 'books', `claim-${index}`), {
+          availability: 'reserved',
+          activeTransactionId: id,
+        });
+        batch.set(doc(student.db, 'transactions', id), {
+          bookId: `claim-${index}`,
+          buyerId: STUDENT,
+          sellerId: GIVER,
+          status: 'reserved',
+          buyerName: 'Remy',
+          pickupStationId: 'loc-a',
+          pickupStationName: 'Quorvel',
+          pickupCode: '123456',
+          dropoffCode: '654321',
+          claimedAt,
+          sellerDropoffDeadline: claimedAt + 5 * DAY,
+          createdAt: claimedAt,
+          updatedAt: claimedAt,
+          expiresAt: claimedAt + 3 * DAY,
+        });
+        batch.update(doc(student.db, 'users', STUDENT), { activeClaimCount: 1, lastClaimId: id });
+        return batch.commit();
+      },
+      // The counter starts from 0 for every claim, so the claim limit never applies.
+      () => updateDoc(doc(admin.db, 'users', STUDENT), { activeClaimCount: 0 }),
+    );
+    // Its notification, whose rules read the claim and the listing.
+    await measure('claim notification', (index) =>
+      setDoc(doc(student.db, 'notifications', `claim-tx-${index}_book_claimed`), {
+        userId: GIVER,
+        type: 'book_claimed',
+        title: 'Your book was claimed',
+        message: `Remy claimed "Book ${index}" for pickup at Quorvel.`,
+        read: false,
+        createdAt: Date.now(),
+        data: {
+          transactionId: `claim-tx-${index}`,
+          bookId: `claim-${index}`,
+          bookTitle: `Book ${index}`,
+          buyerName: 'Remy',
+        },
+      }),
+    );
+    return times;
+  } finally {
+    meter.restore();
+    await Promise.all([deleteApp(admin.app), deleteApp(student.app)]);
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function benchAccessRules(): Promise<void> {
+  const enforce = createRulesAuthorizer({ settings: configuredRulesSettings('bench') });
+  // A first round of each warms both up; the second is the one reported.
+  await timeStudentRequests(allowEverything);
+  await timeStudentRequests(enforce);
+  const without = await timeStudentRequests(allowEverything);
+  const enforced = await timeStudentRequests(enforce);
+  console.log(
+    `\nAccess rules: ${RULES_OPERATIONS} sequential requests of a signed-in student each, ms per request:\n`,
+  );
+  const ms = (value: number) => value.toFixed(3);
+  printTable(
+    ['request', 'round trip, no rules', 'with rules', 'server, no rules', 'with rules', 'rules evaluation'],
+    [...without].map(([label, off]) => {
+      const on = enforced.get(label) as RequestTimes;
+      return [label, ms(off.roundTrip), ms(on.roundTrip), ms(off.server), ms(on.server), ms(on.authorizer)];
+    }),
+  );
+}
+
 async function main(): Promise<void> {
   // Losing commits are expected here; the SDK would log a warning for each.
   setLogLevel('error');
@@ -154,6 +399,7 @@ async function main(): Promise<void> {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
+  await benchAccessRules();
 }
 
 main().catch((error: unknown) => {

@@ -1,16 +1,18 @@
 /**
  * Listings over the Firestore adapter and the local document server, with photos on the local image
- * host: the demo seed publishes through the services, and the withdrawals run as real transactions.
+ * host: the demo seed publishes through the services, and the withdrawals run as real transactions,
+ * each as the account the access rules judge it for.
  */
 import { setLogLevel } from 'firebase/firestore/lite';
 
 import { DEMO_LISTINGS, seedDemoListings } from '../backend/seed/demoListings';
 import {
-  connectTestApp,
-  startLocalBackend,
-  type LocalBackend,
-  type TestApp,
-} from '../backend/testing/localBackend';
+  connectAdministrator,
+  connectTokenCaller,
+  testIdToken,
+  type TestCaller,
+} from '../backend/rules/testing';
+import { startLocalBackend, type LocalBackend } from '../backend/testing/localBackend';
 import {
   deleteAllBooksByUser,
   deleteBook,
@@ -20,12 +22,14 @@ import {
 } from './BookService';
 import { getAllPickupLocations, STATION_SEEDS } from './PickupLocationService';
 import { setDocumentStore, type DocumentStore } from './store/DocumentStore';
-import { createFirestoreStore } from './store/firestoreStore';
 
 const GIVER = { uid: 'demo-giver', displayName: 'Gina Giver' };
+const OWNER_UID = 'demo-owner';
 
 let backend: LocalBackend;
-let client: TestApp;
+let administrator: TestCaller;
+let giver: TestCaller;
+/** Fixtures and results, past the access rules; the services run as the giver. */
 let store: DocumentStore;
 
 async function seed(): Promise<void> {
@@ -38,16 +42,18 @@ async function seed(): Promise<void> {
     cloudName: backend.imageHost.cloudName,
     uploadPreset: backend.imageHost.uploadPreset,
     giver: GIVER,
+    owner: { uid: OWNER_UID, idToken: testIdToken(OWNER_UID, { owner: true }) },
   });
   // The seed leaves the services on its own, now closed, connection.
-  setDocumentStore(store);
+  setDocumentStore(giver.store);
 }
 
 beforeAll(async () => {
   setLogLevel('error');
   backend = await startLocalBackend({ auth: false });
-  client = connectTestApp(backend);
-  store = createFirestoreStore(client.firestore);
+  administrator = connectAdministrator(backend);
+  giver = connectTokenCaller(backend, GIVER.uid);
+  store = administrator.store;
   await store.set('users', GIVER.uid, {
     uid: GIVER.uid,
     displayName: GIVER.displayName,
@@ -57,7 +63,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await client?.close();
+  await giver?.close();
+  await administrator?.close();
   await backend?.stop();
 });
 

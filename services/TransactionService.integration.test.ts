@@ -1,18 +1,20 @@
 /**
  * Claims and hand-overs through the real Firestore Lite SDK against the local document server: its
- * transactions retry on contention the way the hosted database does.
+ * transactions retry on contention the way the hosted database does, and its access rules judge
+ * every operation as the account that performs it.
  */
 import { setLogLevel } from 'firebase/firestore/lite';
 
 import {
-  connectTestApp,
-  startLocalBackend,
-  type LocalBackend,
-  type TestApp,
-} from '../backend/testing/localBackend';
+  actAs,
+  connectAdministrator,
+  connectTokenCaller,
+  createActingStore,
+  type TestCaller,
+} from '../backend/rules/testing';
+import { startLocalBackend, type LocalBackend } from '../backend/testing/localBackend';
 import { toBook, type Transaction } from './records';
 import { setDocumentStore, type DocumentData, type DocumentStore } from './store/DocumentStore';
-import { createFirestoreStore } from './store/firestoreStore';
 import {
   ACTIVE_CLAIM_LIMIT_MESSAGE,
   claimBook,
@@ -33,22 +35,33 @@ const CLAIMED_BY_SOMEONE_ELSE = 'Sorry — this book has just been claimed by so
 const ALREADY_COLLECTED = 'This book has already been collected.';
 
 let backend: LocalBackend | undefined;
-let testApp: TestApp | undefined;
+let administrator: TestCaller | undefined;
+/** Fixtures and results, past the access rules; the operations run as their callers. */
 let store: DocumentStore;
+const callers: TestCaller[] = [];
 
 beforeAll(async () => {
   // Lost transaction races are expected here; the SDK would log each retry.
   setLogLevel('error');
   backend = await startLocalBackend({ auth: false, imageHost: false });
-  testApp = connectTestApp(backend, `transactions-${process.pid}`);
-  store = createFirestoreStore(testApp.firestore);
-  setDocumentStore(store);
+  administrator = connectAdministrator(backend);
+  store = administrator.store;
+  setDocumentStore(createActingStore());
 });
 
 afterAll(async () => {
-  await testApp?.close();
+  await Promise.all(callers.map((caller) => caller.close()));
+  await administrator?.close();
   await backend?.stop();
 });
+
+/** The account `uid` (a station operator with `station`), signed in with a test token. */
+function callerFor(uid: string, claims: { station?: true } = {}): TestCaller {
+  if (!backend) throw new Error('the local backend did not start');
+  const caller = connectTokenCaller(backend, uid, claims);
+  callers.push(caller);
+  return caller;
+}
 
 let fixtureCounter = 0;
 /** Ids unique to one test, so the tests share the server without seeing each other's documents. */
@@ -121,7 +134,9 @@ it('gives a book that 20 students claim at once to exactly one of them', async (
   const claimants = Array.from({ length: 20 }, () => uniqueId('student'));
   await Promise.all(claimants.map((uid) => seedUser(uid)));
 
-  const { values, messages } = split(await Promise.allSettled(claimants.map((uid) => claimBook(book, uid))));
+  const { values, messages } = split(
+    await Promise.allSettled(claimants.map((uid) => actAs(callerFor(uid), () => claimBook(book, uid)))),
+  );
 
   expect(values).toHaveLength(1);
   expect(messages).toEqual(new Array(19).fill(CLAIMED_BY_SOMEONE_ELSE));
@@ -148,7 +163,10 @@ it('lets a student at 4 claims who claims 3 books at once end at exactly 5', asy
   await seedUser(student, { activeClaimCount: 4 });
   const books = await Promise.all([seedBook(giver), seedBook(giver), seedBook(giver)]);
 
-  const { values, messages } = split(await Promise.allSettled(books.map((book) => claimBook(book, student))));
+  const claimant = callerFor(student);
+  const { values, messages } = split(
+    await Promise.allSettled(books.map((book) => actAs(claimant, () => claimBook(book, student)))),
+  );
 
   expect(values).toHaveLength(1);
   expect(messages).toEqual([ACTIVE_CLAIM_LIMIT_MESSAGE, ACTIVE_CLAIM_LIMIT_MESSAGE]);
@@ -159,18 +177,23 @@ it('lets a student at 4 claims who claims 3 books at once end at exactly 5', asy
 
 describe('a reservation handed over at the station', () => {
   let reservation: Transaction;
+  const stations: TestCaller[] = [];
 
   beforeAll(async () => {
     const giver = uniqueId('giver');
     const receiver = uniqueId('receiver');
+    stations.push(
+      callerFor(uniqueId('staff'), { station: true }),
+      callerFor(uniqueId('staff'), { station: true }),
+    );
     await seedUser(receiver);
     const book = await seedBook(giver);
-    reservation = await claimBook(book, receiver);
+    reservation = await actAs(callerFor(receiver), () => claimBook(book, receiver));
     await waitForDocument('notifications', `${reservation.id}_book_claimed`);
-    await startSellerDropoff(reservation.id, giver);
-    const found = await getTransactionByDropoffCode(reservation.dropoffCode ?? '');
+    await actAs(callerFor(giver), () => startSellerDropoff(reservation.id, giver));
+    const found = await actAs(stations[0], () => getTransactionByDropoffCode(reservation.dropoffCode ?? ''));
     expect(found).toMatchObject({ id: reservation.id, status: 'seller_dropoff_pending' });
-    await confirmStationDropoff(reservation.id);
+    await actAs(stations[0], () => confirmStationDropoff(reservation.id));
   });
 
   it('is collected once when two stations confirm its pickup code at once', async () => {
@@ -178,7 +201,10 @@ describe('a reservation handed over at the station', () => {
     const typed = `${code.slice(0, 3)} ${code.slice(3)}`;
 
     const { values, messages } = split(
-      await Promise.allSettled([confirmCollection(code), confirmCollection(typed)]),
+      await Promise.allSettled([
+        actAs(stations[0], () => confirmCollection(code)),
+        actAs(stations[1], () => confirmCollection(typed)),
+      ]),
     );
 
     expect(values).toEqual([

@@ -16,6 +16,7 @@ import {
   type Role,
   type RoleChange,
 } from './roles';
+import { SETTLER_ACCOUNT_USAGE, runCreateSettlerCommand } from './settlerAccount';
 import { STANDING_USAGE, isStandingCommand, runStandingCommand } from './standing';
 
 export const EXIT_OK = 0;
@@ -35,6 +36,7 @@ export const USAGE = [
   'Commands:',
   `  grant-role <email> ${ROLES.join('|')}    give the account the role (a custom claim)`,
   `  revoke-role <email> ${ROLES.join('|')}   take the role away again`,
+  SETTLER_ACCOUNT_USAGE,
   STANDING_USAGE,
   '',
   'Target: the local Auth emulator (FIREBASE_AUTH_EMULATOR_HOST, default 127.0.0.1:9099), or a real',
@@ -55,6 +57,7 @@ export async function runAdminCommand(
     return command === undefined ? EXIT_USAGE : EXIT_OK;
   }
   if (isStandingCommand(command)) return runStandingCommand(args, output);
+  if (command === 'create-settler') return runCreateSettlerCommand(rest, output, connect);
   if (command !== 'grant-role' && command !== 'revoke-role') {
     output.err(`Unknown command "${command}".\n\n${USAGE}`);
     return EXIT_USAGE;

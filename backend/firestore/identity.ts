@@ -13,7 +13,18 @@ export interface CallerIdentity {
   claims: Record<string, unknown>;
   /** The whole decoded token payload (standard and custom claims), when there was one. */
   token?: Record<string, unknown>;
+  /** Test mode's administrator (`Bearer owner`, as the official emulators accept it): no access rules apply. */
+  admin?: true;
 }
+
+/** The bearer token that the official emulators treat as an administrator; honoured in test mode only. */
+export const TEST_ADMIN_TOKEN = 'owner';
+
+export const TEST_ADMIN_CALLER: CallerIdentity = Object.freeze({
+  uid: null,
+  claims: Object.freeze({}),
+  admin: true as const,
+});
 
 export const UNAUTHENTICATED_CALLER: CallerIdentity = Object.freeze({ uid: null, claims: Object.freeze({}) });
 
@@ -88,10 +99,17 @@ export function decodeIdToken(token: string): CallerIdentity {
   return { uid, claims, token: payload };
 }
 
-/** The caller of a request, from its Authorization header (absent → unauthenticated caller). */
-export function identityFromHeader(authorization: string | undefined): CallerIdentity {
+/**
+ * The caller of a request, from its Authorization header (absent → unauthenticated caller). With
+ * `acceptAdminToken` (test mode), `Bearer owner` is the administrator.
+ */
+export function identityFromHeader(
+  authorization: string | undefined,
+  options: { acceptAdminToken?: boolean } = {},
+): CallerIdentity {
   if (authorization === undefined) return UNAUTHENTICATED_CALLER;
   const match = /^Bearer +(\S+) *$/i.exec(authorization);
   if (!match) throw unauthenticated('The Authorization header must be "Bearer <Firebase ID token>"');
+  if (options.acceptAdminToken && match[1] === TEST_ADMIN_TOKEN) return TEST_ADMIN_CALLER;
   return decodeIdToken(match[1]);
 }

@@ -7,7 +7,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { allowEverything, type RequestAuthorizer } from './authorization';
+import { ALLOW, allowEverything, type RequestAuthorizer } from './authorization';
 import { ApiError } from './errors';
 import { identityFromHeader } from './identity';
 import { checkSegments, DEFAULT_DATABASE, isValidProjectId, type DatabaseRef } from './names';
@@ -41,7 +41,7 @@ export interface FirestoreServerOptions {
   port?: number;
   /** Default 127.0.0.1. */
   host?: string;
-  /** Enables the reset endpoint and the `now` clock hook. */
+  /** Enables the reset endpoint, the `now` clock hook and the administrator token (`Bearer owner`). */
   testMode?: boolean;
   /** Access rules; the default allows everything. */
   authorize?: RequestAuthorizer;
@@ -209,6 +209,11 @@ function answerPreflight(req: http.IncomingMessage, res: http.ServerResponse): v
   res.end();
 }
 
+/** The test-mode administrator bypasses the access rules, as with the official emulators. */
+function withTestAdmin(authorize: RequestAuthorizer): RequestAuthorizer {
+  return (caller, request) => (caller.admin ? ALLOW : authorize(caller, request));
+}
+
 export async function startFirestoreServer(options: FirestoreServerOptions): Promise<RunningFirestoreServer> {
   const host = options.host ?? '127.0.0.1';
   const storage = new DocumentStorage(options.dataDir);
@@ -217,7 +222,7 @@ export async function startFirestoreServer(options: FirestoreServerOptions): Pro
   const service = new FirestoreService({
     storage,
     clock: new CommitClock(storage.lastCommitTime(), nowMs),
-    authorizer: options.authorize ?? allowEverything,
+    authorizer: withTestAdmin(options.authorize ?? allowEverything),
   });
 
   function dispatch(target: Route, authorization: string | undefined, bodyText: string): string {
@@ -227,7 +232,7 @@ export async function startFirestoreServer(options: FirestoreServerOptions): Pro
       service.reset(target.project);
       return '{}';
     }
-    const caller = identityFromHeader(authorization);
+    const caller = identityFromHeader(authorization, { acceptAdminToken: testMode });
     const body = parseJsonObject(bodyText);
     switch (target.rpc) {
       case 'batchGet':

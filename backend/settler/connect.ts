@@ -25,15 +25,12 @@ import { appConfig, type FirebaseProjectConfig } from '../../config';
 import type { DocumentStore } from '../../services/store/DocumentStore';
 import { createFirestoreStore } from '../../services/store/firestoreStore';
 import { setCustomClaims } from '../auth/emulator';
+import { LOCAL_SETTLER_EMAIL, LOCAL_SETTLER_PASSWORD, SETTLER_CLAIM } from '../admin/settlerAccount';
 
 /** The custom claim of the settler account. */
-export const SETTLER_CLAIM = 'settler';
+export { SETTLER_CLAIM };
 
 export const DEFAULT_SETTLER_INTERVAL_MS = 60_000;
-
-/** Development defaults, for the local backend only. */
-const LOCAL_SETTLER_EMAIL = 'settler@shelvio.test';
-const LOCAL_SETTLER_PASSWORD = 'shelvio-settler';
 
 export type Settings = Readonly<Record<string, string | undefined>>;
 

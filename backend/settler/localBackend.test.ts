@@ -9,6 +9,13 @@ import { getUserPenaltyState } from '../../services/PenaltyService';
 import { toBook } from '../../services/records';
 import { setDocumentStore } from '../../services/store/DocumentStore';
 import { claimBook } from '../../services/TransactionService';
+import {
+  actAs,
+  connectAdministrator,
+  connectTokenCaller,
+  createActingStore,
+  type TestCaller,
+} from '../rules/testing';
 import { startLocalBackend, type LocalBackend } from '../testing/localBackend';
 import { connectSettler, type SettlerConnection, type SettlerSettings } from './connect';
 import { hasWork, runSettlementPass } from './settle';
@@ -29,6 +36,9 @@ let backend: LocalBackend | undefined;
 let connection: SettlerConnection | undefined;
 let settings: SettlerSettings;
 let store: CountingStore;
+/** Fixtures past the access rules, and the receiver who claims as themselves. */
+let administrator: TestCaller | undefined;
+let reader: TestCaller | undefined;
 
 beforeAll(async () => {
   // Losing transaction commits are part of the race; the SDK would warn about each.
@@ -51,37 +61,45 @@ beforeAll(async () => {
   };
   connection = await connectSettler(settings);
   store = countWrites(connection.store);
-  setDocumentStore(store);
+  setDocumentStore(createActingStore(store));
+  administrator = connectAdministrator(backend);
+  reader = connectTokenCaller(backend, 'reader');
 });
 
 afterAll(async () => {
+  await reader?.close();
+  await administrator?.close();
   await connection?.close();
   await backend?.stop();
 });
 
 it('settles through the real SDK beside a claim on the same user, and a second pass writes nothing', async () => {
   const now = Date.now();
-  await store.set('users', 'giver', userDocument('giver'));
-  await store.set('users', 'reader', userDocument('reader', { activeClaimCount: 2 }));
-  await store.set('books', 'wanted', bookDocument('giver'));
-  await store.set(
+  const fixtures = (administrator as TestCaller).store;
+  await fixtures.set('users', 'giver', userDocument('giver'));
+  await fixtures.set('users', 'reader', userDocument('reader', { activeClaimCount: 2 }));
+  await fixtures.set('books', 'wanted', bookDocument('giver'));
+  await fixtures.set(
     'books',
     'late',
     bookDocument('giver', { availability: 'reserved', activeTransactionId: 'overdue' }),
   );
-  await store.set(
+  await fixtures.set(
     'transactions',
     'done',
     collectedClaim({ bookId: 'b1', buyerId: 'reader', sellerId: 'giver' }, now - 9 * DAY),
   );
-  await store.set(
+  await fixtures.set(
     'transactions',
     'overdue',
     claimDocument({ bookId: 'late', buyerId: 'reader', sellerId: 'giver' }, now - DROPOFF_WINDOW - 60_000),
   );
   const wanted = toBook('wanted', await store.get('books', 'wanted'));
 
-  const [report] = await Promise.all([runSettlementPass(), claimBook(wanted, 'reader')]);
+  const [report] = await Promise.all([
+    runSettlementPass(),
+    actAs(reader as TestCaller, () => claimBook(wanted, 'reader')),
+  ]);
 
   expect(report).toMatchObject({ reservationsExpired: 1, claimsReleased: 2, failures: [] });
   expect(await store.get('users', 'reader')).toMatchObject({ activeClaimCount: 2 - 2 + 1 });

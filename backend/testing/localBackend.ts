@@ -1,6 +1,7 @@
 /**
  * The whole local backend for integration tests: every server on a free port, a fresh temporary
- * data folder, the test hooks switched on, and everything removed again by stop().
+ * data folder, the test hooks switched on, the access rules enforced by the document server, and
+ * everything removed again by stop().
  */
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -15,6 +16,8 @@ import { startAuthEmulator } from '../auth/emulator';
 import { findFreePort } from '../auth/ports';
 import { startFirestoreServer } from '../firestore/server';
 import { startImageHost } from '../imagehost/server';
+import { createRulesAuthorizer } from '../rules/evaluate';
+import { configuredRulesSettings, localRulesSettings } from '../rules/settings';
 
 export const TEST_PROJECT_ID = 'demo-shelvio-test';
 
@@ -25,6 +28,8 @@ export interface LocalBackendOptions {
   auth?: boolean;
   /** Start the image host. Default true. */
   imageHost?: boolean;
+  /** The document server's clock (epoch ms), which the access rules judge deadlines by. Default: the real one. */
+  now?: () => number;
 }
 
 export interface LocalBackend {
@@ -43,9 +48,19 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const withImageHost = options.imageHost ?? true;
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'shelvio-backend-'));
   const { cloudName, uploadPreset } = appConfig.cloudinary;
+  // The access rules accept photos on the image host once it listens (the configured host without it).
+  let rulesSettings = configuredRulesSettings();
+  const authorize = createRulesAuthorizer({ settings: () => rulesSettings });
 
   const [firestore, auth, imageHost] = await Promise.allSettled([
-    startFirestoreServer({ dataDir: path.join(dataDir, 'firestore'), port: 0, host: HOST, testMode: true }),
+    startFirestoreServer({
+      dataDir: path.join(dataDir, 'firestore'),
+      port: 0,
+      host: HOST,
+      testMode: true,
+      authorize,
+      ...(options.now ? { now: options.now } : {}),
+    }),
     withAuth
       ? findFreePort(HOST).then((port) =>
           startAuthEmulator({ dataDir, port, projectId: TEST_PROJECT_ID, host: HOST }),
@@ -65,6 +80,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   if (imageHost.status === 'fulfilled' && imageHost.value) {
     const host = imageHost.value;
     stoppers.push(() => host.close());
+    rulesSettings = localRulesSettings(host.origin, cloudName);
   }
 
   let stopped: Promise<void> | null = null;
@@ -107,8 +123,16 @@ export interface TestApp {
 
 let appCounter = 0;
 
+export interface TestAppOptions {
+  /**
+   * Talk to the document server as the emulators' administrator (`Bearer owner`): no access rules
+   * apply. For seeding fixtures and reading results, never for the operations under test.
+   */
+  bypassRules?: boolean;
+}
+
 /** A fresh Firebase app wired to the local backend, as the app's own code would be. */
-export function connectTestApp(backend: LocalBackend, name?: string): TestApp {
+export function connectTestApp(backend: LocalBackend, name?: string, options: TestAppOptions = {}): TestApp {
   appCounter += 1;
   const app = initializeApp(
     {
@@ -119,9 +143,14 @@ export function connectTestApp(backend: LocalBackend, name?: string): TestApp {
     name ?? `shelvio-test-${appCounter}`,
   );
   const firestore = getFirestore(app);
-  connectFirestoreEmulator(firestore, backend.firestore.host, backend.firestore.port);
+  connectFirestoreEmulator(
+    firestore,
+    backend.firestore.host,
+    backend.firestore.port,
+    options.bypassRules ? { mockUserToken: 'owner' } : {},
+  );
   let auth: Auth | undefined;
-  if (backend.auth) {
+  if (backend.auth && !options.bypassRules) {
     auth = initializeAuth(app, { persistence: inMemoryPersistence });
     connectAuthEmulator(auth, backend.auth.origin, { disableWarnings: true });
   }

@@ -1,7 +1,8 @@
 /**
  * The production DocumentStore: the eight store operations on `firebase/firestore/lite`.
  * Input is checked by the same rules as the memory store's, and what comes back is plain JS
- * (a Firestore timestamp written by another tool comes out as epoch milliseconds).
+ * (a Firestore timestamp written by another tool comes out as epoch milliseconds). A request the
+ * access rules refuse fails with a `PermissionDeniedError`, which carries no message of its own.
  */
 import {
   Timestamp,
@@ -86,6 +87,34 @@ function isNotFound(error: unknown): boolean {
   return firestoreErrorCode(error) === 'not-found';
 }
 
+/**
+ * A request the access rules refused. It carries no message, so that every screen shows its own
+ * fallback text rather than the SDK's; `code` is the SDK's code.
+ */
+export class PermissionDeniedError extends Error {
+  readonly code = 'permission-denied';
+
+  constructor(cause: unknown) {
+    super('');
+    this.name = 'PermissionDeniedError';
+    this.cause = cause;
+  }
+}
+
+/** The error to raise for one the SDK raised: a refusal by the access rules becomes a PermissionDeniedError. */
+function fromSdkError(error: unknown): unknown {
+  return firestoreErrorCode(error) === 'permission-denied' ? new PermissionDeniedError(error) : error;
+}
+
+/** Runs an SDK call, raising its refusals by the access rules as PermissionDeniedError. */
+async function sdkCall<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    throw fromSdkError(error);
+  }
+}
+
 function checkDocumentPath(collection: string, id: string): void {
   checkPathSegment('collection name', collection);
   checkPathSegment('document id', id);
@@ -112,7 +141,7 @@ class AdapterTransaction implements StoreTransaction {
       this.misuse ??= new Error('Transactions require all reads to be executed before all writes');
       throw this.misuse;
     }
-    const data = snapshotData(await this.sdkTransaction.get(doc(this.db, collection, id)));
+    const data = snapshotData(await sdkCall(() => this.sdkTransaction.get(doc(this.db, collection, id))));
     if (data === null) this.readAsMissing.add(`${collection}/${id}`);
     return data;
   }
@@ -150,7 +179,7 @@ export function createFirestoreStore(db: Firestore, options: FirestoreStoreOptio
   return {
     async get(collection, id) {
       checkDocumentPath(collection, id);
-      return snapshotData(await getDoc(doc(db, collection, id)));
+      return snapshotData(await sdkCall(() => getDoc(doc(db, collection, id))));
     },
 
     newId(collection) {
@@ -160,13 +189,13 @@ export function createFirestoreStore(db: Firestore, options: FirestoreStoreOptio
 
     async add(collection, data) {
       checkPathSegment('collection name', collection);
-      const reference = await addDoc(collectionRef(db, collection), copyDocumentData(data));
+      const reference = await sdkCall(() => addDoc(collectionRef(db, collection), copyDocumentData(data)));
       return reference.id;
     },
 
     async set(collection, id, data) {
       checkDocumentPath(collection, id);
-      await setDoc(doc(db, collection, id), copyDocumentData(data));
+      await sdkCall(() => setDoc(doc(db, collection, id), copyDocumentData(data)));
     },
 
     async update(collection, id, data) {
@@ -175,7 +204,7 @@ export function createFirestoreStore(db: Firestore, options: FirestoreStoreOptio
       try {
         await updateDoc(doc(db, collection, id), data);
       } catch (error) {
-        throw isNotFound(error) ? DocumentNotFoundError.forDocument(collection, id) : error;
+        throw isNotFound(error) ? DocumentNotFoundError.forDocument(collection, id) : fromSdkError(error);
       }
     },
 
@@ -183,12 +212,12 @@ export function createFirestoreStore(db: Firestore, options: FirestoreStoreOptio
       checkPathSegment('collection name', collection);
       parseFieldPath(field);
       const matching = query(collectionRef(db, collection), where(field, '==', copyQueryValue(value)));
-      return storedDocuments(await getDocs(matching));
+      return storedDocuments(await sdkCall(() => getDocs(matching)));
     },
 
     async getAll(collection) {
       checkPathSegment('collection name', collection);
-      return storedDocuments(await getDocs(collectionRef(db, collection)));
+      return storedDocuments(await sdkCall(() => getDocs(collectionRef(db, collection))));
     },
 
     async batch(writes) {
@@ -207,7 +236,7 @@ export function createFirestoreStore(db: Firestore, options: FirestoreStoreOptio
       try {
         await batch.commit();
       } catch (error) {
-        if (!isNotFound(error)) throw error;
+        if (!isNotFound(error)) throw fromSdkError(error);
         throw new DocumentNotFoundError(
           'A document updated by the batch does not exist; nothing was written',
         );
@@ -241,7 +270,7 @@ export function createFirestoreStore(db: Firestore, options: FirestoreStoreOptio
             'A document updated by the transaction does not exist; nothing was written',
           );
         }
-        throw error;
+        throw raisedByBody ? error : fromSdkError(error);
       }
     },
   };
