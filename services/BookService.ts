@@ -33,7 +33,8 @@ export const STATION_OPERATOR_REQUIRED_MESSAGE = 'You must be signed in as a sta
 export const EXPIRED_BOOK_NOT_FOUND_MESSAGE = 'This book no longer exists.';
 
 const BOOKS = 'books';
-const UNKNOWN_OWNER_NAME = 'Unknown';
+/** The listing's giver name when the profile has none (the access policy checks it too). */
+export const UNKNOWN_OWNER_NAME = 'Unknown';
 const TRANSACTIONS = 'transactions';
 
 /** Availabilities in which the owner can no longer withdraw a listing. */

@@ -113,10 +113,14 @@ const NOT_AUTHORIZED_REQUEST = 'You are not authorized to update this request.';
 const FULFILLMENT_ALREADY_SET = 'Fulfillment has already been set for this request.';
 const PICKUP_LOCATION_REQUIRED = 'Please choose a pickup location.';
 
-const DEFAULT_BUYER_NAME = 'A student';
-const DEFAULT_BOOK_TITLE = 'your book';
-const DROPOFF_STATION_FALLBACK = 'the pickup station';
-const COLLECTION_STATION_FALLBACK = 'the station';
+// Exported for the access policy, which checks that written reservations and notifications carry
+// exactly these texts.
+export const DEFAULT_BUYER_NAME = 'A student';
+export const DEFAULT_BOOK_TITLE = 'your book';
+export const DROPOFF_STATION_FALLBACK = 'the pickup station';
+export const COLLECTION_STATION_FALLBACK = 'the station';
+export const PICKUP_EXPIRED_MESSAGE =
+  'The 3-day window to collect your book has passed, so the reservation is now marked uncollected.';
 const COLLECTION_BUYER_FALLBACK = 'the buyer';
 
 // ---------------------------------------------------------------------------------------------
@@ -479,8 +483,7 @@ async function settleLateCollection(transaction: Transaction): Promise<void> {
     userId: transaction.buyerId,
     type: 'pickup_expired',
     title: 'Pickup deadline passed',
-    message:
-      'The 3-day window to collect your book has passed, so the reservation is now marked uncollected.',
+    message: PICKUP_EXPIRED_MESSAGE,
     data: { transactionId: transaction.id, bookId: transaction.bookId },
   }).catch(() => undefined);
 }

@@ -21,7 +21,12 @@
  * - timestamps are epoch milliseconds; "now" is the database's own clock.
  */
 import { DELIVERY_FEE, CATEGORIES } from '../../services/constants';
-import { MAX_AUTHOR_LENGTH, MAX_DESCRIPTION_LENGTH, MAX_TITLE_LENGTH } from '../../services/BookService';
+import {
+  MAX_AUTHOR_LENGTH,
+  MAX_DESCRIPTION_LENGTH,
+  MAX_TITLE_LENGTH,
+  UNKNOWN_OWNER_NAME,
+} from '../../services/BookService';
 import { MAX_LISTING_IMAGES, MIN_LISTING_IMAGES } from '../../services/listingImages';
 import { STATION_SEEDS } from '../../services/PickupLocationService';
 import {
@@ -37,6 +42,11 @@ import {
   CLAIM_EXPIRY_MS,
   MAX_ACTIVE_CLAIMS,
   SELLER_DROPOFF_WINDOW_MS,
+  COLLECTION_STATION_FALLBACK,
+  DEFAULT_BOOK_TITLE,
+  DEFAULT_BUYER_NAME,
+  DROPOFF_STATION_FALLBACK,
+  PICKUP_EXPIRED_MESSAGE,
 } from '../../services/TransactionService';
 
 // ---------------------------------------------------------------------------------------------
@@ -262,13 +272,6 @@ const BOOK_CONDITIONS = ['new', 'good', 'fair', 'poor'] as const satisfies reado
 const SEED_STATION_IDS = STATION_SEEDS.map((seed) => seed.id);
 const LIVE_RESERVATION_STATUSES = ['reserved', 'seller_dropoff_pending'];
 const LOCKED_AVAILABILITIES = ['reserved', 'sold'];
-const UNKNOWN_OWNER_NAME = 'Unknown';
-const DEFAULT_BUYER_NAME = 'A student';
-const DEFAULT_BOOK_TITLE = 'your book';
-const DROPOFF_STATION_FALLBACK = 'the pickup station';
-const COLLECTION_STATION_FALLBACK = 'the station';
-const PICKUP_EXPIRED_MESSAGE =
-  'The 3-day window to collect your book has passed, so the reservation is now marked uncollected.';
 
 const SIGN_UP_FIELDS = ['uid', 'displayName', 'email', 'photoURL', 'campus', 'createdAt', 'location'];
 const PENALTY_FIELDS = ['strikes', 'consecutiveFailureStreak', 'penaltyTier', 'suspendedUntil', 'banned'];
