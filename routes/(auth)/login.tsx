@@ -12,6 +12,7 @@ import {
   Input,
   PressableScale,
   ThemedStatusBar,
+  type InputProps,
 } from '../../components';
 import { getAuthErrorMessage, logIn } from '../../services/AuthService';
 import {
@@ -117,30 +118,36 @@ export function AuthErrorBanner({ message }: { message: string }) {
   );
 }
 
-/** The eye in a password field that shows or hides its text. */
-export function PasswordToggle({
-  shown,
-  onToggle,
+/**
+ * A password field with its show/hide eye. `subject` names the field in the eye's label
+ * ("Show {subject}" / "Hide {subject}"); the eye's testID is the field's followed by "-toggle".
+ */
+export function PasswordField({
   subject = 'password',
   testID,
-}: {
-  shown: boolean;
-  onToggle: () => void;
-  /** What the field holds, for the label: "Show {subject}" / "Hide {subject}". */
-  subject?: string;
-  testID?: string;
-}) {
+  ...inputProps
+}: Omit<InputProps, 'secureTextEntry' | 'rightSlot'> & { subject?: string; testID: string }) {
   const { colors } = useTheme();
+  const [shown, setShown] = useState(false);
   return (
-    <PressableScale
-      accessibilityRole="button"
-      accessibilityLabel={`${shown ? 'Hide' : 'Show'} ${subject}`}
-      hitSlop={10}
-      onPress={onToggle}
+    <Input
+      {...inputProps}
+      secureTextEntry={!shown}
+      autoCapitalize="none"
+      autoCorrect={false}
       testID={testID}
-    >
-      <Ionicons name={shown ? 'eye-off-outline' : 'eye-outline'} size={20} color={colors.textMuted} />
-    </PressableScale>
+      rightSlot={
+        <PressableScale
+          accessibilityRole="button"
+          accessibilityLabel={`${shown ? 'Hide' : 'Show'} ${subject}`}
+          hitSlop={10}
+          onPress={() => setShown((current) => !current)}
+          testID={`${testID}-toggle`}
+        >
+          <Ionicons name={shown ? 'eye-off-outline' : 'eye-outline'} size={20} color={colors.textMuted} />
+        </PressableScale>
+      }
+    />
   );
 }
 
@@ -175,7 +182,6 @@ export default function LoginScreen() {
   const [password, setPassword] = useState('');
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
-  const [passwordShown, setPasswordShown] = useState(false);
 
   const submit = async () => {
     setError('');
@@ -215,24 +221,14 @@ export default function LoginScreen() {
         textContentType="emailAddress"
         testID="login-email"
       />
-      <Input
+      <PasswordField
         label="Password"
         placeholder="Your password"
         value={password}
         onChangeText={setPassword}
-        secureTextEntry={!passwordShown}
-        autoCapitalize="none"
-        autoCorrect={false}
         autoComplete="current-password"
         textContentType="password"
         testID="login-password"
-        rightSlot={
-          <PasswordToggle
-            shown={passwordShown}
-            onToggle={() => setPasswordShown((shown) => !shown)}
-            testID="login-password-toggle"
-          />
-        }
       />
       <AuthErrorBanner message={error} />
       <Button label="Log In" size="lg" loading={busy} onPress={submit} testID="login-submit" />

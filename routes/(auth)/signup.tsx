@@ -9,7 +9,7 @@ import {
   AuthLink,
   AuthPage,
   EMAIL_PLACEHOLDER,
-  PasswordToggle,
+  PasswordField,
   createAuthStyles,
 } from './login';
 
@@ -29,8 +29,6 @@ export default function SignUpScreen() {
   const [confirmation, setConfirmation] = useState('');
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
-  const [passwordShown, setPasswordShown] = useState(false);
-  const [confirmationShown, setConfirmationShown] = useState(false);
   // The new account is signed in before its profile is written, so the redirect may take this
   // screen away first; a late failure then has nowhere to show.
   const mounted = useRef(true);
@@ -93,44 +91,24 @@ export default function SignUpScreen() {
         textContentType="emailAddress"
         testID="signup-email"
       />
-      <Input
+      <PasswordField
         label="Password"
         placeholder="At least 6 characters"
         value={password}
         onChangeText={setPassword}
-        secureTextEntry={!passwordShown}
-        autoCapitalize="none"
-        autoCorrect={false}
         autoComplete="new-password"
         textContentType="newPassword"
         testID="signup-password"
-        rightSlot={
-          <PasswordToggle
-            shown={passwordShown}
-            onToggle={() => setPasswordShown((shown) => !shown)}
-            testID="signup-password-toggle"
-          />
-        }
       />
-      <Input
+      <PasswordField
         label="Confirm password"
         placeholder="Repeat your password"
         value={confirmation}
         onChangeText={setConfirmation}
-        secureTextEntry={!confirmationShown}
-        autoCapitalize="none"
-        autoCorrect={false}
         autoComplete="new-password"
         textContentType="newPassword"
+        subject="confirm password"
         testID="signup-confirm"
-        rightSlot={
-          <PasswordToggle
-            shown={confirmationShown}
-            onToggle={() => setConfirmationShown((shown) => !shown)}
-            subject="confirm password"
-            testID="signup-confirm-toggle"
-          />
-        }
       />
       <AuthErrorBanner message={error} />
       <Button label="Sign Up" size="lg" loading={busy} onPress={submit} testID="signup-submit" />
