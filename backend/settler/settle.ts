@@ -24,7 +24,6 @@ import {
   groupPenaltyEventsByUser,
   normalizePenaltyState,
   settlePenaltyStateFromEvents,
-  type PenaltyEvent,
   type PenaltyState,
 } from '../../services/PenaltyService';
 import { toBook, toTransaction, type Transaction } from '../../services/records';
@@ -40,16 +39,32 @@ import {
   markReservationUncollectedByBuyer,
 } from '../../services/TransactionService';
 import { isDocumentId } from '../../services/store/values';
-import { TRANSACTIONS, isReleasableClaim, releaseClaim } from './claims';
-import { forEachConcurrently } from './concurrency';
+import {
+  MAX_RELEASES_PER_COMMIT,
+  TRANSACTIONS,
+  isReleasableClaim,
+  releaseClaims,
+  type ClaimRelease,
+  type ReleaseResult,
+} from './claims';
+import { chunks, forEachConcurrently, forEachGroupConcurrently, type GroupedWork } from './concurrency';
 import { connectSettler, readSettlerSettings, type SettlerConnection } from './connect';
 import { NOTIFICATIONS, notificationDocument, suspensionEndedNotice } from './notifications';
-import { USERS, settleUserPenalty } from './penalties';
+import { USERS, settleUserPenalties, type UserEvents, type UserSettlement } from './penalties';
 
 const BOOKS = 'books';
 
-/** Operations in flight at once; each is a few round trips to the document database. */
+/** Commits in flight at once; each is a few round trips to the document database. */
 const DEFAULT_CONCURRENCY = 16;
+
+/** Users whose penalty states one commit settles; their writes need no document reads of the rules. */
+const PENALTIES_PER_COMMIT = 20;
+/**
+ * Writes one commit of penalty settlements may make, below Cloud Firestore's 500: a user's
+ * settlement writes their document and a notice per new strike, plus at most a suspension or ban
+ * notice, so each counts as its events plus two.
+ */
+const PENALTY_WRITES_PER_COMMIT = 400;
 
 export interface SettlementOptions {
   /**
@@ -169,46 +184,47 @@ export async function runSettlementPass(options: SettlementOptions = {}): Promis
     }
   }
 
-  // 3. Claims. The reservations settled in step 1 are read again here (they may have ended), the
-  // claims of one receiver one after another so that they never contend for the same counter.
+  // 3. Claims. The reservations settled in step 1 are read again here (they may have ended). A
+  // commit releases claims of different receivers; each receiver's claims go one round after
+  // another, so that no two releases ever contend for the same counter.
   const expiringIds = new Set(expiring.map(({ id }) => id));
   const uncollectingIds = new Set(uncollecting.map(({ id }) => id));
-  const byReceiver = new Map<string, Transaction[]>();
+  const byReceiver = new Map<string, ClaimRelease[]>();
   for (const [id, data] of stored) {
     if (!expiringIds.has(id) && !uncollectingIds.has(id) && !isReleasableClaim(data)) continue;
     const transaction = toTransaction(id, data);
     const key = String(transaction.buyerId);
+    const claim = { transaction, announceExpiry: expiringIds.has(id) };
     const claims = byReceiver.get(key);
-    if (claims) claims.push(transaction);
-    else byReceiver.set(key, [transaction]);
+    if (claims) claims.push(claim);
+    else byReceiver.set(key, [claim]);
   }
-  await forEachConcurrently([...byReceiver.values()], limit, async (claims) => {
-    for (const transaction of claims) {
-      try {
-        const result = await releaseClaim(store, transaction, {
-          now: stamp(),
-          announceExpiry: expiringIds.has(transaction.id),
+  const releases: GroupedWork<ClaimRelease, ReleaseResult> = {
+    run: (group) => releaseClaims(store, group, { now: stamp() }),
+    done({ transaction }, result) {
+      if (result.data === null) stored.delete(transaction.id);
+      else stored.set(transaction.id, result.data);
+      const status = result.data?.status;
+      if (expiringIds.has(transaction.id) && status === 'expired') report.reservationsExpired += 1;
+      if (uncollectingIds.has(transaction.id) && status === 'uncollected')
+        report.reservationsUncollected += 1;
+      if (result.released) report.claimsReleased += 1;
+      if (result.notified) report.notificationsWritten += 1;
+      if (result.missingProfile) {
+        report.skipped.push({
+          step: 'claims',
+          id: transaction.id,
+          message: `the receiver ${transaction.buyerId} has no user document`,
         });
-        if (result.data === null) stored.delete(transaction.id);
-        else stored.set(transaction.id, result.data);
-        const status = result.data?.status;
-        if (expiringIds.has(transaction.id) && status === 'expired') report.reservationsExpired += 1;
-        if (uncollectingIds.has(transaction.id) && status === 'uncollected')
-          report.reservationsUncollected += 1;
-        if (result.released) report.claimsReleased += 1;
-        if (result.notified) report.notificationsWritten += 1;
-        if (result.missingProfile) {
-          report.skipped.push({
-            step: 'claims',
-            id: transaction.id,
-            message: `the receiver ${transaction.buyerId} has no user document`,
-          });
-        }
-      } catch (error) {
-        fail('claims', transaction.id, error);
       }
-    }
-  });
+    },
+    failed: ({ transaction }, error) => fail('claims', transaction.id, error),
+  };
+  const receivers = [...byReceiver.values()];
+  for (let round = 0; receivers.some((claims) => claims.length > round); round += 1) {
+    const due = receivers.filter((claims) => claims.length > round).map((claims) => claims[round]);
+    await forEachGroupConcurrently(chunks(due, MAX_RELEASES_PER_COMMIT), limit, releases);
+  }
 
   // 4. Penalties, from every user's events over all their reservations.
   const transactions = [...stored].map(([id, data]) => toTransaction(id, data));
@@ -220,7 +236,7 @@ export async function runSettlementPass(options: SettlementOptions = {}): Promis
   const profiles = new Map(userDocuments.map(({ id, data }) => [id, data]));
   /** Every user's penalty state after this pass. */
   const states = new Map<string, PenaltyState>();
-  const toSettle: { uid: string; events: PenaltyEvent[] }[] = [];
+  const toSettle: UserEvents[] = [];
   for (const uid of new Set([...profiles.keys(), ...eventsByUser.keys()])) {
     if (!isDocumentId(uid)) continue;
     const events = eventsByUser.get(uid) ?? [];
@@ -235,9 +251,9 @@ export async function runSettlementPass(options: SettlementOptions = {}): Promis
     states.set(uid, state);
     if (settlePenaltyStateFromEvents(state, events).changed) toSettle.push({ uid, events });
   }
-  await forEachConcurrently(toSettle, limit, async ({ uid, events }) => {
-    try {
-      const result = await settleUserPenalty(store, uid, events, { now: stamp(), bookIdOf });
+  const settlements: GroupedWork<UserEvents, UserSettlement> = {
+    run: (group) => settleUserPenalties(store, group, { now: stamp(), bookIdOf }),
+    done({ uid }, result) {
       if (result.outcome === 'missing_profile') {
         states.delete(uid);
         return;
@@ -248,10 +264,14 @@ export async function runSettlementPass(options: SettlementOptions = {}): Promis
         report.strikesIssued += result.newStrikes;
         report.notificationsWritten += result.notificationsWritten;
       }
-    } catch (error) {
-      fail('penalties', uid, error);
-    }
-  });
+    },
+    failed: ({ uid }, error) => fail('penalties', uid, error),
+  };
+  await forEachGroupConcurrently(
+    chunks(toSettle, PENALTIES_PER_COMMIT, ({ events }) => events.length + 2, PENALTY_WRITES_PER_COMMIT),
+    limit,
+    settlements,
+  );
 
   // 5. Suspensions that have run out (a ban has none).
   const ended = [...states].filter(
