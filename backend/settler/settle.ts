@@ -3,8 +3,8 @@
  *
  * One pass, in this order:
  * 1. deadlines nobody touched — reservations past their drop-off deadline are expired and
- *    "pickup_ready" ones past their pickup window marked "uncollected", for every user, through the
- *    transaction service's own operations (the receiver's screens run the same ones);
+ *    "pickup_ready" ones past their pickup window marked "uncollected", for every user, judged and
+ *    written as the receiver's own operations do, several per commit (see ./deadlines);
  * 2. pending requests of the older flow past their end of life are expired;
  * 3. every ended claim gives its receiver's place back (`activeClaimCount` − 1, once per claim, see
  *    ./claims); a reservation this pass expired tells its receiver in the same commit;
@@ -17,6 +17,9 @@
  * `notifications` only when a suspension has ended; the operations it calls read the few documents
  * they write. Everything is written only when it changes, so a second pass over the same data
  * writes nothing. A failure on one document is recorded in the report and the pass goes on.
+ *
+ * Each step writes many documents per commit, as far as the access rules let one commit go, with
+ * a bounded number of commits in flight; no user document is in two commits in flight at once.
  */
 
 import { deleteAllBooksByUser } from '../../services/BookService';
@@ -33,11 +36,7 @@ import {
   type DocumentData,
   type DocumentStore,
 } from '../../services/store/DocumentStore';
-import {
-  expireOldTransactions,
-  expireSellerReservation,
-  markReservationUncollectedByBuyer,
-} from '../../services/TransactionService';
+import { expireOldTransactions } from '../../services/TransactionService';
 import { isDocumentId } from '../../services/store/values';
 import {
   MAX_RELEASES_PER_COMMIT,
@@ -48,6 +47,12 @@ import {
   type ReleaseResult,
 } from './claims';
 import { chunks, forEachConcurrently, forEachGroupConcurrently, type GroupedWork } from './concurrency';
+import {
+  MAX_EXPIRIES_PER_COMMIT,
+  MAX_UNCOLLECTED_PER_COMMIT,
+  expireReservations,
+  markUncollected,
+} from './deadlines';
 import { connectSettler, readSettlerSettings, type SettlerConnection } from './connect';
 import { NOTIFICATIONS, notificationDocument, suspensionEndedNotice } from './notifications';
 import { USERS, settleUserPenalties, type UserEvents, type UserSettlement } from './penalties';
@@ -160,17 +165,24 @@ export async function runSettlementPass(options: SettlementOptions = {}): Promis
       uncollecting.push(transaction);
     }
   }
-  const overdue = [
-    ...expiring.map((transaction) => ({ transaction, settle: expireSellerReservation })),
-    ...uncollecting.map((transaction) => ({ transaction, settle: markReservationUncollectedByBuyer })),
-  ];
-  await forEachConcurrently(overdue, limit, async ({ transaction, settle }) => {
-    try {
-      await settle(transaction);
-    } catch (error) {
-      fail('deadlines', transaction.id, error);
-    }
+  // Several reservations per commit; each is written only if its stored state still qualifies.
+  const settleDeadlines = (settle: typeof expireReservations): GroupedWork<Transaction, boolean> => ({
+    run: (group) => settle(store, group),
+    done: () => undefined,
+    failed: (transaction, error) => fail('deadlines', transaction.id, error),
   });
+  await Promise.all([
+    forEachGroupConcurrently(
+      chunks(expiring, MAX_EXPIRIES_PER_COMMIT),
+      limit,
+      settleDeadlines(expireReservations),
+    ),
+    forEachGroupConcurrently(
+      chunks(uncollecting, MAX_UNCOLLECTED_PER_COMMIT),
+      limit,
+      settleDeadlines(markUncollected),
+    ),
+  ]);
 
   // 2. Requests of the older flow; the operation reads them itself, so it runs only when one is due.
   const requestDue = [...stored].some(
