@@ -7,7 +7,7 @@ import { setLogLevel } from 'firebase/firestore/lite';
 import { getNotifications } from '../../services/NotificationService';
 import { getUserPenaltyState } from '../../services/PenaltyService';
 import { toBook } from '../../services/records';
-import { setDocumentStore } from '../../services/store/DocumentStore';
+import { setDocumentStore, type BatchWrite, type DocumentData } from '../../services/store/DocumentStore';
 import { claimBook } from '../../services/TransactionService';
 import {
   actAs,
@@ -110,6 +110,71 @@ it('settles through the real SDK beside a claim on the same user, and a second p
   const second = await runSettlementPass();
   expect(hasWork(second)).toBe(false);
   expect(store.writes()).toBe(writes);
+});
+
+it('writes many documents per commit, each write allowed by the access rules', async () => {
+  const now = Date.now();
+  const fixtures = (administrator as TestCaller).store;
+  const receivers = Array.from({ length: 12 }, (_, index) => `batch-r${index}`);
+  const givers = ['batch-g0', 'batch-g1', 'batch-g2'];
+  const writes: BatchWrite[] = [];
+  const put = (collection: string, id: string, data: DocumentData) =>
+    writes.push({ kind: 'set', collection, id, data });
+  for (const uid of givers) put('users', uid, userDocument(uid));
+  receivers.forEach((uid, index) => {
+    put('users', uid, userDocument(uid, { activeClaimCount: 3 }));
+    const sellerId = givers[index % givers.length];
+    const overdue = `${uid}-overdue`;
+    put('books', overdue, bookDocument(sellerId, { availability: 'reserved', activeTransactionId: overdue }));
+    put(
+      'transactions',
+      overdue,
+      claimDocument({ bookId: overdue, buyerId: uid, sellerId }, now - DROPOFF_WINDOW - 60_000),
+    );
+    put(
+      'transactions',
+      `${uid}-shelf`,
+      claimDocument({ bookId: `${uid}-shelf`, buyerId: uid, sellerId }, now - 6 * DAY, {
+        status: 'pickup_ready',
+        droppedOffAt: now - 5 * DAY,
+        buyerPickupDeadline: now - 2 * DAY,
+      }),
+    );
+    put(
+      'transactions',
+      `${uid}-done`,
+      collectedClaim({ bookId: `${uid}-done`, buyerId: uid, sellerId }, now - 9 * DAY),
+    );
+  });
+  await fixtures.batch(writes);
+  let commits = 0;
+  setDocumentStore({
+    ...store,
+    runTransaction(body) {
+      commits += 1;
+      return store.runTransaction(body);
+    },
+  });
+
+  const report = await runSettlementPass();
+  setDocumentStore(createActingStore(store));
+
+  expect(report).toMatchObject({
+    failures: [],
+    reservationsExpired: 12,
+    reservationsUncollected: 12,
+    claimsReleased: 36,
+  });
+  // Every giver missed drop-offs and every receiver missed a pickup: each has a strike or more.
+  expect(report.penaltiesUpdated).toBe(givers.length + receivers.length);
+  // Expiries 10 + 2, uncollected 12 in one, releases three rounds of 10 + 2, penalties 15 in one: a
+  // commit the rules refused would have been retried document by document, and counted here.
+  expect(commits).toBe(2 + 1 + 3 * 2 + 1);
+  for (const uid of receivers) {
+    expect(await store.get('users', uid)).toMatchObject({ activeClaimCount: 0 });
+    expect(await store.get('books', `${uid}-overdue`)).toMatchObject({ status: 'deleted' });
+  }
+  expect(hasWork(await runSettlementPass())).toBe(false);
 });
 
 it('signs in again as the same settler account', async () => {
