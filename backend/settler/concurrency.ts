@@ -63,6 +63,10 @@ export async function forEachGroupConcurrently<T, R>(
   limit: number,
   work: GroupedWork<T, R>,
 ): Promise<void> {
+  await forEachConcurrently(groups, limit, (group) => runGroup(group, work));
+}
+
+async function runGroup<T, R>(group: readonly T[], work: GroupedWork<T, R>): Promise<void> {
   const runAlone = async (item: T) => {
     try {
       const [result] = await work.run([item]);
@@ -71,15 +75,91 @@ export async function forEachGroupConcurrently<T, R>(
       work.failed(item, error);
     }
   };
-  await forEachConcurrently(groups, limit, async (group) => {
-    if (group.length === 1) return runAlone(group[0]);
-    let results: R[];
-    try {
-      results = await work.run(group);
-    } catch {
-      for (const item of group) await runAlone(item);
-      return;
+  if (group.length === 1) return runAlone(group[0]);
+  let results: R[];
+  try {
+    results = await work.run(group);
+  } catch {
+    for (const item of group) await runAlone(item);
+    return;
+  }
+  group.forEach((item, index) => work.done(item, results[index]));
+}
+
+export interface KeyedQueue<T> {
+  /** Items to run; more may come until `close`. */
+  add(items: readonly T[]): void;
+  /** No more items: `finished` resolves once every item has run. */
+  close(): void;
+  readonly finished: Promise<void>;
+}
+
+/**
+ * Runs items as they come, in groups of at most `size` items with different keys, at most `limit`
+ * groups in flight, and never two items of one key at once: an item waits while another of its
+ * key runs, and items of one key run in the order they were added. Failed groups are retried item
+ * by item, as `forEachGroupConcurrently` does.
+ */
+export function runKeyedQueue<T, R>(options: {
+  size: number;
+  limit: number;
+  key: (item: T) => string;
+  work: GroupedWork<T, R>;
+}): KeyedQueue<T> {
+  const { size, key, work } = options;
+  const limit = Math.max(1, Math.floor(options.limit));
+  const pending: T[] = [];
+  const busy = new Set<string>();
+  let inFlight = 0;
+  let closed = false;
+  let finish: () => void = () => undefined;
+  const finished = new Promise<void>((resolve) => (finish = resolve));
+
+  /** The first waiting items whose keys are free, at most one per key; removed from the queue. */
+  const takeGroup = (): T[] => {
+    const group: T[] = [];
+    const taken = new Set<string>();
+    // A key already seen in this scan is held back too, so its items keep their order.
+    const seen = new Set<string>();
+    for (let index = 0; index < pending.length && group.length < size;) {
+      const itemKey = key(pending[index]);
+      if (busy.has(itemKey) || seen.has(itemKey)) {
+        seen.add(itemKey);
+        index += 1;
+        continue;
+      }
+      seen.add(itemKey);
+      taken.add(itemKey);
+      group.push(pending[index]);
+      pending.splice(index, 1);
     }
-    group.forEach((item, index) => work.done(item, results[index]));
-  });
+    for (const itemKey of taken) busy.add(itemKey);
+    return group;
+  };
+
+  const pump = () => {
+    while (inFlight < limit) {
+      const group = takeGroup();
+      if (group.length === 0) break;
+      inFlight += 1;
+      void runGroup(group, work).finally(() => {
+        for (const item of group) busy.delete(key(item));
+        inFlight -= 1;
+        pump();
+      });
+    }
+    if (closed && inFlight === 0 && pending.length === 0) finish();
+  };
+
+  return {
+    add(items) {
+      pending.push(...items);
+      pump();
+    },
+    close() {
+      closed = true;
+      pump();
+    },
+    finished,
+  };
 }

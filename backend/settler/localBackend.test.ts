@@ -147,12 +147,34 @@ it('writes many documents per commit, each write allowed by the access rules', a
     );
   });
   await fixtures.batch(writes);
-  let commits = 0;
+  // Commits the rules refused (each would be retried document by document), and the largest one.
+  let refused = 0;
+  let largest = 0;
   setDocumentStore({
     ...store,
-    runTransaction(body) {
-      commits += 1;
-      return store.runTransaction(body);
+    async runTransaction(body) {
+      let staged = 0;
+      try {
+        const result = await store.runTransaction((tx) => {
+          staged = 0;
+          return body({
+            get: (collection, id) => tx.get(collection, id),
+            set(collection, id, data) {
+              staged += 1;
+              tx.set(collection, id, data);
+            },
+            update(collection, id, data) {
+              staged += 1;
+              tx.update(collection, id, data);
+            },
+          });
+        });
+        largest = Math.max(largest, staged);
+        return result;
+      } catch (error) {
+        refused += 1;
+        throw error;
+      }
     },
   });
 
@@ -167,9 +189,9 @@ it('writes many documents per commit, each write allowed by the access rules', a
   });
   // Every giver missed drop-offs and every receiver missed a pickup: each has a strike or more.
   expect(report.penaltiesUpdated).toBe(givers.length + receivers.length);
-  // Expiries 10 + 2, uncollected 12 in one, releases three rounds of 10 + 2, penalties 15 in one: a
-  // commit the rules refused would have been retried document by document, and counted here.
-  expect(commits).toBe(2 + 1 + 3 * 2 + 1);
+  expect(refused).toBe(0);
+  // Ten expiries with their listings alone write 20 documents in one commit.
+  expect(largest).toBeGreaterThanOrEqual(20);
   for (const uid of receivers) {
     expect(await store.get('users', uid)).toMatchObject({ activeClaimCount: 0 });
     expect(await store.get('books', `${uid}-overdue`)).toMatchObject({ status: 'deleted' });

@@ -1,7 +1,8 @@
 /**
  * The settling process: what no screen of the app does for users who are not looking.
  *
- * One pass, in this order:
+ * One pass, in this order (the first three overlap: a claim is released once its reservation has
+ * settled, while others are still settling):
  * 1. deadlines nobody touched — reservations past their drop-off deadline are expired and
  *    "pickup_ready" ones past their pickup window marked "uncollected", for every user, judged and
  *    written as the receiver's own operations do, several per commit (see ./deadlines);
@@ -46,7 +47,13 @@ import {
   type ClaimRelease,
   type ReleaseResult,
 } from './claims';
-import { chunks, forEachConcurrently, forEachGroupConcurrently, type GroupedWork } from './concurrency';
+import {
+  chunks,
+  forEachConcurrently,
+  forEachGroupConcurrently,
+  runKeyedQueue,
+  type GroupedWork,
+} from './concurrency';
 import {
   MAX_EXPIRIES_PER_COMMIT,
   MAX_UNCOLLECTED_PER_COMMIT,
@@ -165,12 +172,75 @@ export async function runSettlementPass(options: SettlementOptions = {}): Promis
       uncollecting.push(transaction);
     }
   }
-  // Several reservations per commit; each is written only if its stored state still qualifies.
-  const settleDeadlines = (settle: typeof expireReservations): GroupedWork<Transaction, boolean> => ({
-    run: (group) => settle(store, group),
-    done: () => undefined,
-    failed: (transaction, error) => fail('deadlines', transaction.id, error),
+
+  // 3. Claims, released while steps 1 and 2 run: a claim that has already ended joins the queue
+  // at once, a reservation settled in step 1 once its deadline commit is done (it is read again
+  // then, and released if it ended). A commit releases claims of different receivers, and a
+  // receiver's claims go one after another, so that no two releases contend for one counter.
+  const expiringIds = new Set(expiring.map(({ id }) => id));
+  const uncollectingIds = new Set(uncollecting.map(({ id }) => id));
+  const releases = runKeyedQueue<ClaimRelease, ReleaseResult>({
+    size: MAX_RELEASES_PER_COMMIT,
+    limit,
+    key: ({ transaction }) => String(transaction.buyerId),
+    work: {
+      run: (group) => releaseClaims(store, group, { now: stamp() }),
+      done({ transaction }, result) {
+        if (result.data === null) stored.delete(transaction.id);
+        else stored.set(transaction.id, result.data);
+        const status = result.data?.status;
+        if (expiringIds.has(transaction.id) && status === 'expired') report.reservationsExpired += 1;
+        if (uncollectingIds.has(transaction.id) && status === 'uncollected')
+          report.reservationsUncollected += 1;
+        if (result.released) report.claimsReleased += 1;
+        if (result.notified) report.notificationsWritten += 1;
+        if (result.missingProfile) {
+          report.skipped.push({
+            step: 'claims',
+            id: transaction.id,
+            message: `the receiver ${transaction.buyerId} has no user document`,
+          });
+        }
+      },
+      failed: ({ transaction }, error) => fail('claims', transaction.id, error),
+    },
   });
+  const endedClaims: ClaimRelease[] = [];
+  for (const [id, data] of stored) {
+    if (!expiringIds.has(id) && !uncollectingIds.has(id) && isReleasableClaim(data)) {
+      endedClaims.push({ transaction: toTransaction(id, data), announceExpiry: false });
+    }
+  }
+  releases.add(endedClaims);
+
+  // Several reservations per commit; each is written only if its stored state still qualifies,
+  // then handed to the releases whatever the outcome.
+  const settleDeadlines = (settle: typeof expireReservations): GroupedWork<Transaction, boolean> => {
+    const release = (transaction: Transaction) =>
+      releases.add([{ transaction, announceExpiry: expiringIds.has(transaction.id) }]);
+    return {
+      run: (group) => settle(store, group),
+      done: release,
+      failed(transaction, error) {
+        fail('deadlines', transaction.id, error);
+        release(transaction);
+      },
+    };
+  };
+
+  // 2. Requests of the older flow; the operation reads them itself, so it runs only when one is due.
+  const requestDue = [...stored].some(
+    ([id, data]) => data.status === 'requested' && toTransaction(id, data).expiresAt < now,
+  );
+  const expireRequests = async () => {
+    if (!requestDue) return;
+    try {
+      report.requestsExpired = await expireOldTransactions();
+    } catch (error) {
+      fail('requests', 'requested', error);
+    }
+  };
+
   await Promise.all([
     forEachGroupConcurrently(
       chunks(expiring, MAX_EXPIRIES_PER_COMMIT),
@@ -182,61 +252,10 @@ export async function runSettlementPass(options: SettlementOptions = {}): Promis
       limit,
       settleDeadlines(markUncollected),
     ),
+    expireRequests(),
   ]);
-
-  // 2. Requests of the older flow; the operation reads them itself, so it runs only when one is due.
-  const requestDue = [...stored].some(
-    ([id, data]) => data.status === 'requested' && toTransaction(id, data).expiresAt < now,
-  );
-  if (requestDue) {
-    try {
-      report.requestsExpired = await expireOldTransactions();
-    } catch (error) {
-      fail('requests', 'requested', error);
-    }
-  }
-
-  // 3. Claims. The reservations settled in step 1 are read again here (they may have ended). A
-  // commit releases claims of different receivers; each receiver's claims go one round after
-  // another, so that no two releases ever contend for the same counter.
-  const expiringIds = new Set(expiring.map(({ id }) => id));
-  const uncollectingIds = new Set(uncollecting.map(({ id }) => id));
-  const byReceiver = new Map<string, ClaimRelease[]>();
-  for (const [id, data] of stored) {
-    if (!expiringIds.has(id) && !uncollectingIds.has(id) && !isReleasableClaim(data)) continue;
-    const transaction = toTransaction(id, data);
-    const key = String(transaction.buyerId);
-    const claim = { transaction, announceExpiry: expiringIds.has(id) };
-    const claims = byReceiver.get(key);
-    if (claims) claims.push(claim);
-    else byReceiver.set(key, [claim]);
-  }
-  const releases: GroupedWork<ClaimRelease, ReleaseResult> = {
-    run: (group) => releaseClaims(store, group, { now: stamp() }),
-    done({ transaction }, result) {
-      if (result.data === null) stored.delete(transaction.id);
-      else stored.set(transaction.id, result.data);
-      const status = result.data?.status;
-      if (expiringIds.has(transaction.id) && status === 'expired') report.reservationsExpired += 1;
-      if (uncollectingIds.has(transaction.id) && status === 'uncollected')
-        report.reservationsUncollected += 1;
-      if (result.released) report.claimsReleased += 1;
-      if (result.notified) report.notificationsWritten += 1;
-      if (result.missingProfile) {
-        report.skipped.push({
-          step: 'claims',
-          id: transaction.id,
-          message: `the receiver ${transaction.buyerId} has no user document`,
-        });
-      }
-    },
-    failed: ({ transaction }, error) => fail('claims', transaction.id, error),
-  };
-  const receivers = [...byReceiver.values()];
-  for (let round = 0; receivers.some((claims) => claims.length > round); round += 1) {
-    const due = receivers.filter((claims) => claims.length > round).map((claims) => claims[round]);
-    await forEachGroupConcurrently(chunks(due, MAX_RELEASES_PER_COMMIT), limit, releases);
-  }
+  releases.close();
+  await releases.finished;
 
   // 4. Penalties, from every user's events over all their reservations.
   const transactions = [...stored].map(([id, data]) => toTransaction(id, data));
