@@ -66,7 +66,7 @@ import { USERS, settleUserPenalties, type UserEvents, type UserSettlement } from
 
 const BOOKS = 'books';
 
-/** Commits in flight at once; each is a few round trips to the document database. */
+/** Commits each kind of work keeps in flight at once; each is a few round trips to the database. */
 const DEFAULT_CONCURRENCY = 16;
 
 /** Users whose penalty states one commit settles; their writes need no document reads of the rules. */
@@ -84,7 +84,7 @@ export interface SettlementOptions {
    * clock, so this must not run ahead of it.
    */
   now?: number;
-  /** Operations in flight at once. */
+  /** Commits each kind of work (expiries, uncollected, releases, penalties, …) keeps in flight at once. */
   concurrency?: number;
 }
 
