@@ -6,7 +6,7 @@
  *   app's log-in screen, the template's home screen), the two sites loaded in turns in one run,
  *   each load in a fresh browser profile.
  * The template comes from the npm registry (expo-template-default of this SDK), installed once
- * into a cache folder under the temporary directory.
+ * into .expo/bench-web (a folder that git, lint and the type check leave alone).
  * Run with `npx tsx scripts/bench-web.ts [rounds]` (default 12); not part of `npm test`.
  */
 
@@ -22,6 +22,7 @@ import { chromiumArgs, findChromium } from '../e2e/support/chromium';
 import { serveStatic, type StaticSite } from '../e2e/support/staticServer';
 
 const REPO_ROOT = path.resolve(__dirname, '..');
+const CACHE = path.join(REPO_ROOT, '.expo', 'bench-web');
 const TEMPLATE = 'expo-template-default';
 const DEFAULT_ROUNDS = 12;
 
@@ -68,7 +69,7 @@ async function prepareTemplate(sdk: number): Promise<string> {
     await run('npm', ['view', `${TEMPLATE}@~${sdk}.0.0`, 'version', '--json'], REPO_ROOT),
   ) as string | string[];
   const version = Array.isArray(versions) ? versions[versions.length - 1] : versions;
-  const home = path.join(tmpdir(), 'shelvio-bench-web', `${TEMPLATE}-${version}`);
+  const home = path.join(CACHE, `${TEMPLATE}-${version}`);
   const project = path.join(home, 'package');
   const installed = path.join(home, 'installed');
   if (existsSync(installed)) return project;
@@ -218,7 +219,7 @@ async function main(): Promise<void> {
       [expo, templateSite.origin],
     ]);
     // One warm-up load each, then rounds in turns, the order swapped every round.
-    const shots = path.join(tmpdir(), 'shelvio-bench-web', 'screenshots');
+    const shots = path.join(CACHE, 'screenshots');
     mkdirSync(shots, { recursive: true });
     for (const [site, name] of [
       [app, 'app.png'],
