@@ -19,6 +19,10 @@ module.exports = defineConfig([
     files: ['**/*.ts', '**/*.tsx'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
+      // Modules load with static imports; a lazy require needs a disable comment that says why.
+      '@typescript-eslint/no-require-imports': 'error',
+      // Import circles leave one side's exports undefined while the other loads.
+      'import/no-cycle': 'error',
     },
   },
 ]);

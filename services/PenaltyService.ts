@@ -18,8 +18,8 @@
  * The app itself only reads the state and refuses restricted users; the writes are the interface of
  * the settling process that turns ended reservations into strikes and successes.
  */
-import type { Transaction } from './records';
-import { getDocumentStore } from './store/DocumentStore';
+import { COLLECTIONS, type Transaction } from './records';
+import { getDocumentStore } from './store';
 
 // ---------------------------------------------------------------------------------------------
 // Constants and types
@@ -116,7 +116,7 @@ export interface PenaltySettlement {
   changed: boolean;
 }
 
-const USERS = 'users';
+const USERS = COLLECTIONS.users;
 
 const SELLER_NO_SHOW_REASON = 'Seller missed the 5-day drop-off deadline.';
 const BUYER_NO_SHOW_REASON = 'Buyer did not collect within the 3-day pickup window.';

@@ -9,7 +9,7 @@ import {
   useAccountRestriction,
 } from './accountStanding';
 import { formatDateTime } from './dates';
-import { setDocumentStore, type DocumentData, type DocumentStore } from './store/DocumentStore';
+import { setDocumentStore, type DocumentData, type DocumentStore } from './store';
 import { createMemoryStore } from './store/memoryStore';
 import { appConfig } from '../config';
 
