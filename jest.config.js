@@ -31,6 +31,8 @@ module.exports = {
       preset: 'jest-expo',
       roots: [
         '<rootDir>/components',
+        '<rootDir>/hooks',
+        '<rootDir>/screens',
         '<rootDir>/services',
         '<rootDir>/theme',
         '<rootDir>/config',
