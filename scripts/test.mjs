@@ -17,6 +17,7 @@ const steps = [
   ['type check (phones)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.native.json']],
   ['lint', bin('eslint'), ['.', '--max-warnings', '0']],
   ['format', bin('prettier'), ['--check', '.', '--log-level', 'warn']],
+  ['import fences', bin('tsx'), [join('scripts', 'check-fences.ts')]],
   ['jest', bin('jest'), ['--ci']],
   ['native bundles', process.execPath, [join('scripts', 'export-native.mjs')]],
   ['browser journeys', bin('tsx'), [join('e2e', 'run.ts')]],
