@@ -90,6 +90,7 @@ module.exports = defineConfig([
       '.native-bundles/*',
       'coverage/*',
       'node_modules/*',
+      '.tmp/*',
     ],
   },
   {

@@ -31,11 +31,11 @@ import {
   type FulfillmentChoice,
 } from './TransactionService';
 
-// The codes' draws (six bytes each) are scripted here; the memory store's document ids come from
-// the same source and take real randomness.
+// The codes' draws (six bytes each) are scripted here, on every platform's secure random source;
+// the memory store's document ids come from the same source and take real randomness.
 const mockCodeDraws = jest.fn<Uint8Array | undefined, [Uint8Array]>();
-jest.mock('expo-crypto', () => ({
-  getRandomValues: (array: Uint8Array): Uint8Array | undefined =>
+jest.mock('./secureRandom', () => ({
+  fillSecureRandom: (array: Uint8Array): Uint8Array | undefined =>
     array.length === 6
       ? mockCodeDraws(array)
       : jest.requireActual<typeof import('crypto')>('crypto').randomFillSync(array),
