@@ -268,12 +268,15 @@ describe('reads', () => {
     expect(await getBookById('missing')).toBeNull();
   });
 
-  it('reads each distinct id once and leaves out ids without a document', async () => {
+  it('reads each distinct id once, in one batched read, and leaves out ids without a document', async () => {
+    const getByIds = jest.spyOn(store, 'getByIds');
     const get = jest.spyOn(store, 'get');
-    const found = await getBooksByIds(['new', 'missing', 'new', 'tie2']);
+    const found = await getBooksByIds(['new', 'missing', 'new', 'a/b', 'tie2']);
     expect([...found.keys()]).toEqual(['new', 'tie2']);
     expect(found.get('new')).toMatchObject({ title: 'New' });
-    expect(get.mock.calls.map(([, id]) => id)).toEqual(['new', 'missing', 'tie2']);
+    expect(getByIds.mock.calls).toEqual([['books', ['new', 'missing', 'tie2']]]);
+    expect(get).not.toHaveBeenCalled();
+    await expect(getBooksByIds([])).resolves.toEqual(new Map());
   });
 
   it('keeps in My Books only the listings still in the giver’s hands', async () => {

@@ -147,15 +147,15 @@ export async function getBookById(bookId: string): Promise<Book | null> {
   return data === null ? null : toBook(bookId, data);
 }
 
-/** The listings with those ids that exist, read once per distinct id and all at once. */
+/**
+ * The listings with those ids that exist, each distinct id read once, in batched reads sent
+ * together (one round trip whatever the number of ids). Text that cannot be an id has no listing.
+ */
 export async function getBooksByIds(bookIds: readonly string[]): Promise<Map<string, Book>> {
-  const distinct = [...new Set(bookIds)];
-  const books = await Promise.all(distinct.map((id) => getBookById(id)));
+  const ids = [...new Set(bookIds)].filter((id) => isDocumentId(id));
   const found = new Map<string, Book>();
-  distinct.forEach((id, index) => {
-    const book = books[index];
-    if (book) found.set(id, book);
-  });
+  if (ids.length === 0) return found;
+  for (const { id, data } of await getDocumentStore().getByIds(BOOKS, ids)) found.set(id, toBook(id, data));
   return found;
 }
 

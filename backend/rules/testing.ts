@@ -100,6 +100,7 @@ export function createActingStore(fallback?: DocumentStore): DocumentStore {
     add: (collection, data) => current().add(collection, data),
     set: (collection, id, data) => current().set(collection, id, data),
     update: (collection, id, data) => current().update(collection, id, data),
+    getByIds: (collection, ids) => current().getByIds(collection, ids),
     whereEqual: (collection, field, value) => current().whereEqual(collection, field, value),
     getAll: (collection) => current().getAll(collection),
     batch: (writes) => current().batch(writes),

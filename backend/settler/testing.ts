@@ -18,6 +18,7 @@ export function countWrites(inner: DocumentStore): CountingStore {
   return {
     get: (collection, id) => inner.get(collection, id),
     newId: (collection) => inner.newId(collection),
+    getByIds: (collection, ids) => inner.getByIds(collection, ids),
     whereEqual: (collection, field, value) => inner.whereEqual(collection, field, value),
     getAll: (collection) => inner.getAll(collection),
     async add(collection, data) {

@@ -243,6 +243,18 @@ export function createMemoryStore(): DocumentStore {
       commit([write]);
     },
 
+    async getByIds(collection, ids) {
+      checkPathSegment('collection name', collection);
+      const distinct = [...new Set(ids)];
+      for (const id of distinct) checkPathSegment('document id', id);
+      await yieldToEventLoop();
+      const documents = collections.get(collection);
+      return distinct.flatMap((id) => {
+        const stored = documents?.get(id);
+        return stored ? [{ id, data: cloneValue(stored.data) }] : [];
+      });
+    },
+
     async whereEqual(collection, field, value) {
       checkPathSegment('collection name', collection);
       const path = parseFieldPath(field);
