@@ -12,7 +12,14 @@
  */
 import { MAX_LISTING_IMAGES, MIN_LISTING_IMAGES, type ListingImage } from './listingImages';
 import { assertNotRestricted } from './PenaltyService';
-import { COLLECTIONS, newestFirst, toBook, type Book, type TransactionStatus } from './records';
+import {
+  COLLECTIONS,
+  newestFirst,
+  toBook,
+  toTransaction,
+  type Book,
+  type TransactionStatus,
+} from './records';
 import { getTransactionsBySeller, getUncollectedReservations } from './TransactionService';
 import { getDocumentStore, type DocumentData, type StoredDocument } from './store';
 import { getUserProfile } from './UserProfileService';
@@ -157,6 +164,42 @@ export async function getBooksByIds(bookIds: readonly string[]): Promise<Map<str
   if (ids.length === 0) return found;
   for (const { id, data } of await getDocumentStore().getByIds(BOOKS, ids)) found.set(id, toBook(id, data));
   return found;
+}
+
+/** Document-id order, as a whole-collection read answers; `newestFirst` keeps it among equal times. */
+function byId(a: Book, b: Book): number {
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+/**
+ * The listings among `bookIds` that are open for claiming, newest first: what `getActiveBooks`
+ * would answer for those ids, read by id instead of reading every listing (the Saved tab).
+ */
+export async function getAvailableBooksByIds(bookIds: readonly string[]): Promise<Book[]> {
+  const books = [...(await getBooksByIds(bookIds)).values()];
+  return newestFirst(
+    books.filter((book) => !isDeleted(book) && book.availability === 'available').sort(byId),
+  );
+}
+
+/**
+ * How many listings `getBooksByUser` answers for the user, reading only what that number needs:
+ * the user's listings, and the reservations of those still listed (not the giver's whole history).
+ */
+export async function countBooksByUser(userId: string): Promise<number> {
+  const store = getDocumentStore();
+  const listed = booksOf(await store.whereEqual(BOOKS, 'ownerId', userId)).filter(
+    (book) => !isDeleted(book) && book.availability !== 'sold',
+  );
+  const handedOver = await Promise.all(
+    listed.map(async (book) => {
+      const reservations = await store.whereEqual(COLLECTIONS.transactions, 'sellerId', userId, {
+        bookId: book.id,
+      });
+      return reservations.some(({ id, data }) => HANDED_OVER_STATUSES.has(toTransaction(id, data).status));
+    }),
+  );
+  return handedOver.filter((handed) => !handed).length;
 }
 
 /**

@@ -101,7 +101,8 @@ export function createActingStore(fallback?: DocumentStore): DocumentStore {
     set: (collection, id, data) => current().set(collection, id, data),
     update: (collection, id, data) => current().update(collection, id, data),
     getByIds: (collection, ids) => current().getByIds(collection, ids),
-    whereEqual: (collection, field, value) => current().whereEqual(collection, field, value),
+    whereEqual: (collection, field, value, alsoEqual) =>
+      current().whereEqual(collection, field, value, alsoEqual),
     getAll: (collection) => current().getAll(collection),
     batch: (writes) => current().batch(writes),
     runTransaction: (body) => current().runTransaction(body),

@@ -27,7 +27,13 @@ export interface DocumentStore {
    * first mention; in as few requests as the backend allows, sent together.
    */
   getByIds(collection: string, ids: readonly string[]): Promise<StoredDocument[]>;
-  whereEqual(collection: string, field: string, value: unknown): Promise<StoredDocument[]>;
+  /** The documents whose `field` equals `value` and, when given, each field of `alsoEqual` its value. */
+  whereEqual(
+    collection: string,
+    field: string,
+    value: unknown,
+    alsoEqual?: Readonly<Record<string, unknown>>,
+  ): Promise<StoredDocument[]>;
   getAll(collection: string): Promise<StoredDocument[]>;
   batch(writes: BatchWrite[]): Promise<void>;
   runTransaction<T>(body: (tx: StoreTransaction) => Promise<T>): Promise<T>;

@@ -176,6 +176,12 @@ export function describeDocumentStoreContract(name: string, makeStore: () => Doc
         expect(found.map((document) => document.id).sort()).toEqual(expectedIds);
       });
 
+      it('whereEqual with further equalities finds the documents matching all of them', async () => {
+        const found = await store.whereEqual(books, 'meta.kind', 'x', { n: 1 });
+        expect(found.map((document) => document.id)).toEqual(['number-1']);
+        await expect(store.whereEqual(books, 'meta.kind', 'x', { n: 2 })).resolves.toEqual([]);
+      });
+
       it('whereEqual returns ids with their fields', async () => {
         await expect(store.whereEqual(books, 'n', 2)).resolves.toStrictEqual([
           { id: 'number-2', data: { n: 2 } },

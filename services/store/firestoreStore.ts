@@ -235,10 +235,14 @@ export function createFirestoreStore(db: Firestore, options: FirestoreStoreOptio
       });
     },
 
-    async whereEqual(collection, field, value) {
+    async whereEqual(collection, field, value, alsoEqual = {}) {
       checkPathSegment('collection name', collection);
-      parseFieldPath(field);
-      const matching = query(collectionRef(db, collection), where(field, '==', copyQueryValue(value)));
+      const conditions = [[field, value], ...Object.entries(alsoEqual)] as [string, unknown][];
+      for (const [name] of conditions) parseFieldPath(name);
+      const matching = query(
+        collectionRef(db, collection),
+        ...conditions.map(([name, expected]) => where(name, '==', copyQueryValue(expected))),
+      );
       return storedDocuments(await sdkCall(() => getDocs(matching)));
     },
 

@@ -255,15 +255,19 @@ export function createMemoryStore(): DocumentStore {
       });
     },
 
-    async whereEqual(collection, field, value) {
+    async whereEqual(collection, field, value, alsoEqual = {}) {
       checkPathSegment('collection name', collection);
-      const path = parseFieldPath(field);
-      const expected = copyQueryValue(value);
+      const conditions = [[field, value], ...Object.entries(alsoEqual)].map(([name, expected]) => ({
+        path: parseFieldPath(name as string),
+        expected: copyQueryValue(expected),
+      }));
       await yieldToEventLoop();
-      return listDocuments(collection, (data) => {
-        const { found, value: actual } = readField(data, path);
-        return found && valuesEqual(actual, expected);
-      });
+      return listDocuments(collection, (data) =>
+        conditions.every(({ path, expected }) => {
+          const { found, value: actual } = readField(data, path);
+          return found && valuesEqual(actual, expected);
+        }),
+      );
     },
 
     async getAll(collection) {
