@@ -403,6 +403,9 @@ const release = (w: World, txId: string, count = 1) => {
   return batch.commit();
 };
 
+const withPublicId = (photos: ReturnType<typeof images>, publicId: string) =>
+  photos.map((photo, index) => (index === 0 ? { ...photo, publicId } : photo));
+
 const newListing = (w: World, extra: DocumentData = {}) =>
   setDoc(doc(collection(w.db, 'books')), listing(w.A, 'Discrete Mathematics', extra));
 
@@ -1149,6 +1152,95 @@ const cases: AttackCase[] = [
     attempt: 'expire a request still pending',
     expected: 'refused',
     run: (w) => updateDoc(doc(w.db, 'transactions', w.ids.tq), { status: 'expired', updatedAt: Date.now() }),
+  },
+  {
+    row: '44',
+    actor: 'A',
+    attempt: 'list a book at a built-in station under a made-up name',
+    expected: 'refused',
+    run: (w) => newListing(w, { pickupStationName: 'Back door of the gym' }),
+  },
+  {
+    row: '44',
+    actor: 'A',
+    attempt: 'list a book at a stored station under its stored name',
+    expected: 'allowed',
+    world: { extra: () => [['pickupLocations', 'loc-d', stationDocument('Library desk')]] },
+    run: (w) => newListing(w, { pickupStationId: 'loc-d', pickupStationName: 'Library desk' }),
+  },
+  {
+    row: '44',
+    actor: 'A',
+    attempt: 'list a book at a stored station under another station’s name',
+    expected: 'refused',
+    world: { extra: () => [['pickupLocations', 'loc-d', stationDocument('Library desk')]] },
+    run: (w) => newListing(w, { pickupStationId: 'loc-d', pickupStationName: 'Quorvel' }),
+  },
+  {
+    row: '44',
+    actor: 'A',
+    attempt: 'list a book at a renamed built-in station under its built-in name',
+    expected: 'refused',
+    world: { extra: () => [['pickupLocations', 'loc-b', stationDocument('Quorvel - North gate')]] },
+    run: (w) =>
+      newListing(w, { pickupStationId: 'loc-b', pickupStationName: appConfig.stationSeeds[1].name }),
+  },
+  {
+    row: '45',
+    actor: 'A',
+    attempt: 'list a book whose photo id has 512 characters',
+    expected: 'allowed',
+    run: (w) => newListing(w, { images: withPublicId(images(2), 'p'.repeat(512)) }),
+  },
+  {
+    row: '45',
+    actor: 'A',
+    attempt: 'list a book whose photo id has 200,000 characters',
+    expected: 'refused',
+    run: (w) => newListing(w, { images: withPublicId(images(2), 'p'.repeat(200_000)) }),
+  },
+  {
+    row: '45',
+    actor: 'A',
+    attempt: 'list a book at a stored station whose name has 101 characters',
+    expected: 'refused',
+    world: { extra: () => [['pickupLocations', 'loc-d', stationDocument('L'.repeat(101))]] },
+    run: (w) => newListing(w, { pickupStationId: 'loc-d', pickupStationName: 'L'.repeat(101) }),
+  },
+  ...(
+    [
+      ['a name of 101 characters', { name: 'L'.repeat(101) }],
+      ['a picture address of 3,000 characters', { imageUrl: `https://img.test/${'i'.repeat(3000)}` }],
+      ['a maps link of 3,000 characters', { googleMapsUrl: `https://maps.app.goo.gl/${'m'.repeat(3000)}` }],
+    ] as const
+  ).map(([what, fields]): AttackCase => ({
+    row: '45',
+    actor: 'O',
+    attempt: `create a station with ${what}`,
+    expected: 'refused',
+    run: (w) =>
+      setDoc(doc(collection(w.db, 'pickupLocations')), {
+        ...stationDocument('Library desk'),
+        createdAt: Date.now(),
+        updatedAt: Date.now(),
+        ...fields,
+      }),
+  })),
+  {
+    row: '45',
+    actor: 'X',
+    attempt: 'send a notice whose book title has 5,000 characters',
+    expected: 'refused',
+    run: (w) =>
+      setDoc(doc(w.db, 'notifications', `${w.ids.t3}_reservation_expired`), {
+        userId: w.B,
+        type: 'reservation_expired',
+        title: 'Reservation expired',
+        message: 'The book you reserved was not dropped off in time.',
+        read: false,
+        createdAt: Date.now(),
+        data: { transactionId: w.ids.t3, bookId: w.ids.bE, bookTitle: 'T'.repeat(5000) },
+      }),
   },
 ];
 
