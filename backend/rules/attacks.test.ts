@@ -23,7 +23,10 @@ import {
 
 import { connectTestApp, startLocalBackend, type LocalBackend, type TestApp } from '../testing/localBackend';
 import { cloudinaryDeliveryPrefix } from './settings';
-import { connectAdministrator, signInNewAccount, type TestCaller } from './testing';
+import { connectAdministrator, signInAccount, signInNewAccount, type TestCaller } from './testing';
+import { connectAdmin, emulatorHostFromOrigin } from '../admin/roles';
+import { runCreateSettlerCommand } from '../admin/settlerAccount';
+import { createAuthUser } from '../auth/emulator';
 import { appConfig } from '../../config';
 
 const DAY = 86_400_000;
@@ -68,6 +71,18 @@ afterAll(async () => {
 });
 
 const uidOf = (actor: Exclude<Actor, 'signedOut'>): string => (accounts.get(actor) as TestCaller).uid;
+
+function authOrigin(): string {
+  if (!backend.auth) throw new Error('The local backend runs without the Auth emulator');
+  return backend.auth.origin;
+}
+
+const connectBackendAdmin = () =>
+  connectAdmin({
+    kind: 'emulator',
+    projectId: backend.projectId,
+    emulatorHost: emulatorHostFromOrigin(authOrigin()),
+  });
 
 // ---------------------------------------------------------------------------------------------
 // The documents of one case
@@ -1241,6 +1256,25 @@ const cases: AttackCase[] = [
         createdAt: Date.now(),
         data: { transactionId: w.ids.t3, bookId: w.ids.bE, bookTitle: 'T'.repeat(5000) },
       }),
+  },
+  {
+    row: '46',
+    actor: 'C',
+    attempt: 'register the settler’s address before the operator runs create-settler, then record a strike',
+    expected: 'refused',
+    run: async (w) => {
+      const email = `early-${w.ids.bA.toLowerCase()}@rules.test`;
+      await createAuthUser(authOrigin(), backend.projectId, email, 'early-bird');
+      const ignored = { out: () => undefined, err: () => undefined };
+      const env = { SETTLER_EMAIL: email, SETTLER_PASSWORD: 'operator-secret' };
+      await runCreateSettlerCommand([], ignored, connectBackendAdmin, env);
+      const early = await signInAccount(backend, email, 'early-bird');
+      try {
+        await updateDoc(doc(early.firestore, 'users', w.A), { penalty: oneStrike });
+      } finally {
+        await early.close();
+      }
+    },
   },
 ];
 
