@@ -11,6 +11,7 @@ import { ALLOW, allowEverything, type RequestAuthorizer } from './authorization'
 import { ApiError } from './errors';
 import { identityFromHeader } from './identity';
 import { checkSegments, DEFAULT_DATABASE, isValidProjectId, type DatabaseRef } from './names';
+import { checkDecodedSegment, checkRequestBody } from './requestChecks';
 import { FirestoreService } from './service';
 import { DocumentStorage } from './storage';
 import { CommitClock } from './timestamps';
@@ -73,11 +74,13 @@ type Route =
   { kind: 'rpc'; rpc: Rpc; db: DatabaseRef; parentPath: string } | { kind: 'reset'; project: string };
 
 function decodeSegment(segment: string): string {
+  let decoded: string;
   try {
-    return decodeURIComponent(segment);
+    decoded = decodeURIComponent(segment);
   } catch {
     throw ApiError.invalidArgument(`The URL has a malformed escape in "${segment}"`);
   }
+  return checkDecodedSegment(decoded, segment);
 }
 
 function databaseFrom(project: string, database: string): DatabaseRef {
@@ -234,6 +237,7 @@ export async function startFirestoreServer(options: FirestoreServerOptions): Pro
     }
     const caller = identityFromHeader(authorization, { acceptAdminToken: testMode });
     const body = parseJsonObject(bodyText);
+    checkRequestBody(target.rpc, body);
     switch (target.rpc) {
       case 'batchGet':
         return service.batchGet(target.db, caller, body);

@@ -1,0 +1,88 @@
+import { getDocument, PROJECT, rpc, setWrite, startTestServer, type TestServer } from './testing';
+
+const str = (s: string) => ({ stringValue: s });
+const root = `/v1/projects/${PROJECT}/databases/(default)/documents`;
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.dispose());
+
+async function post(path: string, body: unknown) {
+  const response = await fetch(`${server.origin}${path}`, { method: 'POST', body: JSON.stringify(body) });
+  return { status: response.status, body: (await response.json()) as { error?: { message: string } } };
+}
+
+const masked = (fields: Record<string, unknown>, fieldPaths: string[]) => ({
+  writes: [{ ...setWrite('checks/doc', fields), updateMask: { fieldPaths } }],
+});
+
+describe('refused with a 400 that says why, and nothing stored', () => {
+  it.each<[string, string, unknown, string]>([
+    [
+      'a lone surrogate in a document id',
+      ':commit',
+      { writes: [setWrite('checks/\ud800', { a: str('x') })] },
+      'is not valid Unicode text',
+    ],
+    [
+      'a lone surrogate in a field name',
+      ':commit',
+      { writes: [setWrite('checks/doc', { ['a\udc00']: str('x') })] },
+      'is not valid Unicode text',
+    ],
+    [
+      'a lone surrogate in a text value',
+      ':commit',
+      { writes: [setWrite('checks/doc', { a: str('x\ud800y') })] },
+      'is not valid Unicode text',
+    ],
+    [
+      'a lone surrogate in a query value',
+      ':runQuery',
+      {
+        structuredQuery: {
+          from: [{ collectionId: 'checks' }],
+          where: { fieldFilter: { field: { fieldPath: 'a' }, op: 'EQUAL', value: str('\ud800') } },
+        },
+      },
+      'is not valid Unicode text',
+    ],
+    [
+      'an encoded slash and dot-dot in a path segment',
+      '/checks/..%2F..%2Fkeep:runQuery',
+      { structuredQuery: { from: [{ collectionId: 'x' }] } },
+      'holds a "/"',
+    ],
+    [
+      'a reserved field name',
+      ':commit',
+      { writes: [setWrite('checks/doc', { __secret__: str('x') })] },
+      'the field name "__secret__" is reserved',
+    ],
+    [
+      'a reserved field name inside a map',
+      ':commit',
+      { writes: [setWrite('checks/doc', { a: { mapValue: { fields: { __b__: str('x') } } } })] },
+      'the field name "__b__" is reserved',
+    ],
+    ['a reserved field in an update mask', ':commit', masked({}, ['__b__']), 'names a reserved field'],
+    ['an update mask naming a field twice', ':commit', masked({ a: str('x') }, ['a', 'a']), 'is named twice'],
+    [
+      'an update mask naming a field and a field inside it',
+      ':commit',
+      masked({ a: { mapValue: { fields: { b: str('x') } } } }, ['a', 'a.b']),
+      'the field paths a and a.b overlap',
+    ],
+  ])('%s', async (_label, path, body, message) => {
+    const answer = await post(`${root}${path}`, body);
+    expect(answer.status).toBe(400);
+    expect(answer.body.error?.message).toContain(message);
+    expect(await getDocument(server, 'checks/doc')).toBeNull();
+    const all = await rpc<{ document?: unknown }[]>(server, 'runQuery', {
+      structuredQuery: { from: [{ collectionId: 'checks' }] },
+    });
+    expect(all.body.filter((entry) => entry.document)).toEqual([]);
+  });
+});
