@@ -1,4 +1,4 @@
-import { getDocument, PROJECT, rpc, setWrite, startTestServer, type TestServer } from './testing';
+import { getDocument, name, PROJECT, rpc, setWrite, startTestServer, type TestServer } from './testing';
 
 const str = (s: string) => ({ stringValue: s });
 const root = `/v1/projects/${PROJECT}/databases/(default)/documents`;
@@ -75,6 +75,17 @@ describe('refused with a 400 that says why, and nothing stored', () => {
       masked({ a: { mapValue: { fields: { b: str('x') } } } }, ['a', 'a.b']),
       'the field paths a and a.b overlap',
     ],
+    ...(['batchGet', 'commit', 'runQuery'] as const).map((rpcName): [string, string, unknown, string] => [
+      `a transaction id this server never issued (${rpcName})`,
+      `:${rpcName}`,
+      {
+        transaction: 'bm90LWlzc3VlZA==',
+        ...(rpcName === 'batchGet' ? { documents: [name('checks/doc')] } : {}),
+        ...(rpcName === 'commit' ? { writes: [setWrite('checks/doc', { a: str('x') })] } : {}),
+        ...(rpcName === 'runQuery' ? { structuredQuery: { from: [{ collectionId: 'checks' }] } } : {}),
+      },
+      'Invalid transaction.',
+    ]),
   ])('%s', async (_label, path, body, message) => {
     const answer = await post(`${root}${path}`, body);
     expect(answer.status).toBe(400);

@@ -1,8 +1,9 @@
 /**
  * Checks Cloud Firestore makes on what a request carries, beyond its shape, so that nothing is
  * stored locally that production refuses: text that is not valid Unicode, path segments that
- * smuggle a separator, reserved field names and overlapping update masks. Each failure is a 400 INVALID_ARGUMENT with a
- * message naming what is wrong; nothing is stored.
+ * smuggle a separator, reserved field names, overlapping update masks and transaction ids this
+ * server never issued. Each failure is a 400 INVALID_ARGUMENT with a message naming what is
+ * wrong; nothing is stored.
  */
 import { ApiError } from './errors';
 import { parseFieldPath, type FieldPath } from './values';
@@ -63,6 +64,14 @@ export function checkDecodedSegment(decoded: string, raw: string): string {
     );
   }
   return decoded;
+}
+
+/**
+ * This server never begins a transaction (the Lite SDK reads and commits without one), so every
+ * transaction id a request names is one it never issued: Cloud Firestore's answer to that.
+ */
+export function refuseUnissuedTransaction(body: JsonObject): void {
+  if ('transaction' in body) throw ApiError.invalidArgument('Invalid transaction.');
 }
 
 function checkFieldNames(fields: unknown, where: string, depth = 0): void {
@@ -129,5 +138,6 @@ export function checkCommitWrites(body: JsonObject): void {
 /** The checks that need only the body, for any RPC; run before the RPC reads or stores anything. */
 export function checkRequestBody(rpc: string, body: JsonObject): void {
   checkUnicodeText(body);
+  refuseUnissuedTransaction(body);
   if (rpc === 'commit') checkCommitWrites(body);
 }
