@@ -1,4 +1,14 @@
-import { getDocument, name, PROJECT, rpc, setWrite, startTestServer, type TestServer } from './testing';
+import { documentBytes } from './requestChecks';
+import {
+  commit,
+  getDocument,
+  name,
+  PROJECT,
+  rpc,
+  setWrite,
+  startTestServer,
+  type TestServer,
+} from './testing';
 
 const str = (s: string) => ({ stringValue: s });
 const root = `/v1/projects/${PROJECT}/databases/(default)/documents`;
@@ -75,6 +85,12 @@ describe('refused with a 400 that says why, and nothing stored', () => {
       masked({ a: { mapValue: { fields: { b: str('x') } } } }, ['a', 'a.b']),
       'the field paths a and a.b overlap',
     ],
+    [
+      'a document over 1 MiB',
+      ':commit',
+      { writes: [setWrite('checks/doc', { a: str('x'.repeat(2 * 1024 * 1024)) })] },
+      "Document 'projects/demo-test/databases/(default)/documents/checks/doc' cannot be written because its size (2,097,214 bytes) exceeds the maximum allowed size of 1,048,576 bytes.",
+    ],
     ...(['batchGet', 'commit', 'runQuery'] as const).map((rpcName): [string, string, unknown, string] => [
       `a transaction id this server never issued (${rpcName})`,
       `:${rpcName}`,
@@ -96,4 +112,20 @@ describe('refused with a 400 that says why, and nothing stored', () => {
     });
     expect(all.body.filter((entry) => entry.document)).toEqual([]);
   });
+});
+
+it('stores a document just within 1 MiB, counted as Cloud Firestore counts it', async () => {
+  const fields = { a: str('x'.repeat(1_048_576 - documentBytes('checks/edge', { a: str('') }))) };
+  expect(documentBytes('checks/edge', fields)).toBe(1_048_576);
+  expect((await commit(server, [setWrite('checks/edge', fields)])).status).toBe(200);
+  const over = { a: str(`${fields.a.stringValue}x`) };
+  expect((await commit(server, [setWrite('checks/edge2', over)])).status).toBe(400);
+});
+
+it('refuses a patch that grows a stored document past 1 MiB, and keeps the stored one', async () => {
+  const half = str('x'.repeat(600_000));
+  expect((await commit(server, [setWrite('checks/grow', { a: half })])).status).toBe(200);
+  const grow = { ...setWrite('checks/grow', { b: half }), updateMask: { fieldPaths: ['b'] } };
+  expect((await commit(server, [grow])).status).toBe(400);
+  expect(Object.keys((await getDocument(server, 'checks/grow'))?.fields ?? {})).toEqual(['a']);
 });

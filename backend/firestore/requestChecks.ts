@@ -1,15 +1,19 @@
 /**
  * Checks Cloud Firestore makes on what a request carries, beyond its shape, so that nothing is
  * stored locally that production refuses: text that is not valid Unicode, path segments that
- * smuggle a separator, reserved field names, overlapping update masks and transaction ids this
- * server never issued. Each failure is a 400 INVALID_ARGUMENT with a message naming what is
- * wrong; nothing is stored.
+ * smuggle a separator, reserved field names, overlapping update masks, transaction ids this server
+ * never issued, and documents over the size limit. Each failure is a 400 INVALID_ARGUMENT with a
+ * message naming what is wrong; nothing is stored.
  */
 import { ApiError } from './errors';
-import { parseFieldPath, type FieldPath } from './values';
+import { parseFieldPath, type FieldPath, type FirestoreFields, type FirestoreValue } from './values';
+
+/** Cloud Firestore's limit on a stored document, in bytes as its size rules count them. */
+export const MAX_DOCUMENT_BYTES = 1_048_576;
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 const RESERVED_FIELD_NAME = /^__.*__$/;
+const DOCUMENTS_MARKER = '/documents/';
 
 type JsonObject = Record<string, unknown>;
 
@@ -133,6 +137,55 @@ export function checkCommitWrites(body: JsonObject): void {
     if (isObject(mask) && Array.isArray(mask.fieldPaths))
       checkUpdateMask(mask.fieldPaths, `${where}.updateMask`);
   });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Document size, as Cloud Firestore counts it
+
+const textBytes = (text: string) => Buffer.byteLength(text, 'utf8') + 1;
+
+/** A document name: each collection and document id plus one, plus 16. */
+function nameBytes(docPath: string): number {
+  return docPath.split('/').reduce((total, segment) => total + textBytes(segment), 16);
+}
+
+function valueBytes(value: FirestoreValue): number {
+  if ('stringValue' in value) return textBytes(value.stringValue);
+  if ('integerValue' in value || 'doubleValue' in value || 'timestampValue' in value) return 8;
+  if ('booleanValue' in value || 'nullValue' in value) return 1;
+  if ('bytesValue' in value) return Buffer.from(value.bytesValue, 'base64').length;
+  if ('geoPointValue' in value) return 16;
+  if ('referenceValue' in value) {
+    const at = value.referenceValue.indexOf(DOCUMENTS_MARKER);
+    return nameBytes(
+      at < 0 ? value.referenceValue : value.referenceValue.slice(at + DOCUMENTS_MARKER.length),
+    );
+  }
+  if ('arrayValue' in value)
+    return value.arrayValue.values.reduce((total, item) => total + valueBytes(item), 0);
+  return fieldsBytes(value.mapValue.fields);
+}
+
+function fieldsBytes(fields: FirestoreFields): number {
+  let total = 0;
+  for (const [key, value] of Object.entries(fields)) total += textBytes(key) + valueBytes(value);
+  return total;
+}
+
+/** The stored size of a document: its name, its fields, and 32 bytes. */
+export function documentBytes(docPath: string, fields: FirestoreFields): number {
+  return nameBytes(docPath) + fieldsBytes(fields) + 32;
+}
+
+/** Refuses a document, as a commit leaves it, that is larger than Cloud Firestore stores. */
+export function checkDocumentSize(name: string, docPath: string, fields: FirestoreFields): void {
+  const size = documentBytes(docPath, fields);
+  if (size > MAX_DOCUMENT_BYTES) {
+    throw ApiError.invalidArgument(
+      `Document '${name}' cannot be written because its size (${size.toLocaleString('en-US')} bytes) ` +
+        `exceeds the maximum allowed size of ${MAX_DOCUMENT_BYTES.toLocaleString('en-US')} bytes.`,
+    );
+  }
 }
 
 /** The checks that need only the body, for any RPC; run before the RPC reads or stores anything. */
