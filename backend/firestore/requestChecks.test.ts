@@ -1,3 +1,5 @@
+import net from 'node:net';
+
 import { documentBytes } from './requestChecks';
 import {
   commit,
@@ -128,4 +130,27 @@ it('refuses a patch that grows a stored document past 1 MiB, and keeps the store
   const grow = { ...setWrite('checks/grow', { b: half }), updateMask: { fieldPaths: ['b'] } };
   expect((await commit(server, [grow])).status).toBe(400);
   expect(Object.keys((await getDocument(server, 'checks/grow'))?.fields ?? {})).toEqual(['a']);
+});
+
+it('logs and answers nothing when a client disconnects in the middle of a body', async () => {
+  const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  try {
+    const { hostname, port } = new URL(server.origin);
+    const socket = net.connect(Number(port), hostname);
+    const received: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => received.push(chunk));
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    socket.write(
+      `POST ${root}:commit HTTP/1.1\r\nHost: ${hostname}\r\nContent-Length: 100000\r\n\r\n{"writes": [`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    socket.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(logged).not.toHaveBeenCalled();
+    expect(Buffer.concat(received).length).toBe(0);
+    // And the server goes on answering.
+    expect((await commit(server, [])).status).toBe(200);
+  } finally {
+    logged.mockRestore();
+  }
 });

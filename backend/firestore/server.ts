@@ -160,6 +160,15 @@ function readBody(req: http.IncomingMessage): Promise<string> {
   });
 }
 
+/**
+ * Whether reading the body failed because the client disconnected before sending all of it (the
+ * request ended early), not because of what it sent.
+ */
+function clientGone(req: http.IncomingMessage, error: unknown): boolean {
+  if (error instanceof ApiError) return false;
+  return req.readableAborted || (error as NodeJS.ErrnoException | null)?.code === 'ECONNRESET';
+}
+
 function parseJsonObject(text: string): Record<string, unknown> {
   let parsed: unknown;
   try {
@@ -268,7 +277,11 @@ export async function startFirestoreServer(options: FirestoreServerOptions): Pro
             sendError(res, error, startedAt);
           }
         },
-        (error: unknown) => sendError(res, error),
+        (error: unknown) => {
+          // The client went away mid-body: nothing failed here, and nobody is left to answer.
+          if (clientGone(req, error)) return;
+          sendError(res, error);
+        },
       );
     } catch (error) {
       sendError(res, error);
