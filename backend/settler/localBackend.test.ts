@@ -26,6 +26,7 @@ import {
   claimDocument,
   collectedClaim,
   countWrites,
+  missedDropoff,
   userDocument,
   type CountingStore,
 } from './testing';
@@ -110,6 +111,49 @@ it('settles through the real SDK beside a claim on the same user, and a second p
   const second = await runSettlementPass();
   expect(hasWork(second)).toBe(false);
   expect(store.writes()).toBe(writes);
+});
+
+it('keeps entries of a stored strikes list that are no strikes, and appends the new strike', async () => {
+  const now = Date.now();
+  const fixtures = (administrator as TestCaller).store;
+  const earlier = {
+    id: 'before:seller_no_show',
+    failureType: 'seller_no_show',
+    transactionId: 'before',
+    reason: 'Seller missed the 5-day drop-off deadline.',
+    issuedAt: now - 30 * DAY,
+  };
+  // Written by some other process: a note, a number and a null among the strikes.
+  const foreign = ['moved from the old system', earlier, 7, null];
+  await fixtures.set(
+    'users',
+    'keeper',
+    userDocument('keeper', {
+      penalty: {
+        strikes: foreign,
+        consecutiveFailureStreak: 1,
+        penaltyTier: 0,
+        suspendedUntil: null,
+        banned: false,
+      },
+    }),
+  );
+  await fixtures.set('users', 'waiting', userDocument('waiting', { activeClaimCount: 1 }));
+  await fixtures.set(
+    'transactions',
+    'kept-missed',
+    missedDropoff({ bookId: 'kept-book', buyerId: 'waiting', sellerId: 'keeper' }, now - 9 * DAY),
+  );
+
+  const report = await runSettlementPass();
+
+  expect(report.failures).toEqual([]);
+  const penalty = (await store.get('users', 'keeper'))?.penalty as { strikes: unknown[] };
+  expect(penalty.strikes).toEqual([
+    ...foreign,
+    expect.objectContaining({ id: 'kept-missed:seller_no_show', transactionId: 'kept-missed' }),
+  ]);
+  expect(await getUserPenaltyState('keeper')).toMatchObject({ consecutiveFailureStreak: 2, penaltyTier: 1 });
 });
 
 it('signs in again as the same settler account', async () => {
