@@ -7,7 +7,7 @@ import { setLogLevel } from 'firebase/firestore/lite';
 import { getNotifications } from '../../services/NotificationService';
 import { getUserPenaltyState } from '../../services/PenaltyService';
 import { toBook } from '../../services/records';
-import { setDocumentStore } from '../../services/store/DocumentStore';
+import { setDocumentStore, type DocumentStore } from '../../services/store/DocumentStore';
 import { claimBook } from '../../services/TransactionService';
 import {
   actAs,
@@ -18,7 +18,7 @@ import {
 } from '../rules/testing';
 import { startLocalBackend, type LocalBackend } from '../testing/localBackend';
 import { connectSettler, type SettlerConnection, type SettlerSettings } from './connect';
-import { hasWork, runSettlementPass } from './settle';
+import { describeFailure, hasWork, runSettlementPass } from './settle';
 import {
   DAY,
   DROPOFF_WINDOW,
@@ -154,6 +154,54 @@ it('keeps entries of a stored strikes list that are no strikes, and appends the 
     expect.objectContaining({ id: 'kept-missed:seller_no_show', transactionId: 'kept-missed' }),
   ]);
   expect(await getUserPenaltyState('keeper')).toMatchObject({ consecutiveFailureStreak: 2, penaltyTier: 1 });
+});
+
+it('reports a write the access rules refuse with its code, the server’s message and the document', async () => {
+  const now = Date.now();
+  const fixtures = (administrator as TestCaller).store;
+  await fixtures.set('users', 'careless', userDocument('careless'));
+  await fixtures.set('users', 'patient', userDocument('patient', { activeClaimCount: 1 }));
+  await fixtures.set(
+    'transactions',
+    'careless-missed',
+    missedDropoff({ bookId: 'careless-book', buyerId: 'patient', sellerId: 'careless' }, now - 9 * DAY),
+  );
+  // A settler that also changes a field the rules do not give it.
+  const careless: DocumentStore = {
+    ...store,
+    runTransaction: (body) =>
+      store.runTransaction((tx) =>
+        body({
+          get: (collection, id) => tx.get(collection, id),
+          set: (collection, id, data) => tx.set(collection, id, data),
+          update: (collection, id, data) =>
+            tx.update(
+              collection,
+              id,
+              collection === 'users' && 'penalty' in data ? { ...data, displayName: 'x' } : data,
+            ),
+        }),
+      ),
+  };
+  setDocumentStore(careless);
+  try {
+    const report = await runSettlementPass();
+    expect(report.failures).toEqual([
+      {
+        step: 'penalties',
+        id: 'careless',
+        document: 'users/careless',
+        message:
+          'permission-denied: Request failed with error: Missing or insufficient permissions: no rule allows updating users/careless.',
+      },
+    ]);
+    expect(describeFailure(report.failures[0])).toBe(
+      'penalties users/careless failed: permission-denied: Request failed with error: Missing or insufficient permissions: no rule allows updating users/careless.',
+    );
+  } finally {
+    setDocumentStore(createActingStore(store));
+  }
+  expect(await getUserPenaltyState('careless')).toMatchObject({ strikes: [] });
 });
 
 it('signs in again as the same settler account', async () => {
