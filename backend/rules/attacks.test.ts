@@ -1201,6 +1201,25 @@ const cases: AttackCase[] = [
       newListing(w, { pickupStationId: 'loc-b', pickupStationName: appConfig.stationSeeds[1].name }),
   },
   {
+    row: '44',
+    actor: 'A',
+    attempt: 'move their listing to a stored station under a made-up name',
+    expected: 'refused',
+    world: { extra: () => [['pickupLocations', 'loc-d', stationDocument('Library desk')]] },
+    run: (w) =>
+      updateDoc(doc(w.db, 'books', w.ids.bA), {
+        pickupStationId: 'loc-d',
+        pickupStationName: 'Back door of the gym',
+      }),
+  },
+  {
+    row: '44',
+    actor: 'B',
+    attempt: 'claim a listing naming another station on the claim',
+    expected: 'refused',
+    run: (w) => claimCommit(w, { fields: { pickupStationName: 'Back door of the gym' } }).commit(),
+  },
+  {
     row: '45',
     actor: 'A',
     attempt: 'list a book whose photo id has 512 characters',
