@@ -18,8 +18,9 @@
  * The app itself only reads the state and refuses restricted users; the writes are the interface of
  * the settling process that turns ended reservations into strikes and successes.
  */
-import type { Transaction } from './records';
-import { getDocumentStore } from './store/DocumentStore';
+import { describeRestriction } from './accountStanding';
+import { COLLECTIONS, type Transaction } from './records';
+import { getDocumentStore } from './store';
 
 // ---------------------------------------------------------------------------------------------
 // Constants and types
@@ -116,7 +117,7 @@ export interface PenaltySettlement {
   changed: boolean;
 }
 
-const USERS = 'users';
+const USERS = COLLECTIONS.users;
 
 const SELLER_NO_SHOW_REASON = 'Seller missed the 5-day drop-off deadline.';
 const BUYER_NO_SHOW_REASON = 'Buyer did not collect within the 3-day pickup window.';
@@ -288,10 +289,6 @@ export function assertNotRestricted(
 ): void {
   const restriction = getRestriction(normalizePenaltyState(penalty), now);
   if (!restriction) return;
-  // Loaded on demand: the standing texts build on this module, which keeps the two free of an
-  // import cycle.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { describeRestriction } = require('./accountStanding') as typeof import('./accountStanding');
   throw new Error(describeRestriction(restriction, action).message);
 }
 

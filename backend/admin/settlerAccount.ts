@@ -17,6 +17,7 @@
  * the same way on the first start. Passwords are never printed.
  */
 import { appConfig } from '../../config';
+import { errorText } from '../errorText';
 import type { CommandOutput } from './commands';
 import {
   AdminCommandError,
@@ -233,8 +234,4 @@ function describeResult(result: SettlerAccountResult, where: string): string {
     return `Created the settler account ${account} with the ${SETTLER_CLAIM} claim on ${where}.`;
   const claim = result.claimGranted ? 'it now carries' : 'it already carries';
   return `The settler account ${account} already exists on ${where} (its password is unchanged); ${claim} the ${SETTLER_CLAIM} claim.`;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
