@@ -19,7 +19,8 @@ export function countWrites(inner: DocumentStore): CountingStore {
     get: (collection, id) => inner.get(collection, id),
     newId: (collection) => inner.newId(collection),
     getByIds: (collection, ids) => inner.getByIds(collection, ids),
-    whereEqual: (collection, field, value, alsoEqual) => inner.whereEqual(collection, field, value, alsoEqual),
+    whereEqual: (collection, field, value, alsoEqual) =>
+      inner.whereEqual(collection, field, value, alsoEqual),
     getAll: (collection) => inner.getAll(collection),
     async add(collection, data) {
       const id = await inner.add(collection, data);
