@@ -4,12 +4,12 @@
  * `markReservationUncollectedByBuyer` in the transaction service): the stored document is read in
  * the same atomic transaction, and written only while it still qualifies.
  */
-import type { Transaction } from '../../services/records';
+import { COLLECTIONS, type Transaction } from '../../services/records';
 import type { DocumentStore } from '../../services/store/DocumentStore';
 import { isDocumentId } from '../../services/store/values';
 import { TRANSACTIONS } from './claims';
 
-const BOOKS = 'books';
+const BOOKS = COLLECTIONS.books;
 
 /**
  * Expiries one commit makes at most: withdrawing each listing makes the rules read its

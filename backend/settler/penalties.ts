@@ -5,16 +5,19 @@
  */
 import {
   normalizePenaltyState,
+  penaltyToStore,
   reverseStrikeInState,
   settlePenaltyStateFromEvents,
   type PenaltyEvent,
   type PenaltyState,
+  type StoredPenalty,
   type StrikeReversal,
 } from '../../services/PenaltyService';
 import type { DocumentData, DocumentStore, StoreTransaction } from '../../services/store/DocumentStore';
+import { COLLECTIONS } from '../../services/records';
 import { NOTIFICATIONS, notificationDocument, penaltyNotices, type NotificationDraft } from './notifications';
 
-export const USERS = 'users';
+export const USERS = COLLECTIONS.users;
 
 /** Raised inside the transaction when the strike to reverse is not there, or already reversed. */
 export class StrikeReversalRefused extends Error {
@@ -90,8 +93,8 @@ export function settleUserPenalties(
 interface SettlementPlan {
   uid: string;
   result: UserSettlement;
-  /** The state to write, when it changed. */
-  write?: PenaltyState;
+  /** The `penalty` map to write, when the state changed. */
+  write?: StoredPenalty;
   notices: NotificationDraft[];
 }
 
@@ -136,7 +139,7 @@ function planSettlement(
       newStrikes: settlement.newStrikes.length,
       notificationsWritten: 0,
     },
-    write: after,
+    write: penaltyToStore(user.penalty, after),
     notices: penaltyNotices(uid, before, after, settlement.newStrikes, options.now, options.bookIdOf),
   };
 }
