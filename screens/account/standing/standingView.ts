@@ -51,8 +51,8 @@ function issuedAtOf(strike: Strike): number {
     : -Infinity;
 }
 
-/** What the status and history cards show for a state, at the time `now`. */
-export function standingView(penalty: PenaltyState, now: number): StandingView {
+/** What the status and history cards show for a state, at the time `now` (the moment of display). */
+export function standingView(penalty: PenaltyState, now: number = Date.now()): StandingView {
   const active = activeStrikes(penalty).length;
   const suspended = isSuspended(penalty, now);
   const banned = isBanned(penalty);
