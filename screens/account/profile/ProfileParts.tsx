@@ -87,6 +87,8 @@ export function MenuCard({ children }: { children: React.ReactNode[] | React.Rea
 export interface MenuRowProps {
   icon: IconName;
   label: string;
+  /** The name screen readers announce; the label unless told. */
+  accessibilityLabel?: string;
   sublabel?: string;
   sublabelSelectable?: boolean;
   onPress: () => void;
@@ -98,6 +100,7 @@ export interface MenuRowProps {
 export function MenuRow({
   icon,
   label,
+  accessibilityLabel,
   sublabel,
   sublabelSelectable = false,
   onPress,
@@ -111,7 +114,7 @@ export function MenuRow({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={accessibilityLabel ?? label}
       accessibilityState={{ disabled: loading, busy: loading }}
       disabled={loading}
       onPress={onPress}
