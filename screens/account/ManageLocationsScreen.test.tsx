@@ -3,7 +3,6 @@ import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-lib
 import { confirmDialog, showDialog } from '../../components/dialog';
 import { isOwnerAccount } from '../../services/AuthService';
 import * as Locations from '../../services/PickupLocationService';
-import { toPickupLocation } from '../../services/records';
 import { setDocumentStore, type DocumentStore } from '../../services/store/DocumentStore';
 import { createMemoryStore } from '../../services/store/memoryStore';
 import { setAuthState, signedIn } from '../../tests/support/mockAuth';
