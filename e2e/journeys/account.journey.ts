@@ -67,10 +67,15 @@ async function newAccount(name: string, claims: Record<string, true> = {}): Prom
   return { uid, email, password, name };
 }
 
-/** Before the app's scripts: the tour counts as seen, and the theme mode is the one asked for. */
+/**
+ * Before the app's scripts, on every load: the tour counts as seen, and a new device starts in the
+ * theme mode asked for (a mode the app stored since then stays).
+ */
 function prepareDevice(mode: 'light' | 'dark' | null) {
   window.localStorage.setItem('shelvio.tutorialSeen', 'true');
-  if (mode) window.localStorage.setItem('shelvio.themeMode', mode);
+  if (mode && window.localStorage.getItem('shelvio.themeMode') === null) {
+    window.localStorage.setItem('shelvio.themeMode', mode);
+  }
 }
 
 async function waitForPath(page: Page, path: string) {
@@ -163,9 +168,9 @@ test('a student renames themselves, frames a new picture with the mouse and sees
   await page.mouse.move(centre.x + 40, centre.y + 30, { steps: 8 });
   await page.mouse.up();
   await settle(page);
+  await screenshot(page, 'account-crop-adjust-light');
   const slider = page.getByTestId('crop-avatar-zoom');
   assert.ok(Number(await slider.getAttribute('aria-valuenow')) > 1, 'the wheel zoomed in');
-  await screenshot(page, 'account-crop-adjust-light');
 
   await page.getByTestId('crop-avatar-continue').click();
   await page.getByText('Confirm photo', { exact: true }).waitFor();
@@ -180,7 +185,8 @@ test('a student renames themselves, frames a new picture with the mouse and sees
   assert.deepEqual(jpegSize(uploaded), { width: 512, height: 512 });
 
   await page.getByTestId('edit-profile-picture-photo').waitFor();
-  await openProfile(page);
+  await page.goBack();
+  await waitForPath(page, '/profile');
   await page.getByTestId('profile-avatar-photo').waitFor();
   assert.equal(await page.getByTestId('profile-name').innerText(), 'Maya K. Okafor');
   assert.equal(await page.getByTestId('profile-avatar-photo').locator('img').getAttribute('src'), photoURL);
@@ -209,7 +215,8 @@ test('a student changes the password and logs in with the new one', async () => 
   await page.getByTestId('change-password-done').click();
   await waitForPath(page, '/edit-profile');
 
-  await openProfile(page);
+  await page.goto(new URL('/profile', appOrigin()).toString());
+  await page.getByTestId('profile-screen').waitFor();
   await page.getByTestId('profile-log-out').click();
   await page.getByTestId('dialog').getByRole('button', { name: 'Log Out' }).click();
   await waitForPath(page, '/login');
@@ -449,7 +456,7 @@ test('a giver who missed two drop-offs sees the suspension in their standing', a
     assert.equal(await page.getByText('Suspension', { exact: true }).count(), 1);
     assert.match(await page.getByText(/^Ends /).innerText(), /While suspended you cannot create listings/);
     await settle(page);
-    await page.getByText('Account Standing', { exact: true }).scrollIntoViewIfNeeded();
+    await page.getByText('Permanent ban', { exact: true }).scrollIntoViewIfNeeded();
     await screenshot(page, `account-standing-suspended-${mode}`);
     assert.deepEqual(pageErrors, []);
     await context.close();

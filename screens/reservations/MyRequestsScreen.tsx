@@ -60,6 +60,11 @@ export function MyRequestsScreen() {
   }, T.cancelFailed);
 
   const error = cancel.error || feed.error;
+  // A pull retries, so it clears a cancellation's failure as well as the load's.
+  const refresh = () => {
+    cancel.clearError();
+    feed.refresh();
+  };
 
   return (
     <Screen header={<DetailHeader title={T.header} />} testID="my-requests-screen">
@@ -76,11 +81,7 @@ export function MyRequestsScreen() {
           keyExtractor={(transaction) => transaction.id}
           contentContainerStyle={[styles.list, feed.data.transactions.length === 0 && styles.grow]}
           refreshControl={
-            <RefreshControl
-              refreshing={feed.refreshing}
-              onRefresh={feed.refresh}
-              tintColor={colors.primary}
-            />
+            <RefreshControl refreshing={feed.refreshing} onRefresh={refresh} tintColor={colors.primary} />
           }
           renderItem={({ item, index }) => (
             <FadeInView delay={Math.min(index, 6) * 40}>

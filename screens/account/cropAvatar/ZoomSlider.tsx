@@ -73,6 +73,11 @@ export function ZoomSlider({ zoom, onChange, disabled = false, testID }: ZoomSli
       accessibilityRole="adjustable"
       accessibilityLabel={T.zoom}
       accessibilityValue={{ min: MIN_ZOOM, max: MAX_ZOOM, now: Math.round(zoom * 100) / 100 }}
+      // The web reads the value from the ARIA attributes only.
+      role="slider"
+      aria-valuemin={MIN_ZOOM}
+      aria-valuemax={MAX_ZOOM}
+      aria-valuenow={Math.round(zoom * 100) / 100}
       accessibilityActions={[
         { name: 'increment', label: T.zoomIn },
         { name: 'decrement', label: T.zoomOut },
