@@ -8,6 +8,7 @@ import { setDocumentStore, type DocumentStore } from '../../services/store/Docum
 import { createMemoryStore } from '../../services/store/memoryStore';
 import * as Profiles from '../../services/UserProfileService';
 import { setAuthState, signedIn } from '../../tests/support/mockAuth';
+import { countRoundTrips } from '../../tests/support/roundTrips';
 import { deferred, renderScreens } from '../../tests/support/screenRouter';
 import { ProfileScreen } from './ProfileScreen';
 
@@ -104,5 +105,15 @@ describe('ProfileScreen', () => {
     open();
     expect(await screen.findByText('Could not load your profile. Pull down to retry.')).toBeTruthy();
     expect(screen.getByText('Listings')).toBeTruthy();
+  });
+
+  it('reads what it shows within two round trips, one after the other', async () => {
+    const counted = countRoundTrips(store);
+    setDocumentStore(counted);
+    await store.set('users', 'ana', { uid: 'ana', displayName: 'Ana', createdAt: 1 });
+    counted.reset();
+    open();
+    expect(await screen.findByText('Strikes on record')).toBeTruthy();
+    expect(counted.depth()).toBeLessThanOrEqual(2);
   });
 });

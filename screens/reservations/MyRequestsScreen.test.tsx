@@ -6,6 +6,7 @@ import { setDocumentStore, type DocumentStore } from '../../services/store/Docum
 import { createMemoryStore } from '../../services/store/memoryStore';
 import * as Transactions from '../../services/TransactionService';
 import { setAuthState, signedIn } from '../../tests/support/mockAuth';
+import { countRoundTrips } from '../../tests/support/roundTrips';
 import { deferred, renderScreens } from '../../tests/support/screenRouter';
 import { MyRequestsScreen } from './MyRequestsScreen';
 
@@ -96,5 +97,13 @@ describe('MyRequestsScreen', () => {
     await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
     expect(await screen.findByText('Could not load your requests. Pull to try again.')).toBeTruthy();
     expect(screen.getByTestId('my-requests-card-asked')).toBeTruthy();
+  });
+
+  it('reads the requests and their books within two round trips, one after the other', async () => {
+    const counted = countRoundTrips(store);
+    setDocumentStore(counted);
+    open();
+    await screen.findByTestId('my-requests-card-odd');
+    expect(counted.depth()).toBeLessThanOrEqual(2);
   });
 });
