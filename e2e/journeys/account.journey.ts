@@ -20,7 +20,7 @@ import type { LocalBackend } from '../../backend/testing/localBackend';
 import { getUnreadCount } from '../../services/NotificationService';
 import { getPickupLocations } from '../../services/PickupLocationService';
 import { toBook } from '../../services/records';
-import { setDocumentStore } from '../../services/store/DocumentStore';
+import { setDocumentStore } from '../../services/store';
 import { claimBook } from '../../services/TransactionService';
 import { createUserProfile } from '../../services/UserProfileService';
 import { appOrigin, journeyBackend, launchBrowser, openApp, screenshot } from '../support/browser';

@@ -2,8 +2,9 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { updateAuthProfile } from '../../services/AuthService';
-import { pickProfileImage, uploadProfileImage } from '../../services/ImageUploadService';
-import { setDocumentStore, type DocumentStore } from '../../services/store/DocumentStore';
+import { pickProfileImage } from '../../services/imagePicking';
+import { uploadProfileImage } from '../../services/ImageUploadService';
+import { setDocumentStore, type DocumentStore } from '../../services/store';
 import { createMemoryStore } from '../../services/store/memoryStore';
 import * as Profiles from '../../services/UserProfileService';
 import { setAuthState, signedIn } from '../../tests/support/mockAuth';
@@ -21,9 +22,12 @@ jest.mock('../../services/AuthService', () => ({
   ...jest.requireActual('../../services/AuthService'),
   updateAuthProfile: jest.fn(),
 }));
+jest.mock('../../services/imagePicking', () => ({
+  ...jest.requireActual('../../services/imagePicking'),
+  pickProfileImage: jest.fn(),
+}));
 jest.mock('../../services/ImageUploadService', () => ({
   ...jest.requireActual('../../services/ImageUploadService'),
-  pickProfileImage: jest.fn(),
   uploadProfileImage: jest.fn(),
 }));
 jest.mock('./cropAvatar/renderAvatar', () => ({

@@ -7,7 +7,7 @@ import { Button, Card, DetailHeader, FadeInView, Input, LoadingState, Screen, Te
 import { failureText, useAction } from '../../hooks/useAction';
 import { useAuth } from '../../services/AuthProvider';
 import { updateAuthProfile } from '../../services/AuthService';
-import { pickProfileImage } from '../../services/ImageUploadService';
+import { pickProfileImage } from '../../services/imagePicking';
 import { getUserProfile, updateUserProfile } from '../../services/UserProfileService';
 import { spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
 import { stashPickedPhoto } from './cropAvatar/pickedPhotos';

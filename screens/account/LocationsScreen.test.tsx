@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor, within } from 'expo-router/testing-library'
 import { Linking } from 'react-native';
 
 import { showDialog } from '../../components/dialog';
-import { setDocumentStore, type DocumentStore } from '../../services/store/DocumentStore';
+import { setDocumentStore, type DocumentStore } from '../../services/store';
 import { createMemoryStore } from '../../services/store/memoryStore';
 import { setAuthState, signedIn } from '../../tests/support/mockAuth';
 import { renderScreens } from '../../tests/support/screenRouter';

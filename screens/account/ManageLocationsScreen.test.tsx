@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-lib
 import { confirmDialog, showDialog } from '../../components/dialog';
 import { isOwnerAccount } from '../../services/AuthService';
 import * as Locations from '../../services/PickupLocationService';
-import { setDocumentStore, type DocumentStore } from '../../services/store/DocumentStore';
+import { setDocumentStore, type DocumentStore } from '../../services/store';
 import { createMemoryStore } from '../../services/store/memoryStore';
 import { setAuthState, signedIn } from '../../tests/support/mockAuth';
 import { deferred, renderScreens } from '../../tests/support/screenRouter';

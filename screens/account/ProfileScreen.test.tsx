@@ -4,7 +4,7 @@ import { isOwnerAccount, isStationOperator } from '../../services/AuthService';
 import * as Books from '../../services/BookService';
 import * as Penalties from '../../services/PenaltyService';
 import { SavedBooksProvider } from '../../services/SavedBooksProvider';
-import { setDocumentStore, type DocumentStore } from '../../services/store/DocumentStore';
+import { setDocumentStore, type DocumentStore } from '../../services/store';
 import { createMemoryStore } from '../../services/store/memoryStore';
 import * as Profiles from '../../services/UserProfileService';
 import { setAuthState, signedIn } from '../../tests/support/mockAuth';
@@ -55,7 +55,7 @@ describe('ProfileScreen', () => {
     owner.mockReturnValue(roleAnswer.promise);
     jest.spyOn(Penalties, 'getUserPenaltyState').mockReturnValue(standing.promise);
     jest.spyOn(Profiles, 'getUserProfile').mockReturnValue(profile.promise);
-    const listings = jest.spyOn(Books, 'getBooksByUser').mockResolvedValue([]);
+    const listings = jest.spyOn(Books, 'countBooksByUser').mockResolvedValue(0);
     open();
 
     // Nothing has answered, yet every read is under way.

@@ -18,7 +18,7 @@ import { useAction } from '../../hooks/useAction';
 import { useFocusedLoad } from '../../hooks/useFocusedLoad';
 import { useAuth } from '../../services/AuthProvider';
 import { getAuthErrorMessage, isOwnerAccount, isStationOperator, logOut } from '../../services/AuthService';
-import { getBooksByUser } from '../../services/BookService';
+import { countBooksByUser } from '../../services/BookService';
 import { CONTACT_SUPPORT_EMAIL, PRIVACY_POLICY_URL } from '../../services/constants';
 import { getUserPenaltyState, type PenaltyState } from '../../services/PenaltyService';
 import type { UserProfile } from '../../services/records';
@@ -121,8 +121,8 @@ export function ProfileScreen() {
   const feed = useFocusedLoad<ProfileData>(
     uid,
     async (key, show) => {
-      const [profile, books] = await Promise.all([getUserProfile(key), getBooksByUser(key)]);
-      show({ profile, listingCount: books.length });
+      const [profile, listingCount] = await Promise.all([getUserProfile(key), countBooksByUser(key)]);
+      show({ profile, listingCount });
     },
     { initial: NO_PROFILE, failureText: T.loadFailed },
   );

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-lib
 import { RefreshControl } from 'react-native';
 
 import { bookDocument, claimDocument } from '../../backend/settler/testing';
-import { setDocumentStore, type DocumentStore } from '../../services/store/DocumentStore';
+import { setDocumentStore, type DocumentStore } from '../../services/store';
 import { createMemoryStore } from '../../services/store/memoryStore';
 import * as Transactions from '../../services/TransactionService';
 import { setAuthState, signedIn } from '../../tests/support/mockAuth';

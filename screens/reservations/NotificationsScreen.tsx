@@ -18,9 +18,11 @@ export function NotificationsScreen() {
   const feed = useFocusedLoad<Notification[]>(
     user?.uid ?? null,
     async (uid, show) => {
-      show(await getNotifications(uid));
-      // Marked read after the list is shown: this visit still shows them unread.
-      await markAllNotificationsRead(uid);
+      const shown = await getNotifications(uid);
+      show(shown);
+      // Marked read after the list is shown, so this visit still shows them unread; only what was
+      // shown is marked, which needs no second read.
+      await markAllNotificationsRead(uid, shown);
     },
     { initial: [], failureText: T.loadFailed },
   );

@@ -1,4 +1,4 @@
-import type { DocumentStore } from '../../services/store/DocumentStore';
+import type { DocumentStore } from '../../services/store';
 
 export interface RoundTripStore extends DocumentStore {
   /** The longest chain of calls in which each started only after the one before it answered. */
@@ -27,6 +27,7 @@ export function countRoundTrips(inner: DocumentStore): RoundTripStore {
   };
   return {
     get: (collection, id) => track(() => inner.get(collection, id)),
+    getByIds: (collection, ids) => track(() => inner.getByIds(collection, ids)),
     newId: (collection) => inner.newId(collection),
     add: (collection, data) => track(() => inner.add(collection, data)),
     set: (collection, id, data) => track(() => inner.set(collection, id, data)),
