@@ -1,10 +1,10 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { Alert, type AlertButton } from 'react-native';
 
 import { SavedBooksProvider } from '../services/SavedBooksProvider';
 import { makeBook } from '../tests/support/listingFixtures';
 import { setAuthState, signedIn } from '../tests/support/mockAuth';
 import { BookCard } from './BookCard';
+import { confirmDialog } from './dialog';
 
 jest.mock('@expo/vector-icons/Ionicons', () => {
   const { createElement } = jest.requireActual<typeof import('react')>('react');
@@ -24,12 +24,8 @@ function renderCard(props: Partial<React.ComponentProps<typeof BookCard>> = {}) 
   );
 }
 
-/** Answers the next system alert with the button of that text. */
-function answerAlertWith(text: string) {
-  jest.spyOn(Alert, 'alert').mockImplementationOnce((_title, _message, buttons?: AlertButton[]) => {
-    buttons?.find((button) => button.text === text)?.onPress?.();
-  });
-}
+jest.mock('./dialog', () => ({ ...jest.requireActual('./dialog'), confirmDialog: jest.fn() }));
+const confirm = jest.mocked(confirmDialog);
 
 beforeEach(() => {
   jest.clearAllMocks();
@@ -69,24 +65,26 @@ it('removes only after the confirmation', () => {
   const onDelete = jest.fn();
   renderCard({ onDelete });
 
-  answerAlertWith('Cancel');
+  confirm.mockResolvedValueOnce(false);
   fireEvent.press(screen.getByRole('button', { name: 'Remove listing' }));
-  expect(Alert.alert).toHaveBeenLastCalledWith(
-    'Remove this listing?',
-    'It will be removed from the marketplace.',
-    [
-      expect.objectContaining({ text: 'Cancel', style: 'cancel' }),
-      expect.objectContaining({ text: 'Remove', style: 'destructive' }),
-    ],
+  expect(confirm).toHaveBeenLastCalledWith(
+    expect.objectContaining({
+      title: 'Remove this listing?',
+      message: 'It will be removed from the marketplace.',
+      confirmText: 'Remove',
+    }),
   );
-  expect(onDelete).not.toHaveBeenCalled();
-
-  answerAlertWith('Remove');
-  fireEvent.press(screen.getByRole('button', { name: 'Remove listing' }));
-  return Promise.resolve().then(() => {
-    expect(onDelete).toHaveBeenCalledWith('book-1');
-    expect(mockPush).not.toHaveBeenCalled();
-  });
+  return Promise.resolve()
+    .then(() => {
+      expect(onDelete).not.toHaveBeenCalled();
+      confirm.mockResolvedValueOnce(true);
+      fireEvent.press(screen.getByRole('button', { name: 'Remove listing' }));
+    })
+    .then(() => Promise.resolve())
+    .then(() => {
+      expect(onDelete).toHaveBeenCalledWith('book-1');
+      expect(mockPush).not.toHaveBeenCalled();
+    });
 });
 
 it('is busy and not pressable while deleting', () => {

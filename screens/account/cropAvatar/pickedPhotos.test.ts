@@ -17,6 +17,10 @@ describe('picked photo handles', () => {
 
   it.each([
     ['file:///tmp/photo.jpg', 'file:///tmp/photo.jpg'],
+    ['content://media/external/images/1', 'content://media/external/images/1'],
+    ['https://elsewhere.example/face.jpg', null],
+    ['data:image/png;base64,AAAA', null],
+    ['javascript:alert(1)', null],
     ['picked-999', null],
     ['', null],
     [undefined, null],

@@ -18,12 +18,16 @@ export function stashPickedPhoto(uri: string): string {
   return handle;
 }
 
+// Addresses of files on the device itself, as the photo library gives them.
+const LOCAL_FILE = /^(file|content|ph|assets-library):/i;
+
 /**
  * The address a route's `uri` stands for: the stashed photo for a handle (null once it is gone,
- * after a reload), any other text as the address itself.
+ * after a reload), or a file on the device given as it is. Anything else is refused: a link into
+ * the app must not make it fetch a picture from elsewhere and upload it as the user's own.
  */
 export function resolvePickedPhoto(uri: string | null | undefined): string | null {
   if (typeof uri !== 'string' || uri === '') return null;
   if (uri.startsWith(HANDLE_PREFIX)) return photos.get(uri) ?? null;
-  return uri;
+  return LOCAL_FILE.test(uri) ? uri : null;
 }
