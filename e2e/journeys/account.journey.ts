@@ -329,7 +329,7 @@ test('the owner adds, edits and deactivates a station, which then leaves the lis
     .waitFor();
   await page.getByTestId('manage-locations-form-maps').fill('https://maps.app.goo.gl/beacon');
   await settle(page);
-  await screenshot(page, 'account-manage-locations-form-light');
+  await screenshot(page, 'account-manage-locations-maps-link-light');
   await page.getByTestId('manage-locations-form-save').click();
   await sheet.waitFor({ state: 'detached' });
 
@@ -354,7 +354,7 @@ test('the owner adds, edits and deactivates a station, which then leaves the lis
   await page.getByTestId(`locations-card-${created.id}`).getByText('Your pickup', { exact: true }).waitFor();
   await page.getByTestId(`locations-card-${created.id}-maps`).waitFor();
   await settle(page);
-  await screenshot(page, 'account-locations-light');
+  await screenshot(page, 'account-locations-highlighted-light');
   await page.goBack();
   await page.getByTestId('manage-locations-screen').waitFor();
 
@@ -365,7 +365,7 @@ test('the owner adds, edits and deactivates a station, which then leaves the lis
   await page.getByTestId(`manage-locations-card-${created.id}-state`).getByText('Inactive').waitFor();
   await page.getByText('Inactive', { exact: true }).first().waitFor();
   await settle(page);
-  await screenshot(page, 'account-manage-locations-light');
+  await screenshot(page, 'account-manage-locations-deactivated-light');
 
   assert.equal((await admin.store.get('pickupLocations', created.id))?.active, false);
   // The create-listing picker and the marketplace filter offer what this gives: not the station.
@@ -466,6 +466,7 @@ test('a giver who missed two drop-offs sees the suspension in their standing', a
 test('every account screen in both theme modes', async () => {
   const student = await newAccount('Noor Haddad');
   const seller = await newAccount('Theo Seller');
+  const owner = await newAccount('Oscar Owner', { owner: true });
   // A request of the older flow, waiting for the seller's choice.
   const bookId = `request-book-${seller.uid}`;
   await admin.store.set('books', bookId, bookDocument(seller.uid, { title: 'Organic Chemistry' }));
@@ -483,7 +484,7 @@ test('every account screen in both theme modes', async () => {
     const shoot = async (path: string, ready: string, name: string) => {
       await page.goto(new URL(path, appOrigin()).toString());
       await page.getByTestId(ready).waitFor();
-      await settle(page);
+      await page.waitForTimeout(300);
       await screenshot(page, `account-${name}-${mode}`);
     };
     await shoot('/profile', 'profile-screen', 'profile');
@@ -498,6 +499,18 @@ test('every account screen in both theme modes', async () => {
     await page.getByText('No image to crop.', { exact: true }).waitFor();
     await context.close();
     assert.deepEqual(pageErrors, []);
+
+    const ownerPage = await logIn(owner, mode);
+    await ownerPage.page.goto(new URL('/manage-locations', appOrigin()).toString());
+    await ownerPage.page.getByTestId('manage-locations-screen').waitFor();
+    await settle(ownerPage.page);
+    await screenshot(ownerPage.page, `account-manage-locations-${mode}`);
+    await ownerPage.page.getByTestId('manage-locations-add').click();
+    await ownerPage.page.getByTestId('manage-locations-form').waitFor();
+    await settle(ownerPage.page);
+    await screenshot(ownerPage.page, `account-manage-locations-form-${mode}`);
+    assert.deepEqual(ownerPage.pageErrors, []);
+    await ownerPage.context.close();
 
     const sellerPage = await logIn(seller, mode);
     await sellerPage.page.goto(new URL(`/fulfillment/choice-${seller.uid}`, appOrigin()).toString());

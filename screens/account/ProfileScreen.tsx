@@ -46,7 +46,7 @@ const createStyles = ({ colors, typography }: ThemeTokens) =>
     content: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xl, gap: spacing.md - spacing.xs },
     identity: { alignItems: 'center', gap: spacing.xs },
     name: { ...typography.title, marginTop: spacing.sm, textAlign: 'center' },
-    email: { ...typography.body, color: colors.textSecondary },
+    email: { ...typography.body, color: colors.textSecondary, textAlign: 'center' },
     since: typography.caption,
     edit: { marginTop: spacing.sm },
     tiles: { flexDirection: 'row', gap: spacing.md - spacing.xs },
