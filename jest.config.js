@@ -31,6 +31,7 @@ module.exports = {
       preset: 'jest-expo',
       roots: [
         '<rootDir>/components',
+        '<rootDir>/screens',
         '<rootDir>/services',
         '<rootDir>/theme',
         '<rootDir>/config',
