@@ -31,6 +31,7 @@ module.exports = {
       preset: 'jest-expo',
       roots: [
         '<rootDir>/components',
+        '<rootDir>/hooks',
         '<rootDir>/screens',
         '<rootDir>/services',
         '<rootDir>/theme',

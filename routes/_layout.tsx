@@ -29,15 +29,7 @@ import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-cont
 import { BrandMark, Button, DialogHost, LoadingScreen, ThemedStatusBar } from '../components';
 import { AuthProvider, useAuth } from '../services/AuthProvider';
 import { SavedBooksProvider } from '../services/SavedBooksProvider';
-import {
-  spacing,
-  ThemeProvider,
-  useTheme,
-  useThemedStyles,
-  type Palette,
-  type Shadows,
-  type Typography,
-} from '../theme';
+import { spacing, ThemeProvider, useTheme, useThemedStyles, type ThemeTokens } from '../theme';
 
 /** Device storage key of the welcome-tour flag; "true" once the tour was finished or skipped. */
 export const TUTORIAL_SEEN_STORAGE_KEY = 'shelvio.tutorialSeen';
@@ -150,7 +142,7 @@ const LAST_PAGE = TOUR_PAGES.length - 1;
 const DOT_SIZE = 8;
 const MEDALLION_SIZE = 104;
 
-const createTourStyles = (colors: Palette, shadows: Shadows, typography: Typography) =>
+const createTourStyles = ({ colors, shadows, typography }: ThemeTokens) =>
   StyleSheet.create({
     overlay: {
       position: 'absolute',
@@ -393,7 +385,7 @@ export function TutorialOverlay({ onDone }: { onDone: () => void }) {
   );
 }
 
-const createStyles = (colors: Palette) =>
+const createStyles = ({ colors }: ThemeTokens) =>
   StyleSheet.create({
     fill: { flex: 1, backgroundColor: colors.background },
     gate: { flex: 1, justifyContent: 'center', backgroundColor: colors.background },

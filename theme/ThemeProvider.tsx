@@ -107,13 +107,21 @@ export function useTheme(): Theme {
   return useContext(ThemeContext);
 }
 
-export type StyleFactory<T> = (colors: Palette, shadows: Shadows, typography: Typography) => T;
+/** What a style factory reads: the current mode's tokens. */
+export type ThemeTokens = Pick<Theme, 'mode' | 'colors' | 'shadows' | 'typography'>;
+
+/** Builds a sheet from the theme: `({ colors, typography }) => StyleSheet.create({ … })`. */
+export type StyleFactory<T> = (theme: ThemeTokens) => T;
 
 /**
  * Runs a style factory against the current theme, again only when the theme changes.
  * Define the factory once at module level so it keeps its identity between renders.
  */
 export function useThemedStyles<T>(factory: StyleFactory<T>): T {
-  const { colors, shadows, typography } = useTheme();
-  return useMemo(() => factory(colors, shadows, typography), [factory, colors, shadows, typography]);
+  const theme = useTheme();
+  const { mode, colors, shadows, typography } = theme;
+  return useMemo(
+    () => factory({ mode, colors, shadows, typography }),
+    [factory, mode, colors, shadows, typography],
+  );
 }

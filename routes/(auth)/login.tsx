@@ -15,20 +15,12 @@ import {
   type InputProps,
 } from '../../components';
 import { getAuthErrorMessage, logIn } from '../../services/AuthService';
-import {
-  radii,
-  spacing,
-  useTheme,
-  useThemedStyles,
-  type Palette,
-  type Shadows,
-  type Typography,
-} from '../../theme';
+import { radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
 
 /** An example address for the e-mail fields of the log-in and sign-up screens. */
 export const EMAIL_PLACEHOLDER = 'jane.doe@university.edu';
 
-export const createAuthStyles = (colors: Palette, _shadows: Shadows, typography: Typography) =>
+export const createAuthStyles = ({ colors, typography }: ThemeTokens) =>
   StyleSheet.create({
     fill: { flex: 1, backgroundColor: colors.background },
     page: {

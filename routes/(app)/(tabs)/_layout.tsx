@@ -2,29 +2,27 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Tabs } from 'expo-router';
 import { Platform, StyleSheet, View, type ColorValue } from 'react-native';
 
-import { useTheme, useThemedStyles, type Palette, type Shadows } from '../../../theme';
+import { tabBarMetrics, useTheme, useThemedStyles, type ThemeTokens } from '../../../theme';
 
 /** Tab glyphs that also exist with an "-outline" twin. */
 type TabGlyph = 'storefront' | 'library' | 'bookmark' | 'person-circle';
 
 /** The filled glyph for the focused tab, its outline otherwise. */
 export function TabIcon({ name, focused, color }: { name: TabGlyph; focused: boolean; color: ColorValue }) {
-  return <Ionicons name={focused ? name : `${name}-outline`} size={22} color={color} />;
+  return <Ionicons name={focused ? name : `${name}-outline`} size={tabBarMetrics.iconSize} color={color} />;
 }
 
-const SELL_BUTTON_SIZE = 46;
-
-const createSellStyles = (colors: Palette, shadows: Shadows) =>
+const createSellStyles = ({ colors, shadows }: ThemeTokens) =>
   StyleSheet.create({
     button: {
-      width: SELL_BUTTON_SIZE,
-      height: SELL_BUTTON_SIZE,
-      borderRadius: SELL_BUTTON_SIZE / 2,
+      width: tabBarMetrics.sellButtonSize,
+      height: tabBarMetrics.sellButtonSize,
+      borderRadius: tabBarMetrics.sellButtonSize / 2,
       alignItems: 'center',
       justifyContent: 'center',
       backgroundColor: colors.brand,
       // Lifted above the row of the other tabs' icons, clear of its title underneath.
-      transform: [{ translateY: -16 }],
+      transform: [{ translateY: -tabBarMetrics.sellLift }],
       ...shadows.raised,
     },
   });
@@ -35,7 +33,7 @@ export function SellButton() {
   const { colors } = useTheme();
   return (
     <View style={styles.button} testID="sell-button">
-      <Ionicons name="add" size={26} color={colors.onBrand} />
+      <Ionicons name="add" size={tabBarMetrics.sellGlyphSize} color={colors.onBrand} />
     </View>
   );
 }
@@ -49,7 +47,7 @@ const TABS: readonly { name: string; title: string; glyph: TabGlyph | null }[] =
 ];
 
 export default function TabsLayout() {
-  const { colors } = useTheme();
+  const { colors, shadows } = useTheme();
   return (
     <Tabs
       screenOptions={{
@@ -59,14 +57,10 @@ export default function TabsLayout() {
         tabBarStyle: {
           backgroundColor: colors.surface,
           borderTopWidth: 0,
-          shadowColor: colors.shadowColor,
-          shadowOffset: { width: 0, height: -4 },
-          shadowOpacity: 0.06,
-          shadowRadius: 12,
-          elevation: 16,
+          ...shadows.tabBar,
         },
         tabBarLabelStyle: {
-          fontSize: 10.5,
+          fontSize: tabBarMetrics.labelSize,
           fontWeight: '600',
           // On the web the navigator's own font stack differs from the one every other text uses.
           ...(Platform.OS === 'web' ? { fontFamily: 'System' } : null),

@@ -4,9 +4,9 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Button, Card, ScreenHeader, ThemedStatusBar, confirmDialog } from '../../../components';
 import { useAuth } from '../../../services/AuthProvider';
 import { getAuthErrorMessage, logOut } from '../../../services/AuthService';
-import { radii, spacing, useThemedStyles, type Palette, type Shadows, type Typography } from '../../../theme';
+import { radii, spacing, useThemedStyles, type ThemeTokens } from '../../../theme';
 
-const createStyles = (colors: Palette, _shadows: Shadows, typography: Typography) =>
+const createStyles = ({ colors, typography }: ThemeTokens) =>
   StyleSheet.create({
     content: { paddingHorizontal: spacing.lg, gap: spacing.md },
     error: {
