@@ -28,3 +28,4 @@ export { Skeleton, type SkeletonProps } from './Skeleton';
 export { SkeletonList, type SkeletonListProps } from './SkeletonList';
 export { Text, type TextProps, type TextVariant } from './Text';
 export { ThemedStatusBar } from './ThemedStatusBar';
+export { QrCode, type QrCodeProps } from './QrCode';
