@@ -32,6 +32,7 @@ module.exports = {
       roots: [
         '<rootDir>/components',
         '<rootDir>/hooks',
+        '<rootDir>/screens',
         '<rootDir>/services',
         '<rootDir>/theme',
         '<rootDir>/config',
