@@ -22,10 +22,7 @@ const QUIET_ZONE = 4;
 /** A hand-over code as a QR code, drawn as one view per run of dark modules. */
 export function QrCode({ value, size = 148, accessibilityLabel, testID }: QrCodeProps) {
   const matrix = useMemo(() => qrMatrix(value), [value]);
-  const rows = useMemo(
-    () => Array.from({ length: matrix.size }, (_, y) => rowRuns(matrix, y)),
-    [matrix],
-  );
+  const rows = useMemo(() => Array.from({ length: matrix.size }, (_, y) => rowRuns(matrix, y)), [matrix]);
   // Whole points per module keep the edges sharp.
   const cell = Math.max(1, Math.floor(size / (matrix.size + QUIET_ZONE * 2)));
   const side = cell * (matrix.size + QUIET_ZONE * 2);

@@ -47,3 +47,6 @@ export {
   type TransactionCardProps,
   type TransactionCardTone,
 } from './TransactionCard';
+export { DetailRow, type DetailRowProps } from './DetailRow';
+export { HandOverCode, type HandOverCodeProps } from './HandOverCode';
+export { Notice, type NoticeProps, type NoticeTone } from './Notice';

@@ -36,7 +36,13 @@ const createStyles = ({ colors }: ThemeTokens) =>
     },
     done: { backgroundColor: colors.primary, borderColor: colors.primary },
     current: { borderColor: colors.primary },
-    connector: { flex: 1, width: 2, minHeight: spacing.md, backgroundColor: colors.border, marginVertical: 2 },
+    connector: {
+      flex: 1,
+      width: 2,
+      minHeight: spacing.md,
+      backgroundColor: colors.border,
+      marginVertical: 2,
+    },
     connectorDone: { backgroundColor: colors.primary },
     body: { flex: 1, paddingBottom: spacing.md, gap: 2 },
     bodyLast: { paddingBottom: 0 },
@@ -49,7 +55,11 @@ export function TimelineRow({ label, hint, state, time, estimate, last, testID }
   const styles = useThemedStyles(createStyles);
   const { colors } = useTheme();
   const when =
-    time !== undefined ? formatDateTime(time) : estimate !== undefined ? T.estimated(formatDateTime(estimate)) : null;
+    time !== undefined
+      ? formatDateTime(time)
+      : estimate !== undefined
+        ? T.estimated(formatDateTime(estimate))
+        : null;
 
   return (
     <View style={styles.row} testID={testID} accessibilityLabel={`${label}: ${state}`}>
