@@ -1,4 +1,4 @@
-import { toQR } from 'toqr';
+import { create } from 'qrcode';
 
 /** A QR code's modules, row by row: `true` is a dark module. */
 export interface QrMatrix {
@@ -7,9 +7,9 @@ export interface QrMatrix {
 }
 
 export function qrMatrix(value: string): QrMatrix {
-  const modules = toQR(value);
-  const size = Math.round(Math.sqrt(modules.length));
-  return { size, dark: (x, y) => modules[y * size + x] === 1 };
+  // Level M: still reads from a scuffed or glary phone screen, yet stays a 21-module code for 6 digits.
+  const { modules } = create(value, { errorCorrectionLevel: 'M' });
+  return { size: modules.size, dark: (x, y) => modules.get(y, x) === 1 };
 }
 
 /** One row as alternating runs, light first (a run may be empty): few views for a whole row. */
