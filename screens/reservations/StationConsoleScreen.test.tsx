@@ -147,3 +147,31 @@ it('replaces the button with the overdue note once the pickup deadline passes be
   expect(screen.queryByTestId('console-confirm-collection')).toBeNull();
   now.mockRestore();
 });
+
+it('confirms the collection of the reservation shown, even when the field was edited after the look-up', async () => {
+  tx.getTransactionByPickupCode.mockResolvedValue(
+    makeTransaction({
+      status: 'pickup_ready',
+      pickupCode: '555111',
+      buyerPickupDeadline: Date.now() + 86_400_000,
+    }),
+  );
+  tx.confirmCollection.mockResolvedValue({
+    bookTitle: 'Calculus',
+    buyerName: 'Ana',
+    stationName: 'Main Library',
+  });
+  openConsole();
+  await screen.findByTestId('console-code');
+  await lookUp(' 555 111 ');
+  fireEvent.changeText(screen.getByTestId('console-code'), '999000');
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('console-confirm-collection'));
+  });
+  expect(tx.confirmCollection).toHaveBeenCalledWith('555 111');
+  expect(screen.getByTestId('console-success')).toHaveTextContent(
+    'Collection confirmed — the book is handed over and the buyer has been notified.',
+    { exact: false },
+  );
+  expect(screen.getByTestId('console-status')).toHaveTextContent('Completed');
+});

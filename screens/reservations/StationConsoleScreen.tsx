@@ -39,6 +39,8 @@ interface Found {
   transaction: Transaction;
   book: Book | null;
   byPickupCode: boolean;
+  /** The text that found it: a collection is confirmed with this, not with a field edited since. */
+  lookedUp: string;
 }
 
 /** The station staff's desk: look a hand-over code up, then confirm the drop-off or the collection. */
@@ -131,7 +133,12 @@ function useDesk() {
         return;
       }
       // The reservation shows at once; its book follows.
-      const shown = { transaction: hit.transaction, book: null, byPickupCode: hit.foundByPickupCode };
+      const shown = {
+        transaction: hit.transaction,
+        book: null,
+        byPickupCode: hit.foundByPickupCode,
+        lookedUp: text,
+      };
       setFound(shown);
       const book = await getBookById(hit.transaction.bookId);
       setFound((current) => (current === shown ? { ...shown, book } : current));
@@ -157,7 +164,7 @@ function useDesk() {
       if (found && !confirming) void dropoff.run(found.transaction.id);
     },
     confirmCollection: () => {
-      if (found && !confirming) void collection.run(code);
+      if (found && !confirming) void collection.run(found.lookedUp);
     },
   };
 }
