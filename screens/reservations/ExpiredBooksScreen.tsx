@@ -29,23 +29,12 @@ import { formatDateTime, formatTimeAgo } from '../../services/dates';
 import type { PickupLocation } from '../../services/records';
 import { radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
 import { ALL_LOCATIONS, awaitingRemovalCount, isRemoved, visibleEntries } from './expiredBooks/expiredList';
+import { FilterChip } from './expiredBooks/FilterChip';
 import { EXPIRED_TEXTS as T } from './expiredBooks/texts';
 
 const createStyles = ({ colors }: ThemeTokens) =>
   StyleSheet.create({
     chips: { paddingHorizontal: spacing.md, paddingVertical: spacing.sm, gap: spacing.sm },
-    chip: {
-      paddingHorizontal: spacing.md - spacing.xxs,
-      height: 34,
-      justifyContent: 'center',
-      borderRadius: radii.pill,
-      borderWidth: 1,
-      borderColor: colors.border,
-      backgroundColor: colors.surface,
-    },
-    chipOn: { backgroundColor: colors.primary, borderColor: colors.primary },
-    chipText: { fontWeight: '600', color: colors.textSecondary },
-    chipTextOn: { color: colors.onPrimary },
     toolbar: {
       flexDirection: 'row',
       alignItems: 'center',
@@ -236,25 +225,15 @@ export function ExpiredBooksScreen() {
     <Screen header={header} testID="expired-screen">
       <View>
         <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
-          {chips.map((chip) => {
-            const selected = locationFilter === chip.id;
-            return (
-              <Pressable
-                key={chip.id}
-                accessibilityRole="button"
-                accessibilityLabel={chip.name}
-                accessibilityState={{ selected }}
-                aria-selected={selected}
-                onPress={() => setLocationFilter(chip.id)}
-                style={[styles.chip, selected && styles.chipOn]}
-                testID={`expired-chip-${chip.id}`}
-              >
-                <Text variant="caption" style={[styles.chipText, selected && styles.chipTextOn]}>
-                  {chip.name}
-                </Text>
-              </Pressable>
-            );
-          })}
+          {chips.map((chip) => (
+            <FilterChip
+              key={chip.id}
+              label={chip.name}
+              selected={locationFilter === chip.id}
+              onPress={() => setLocationFilter(chip.id)}
+              testID={`expired-chip-${chip.id}`}
+            />
+          ))}
         </ScrollView>
       </View>
       <View style={styles.toolbar}>

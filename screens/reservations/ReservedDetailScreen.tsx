@@ -97,8 +97,10 @@ export function ReservedDetailScreen() {
         const transaction = transactionId ? await getTransactionById(transactionId) : null;
         if (!live()) return;
         setTracked((current) => ({ ...current, transaction }));
-        const book = transaction ? await getBookById(transaction.bookId) : null;
-        const station = transaction ? await readStation(transaction) : null;
+        // The book and the station in one round trip; a failed station read has its own fallback.
+        const [book, station] = transaction
+          ? await Promise.all([getBookById(transaction.bookId), readStation(transaction)])
+          : [null, null];
         if (live()) setTracked({ transaction, book, station });
       } catch {
         if (live()) setError(T.loadFailed);
