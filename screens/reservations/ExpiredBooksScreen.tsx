@@ -27,7 +27,7 @@ import {
 import { getPickupLocations } from '../../services/PickupLocationService';
 import { formatDateTime, formatTimeAgo } from '../../services/dates';
 import type { PickupLocation } from '../../services/records';
-import { radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
+import { spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
 import { ALL_LOCATIONS, awaitingRemovalCount, isRemoved, visibleEntries } from './expiredBooks/expiredList';
 import { FilterChip } from './expiredBooks/FilterChip';
 import { EXPIRED_TEXTS as T } from './expiredBooks/texts';
