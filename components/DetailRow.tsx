@@ -6,20 +6,24 @@ import { Text } from './Text';
 
 export interface DetailRowProps {
   label: string;
-  /** Text is cut to one line; an element (a status pill) stands as it is. */
+  /** Text is cut to one line unless `wrap`; an element (a status pill) stands as it is. */
   value: ReactNode;
+  /** Lets a long text value (an address) run onto more lines instead of being cut. */
+  wrap?: boolean;
   testID?: string;
 }
 
 /** A label on the left in muted text and its value on the right. */
-export function DetailRow({ label, value, testID }: DetailRowProps) {
+export function DetailRow({ label, value, wrap = false, testID }: DetailRowProps) {
   return (
     <View style={styles.row} testID={testID}>
-      <Text variant="caption">{label}</Text>
+      <Text variant="caption" style={styles.label}>
+        {label}
+      </Text>
       {typeof value === 'string' ? (
         <Text
           variant="body"
-          numberOfLines={1}
+          numberOfLines={wrap ? undefined : 1}
           style={styles.value}
           testID={testID ? `${testID}-value` : undefined}
         >
@@ -34,6 +38,8 @@ export function DetailRow({ label, value, testID }: DetailRowProps) {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.md },
+  // The label keeps its one line; the value gives way.
+  label: { flexShrink: 0 },
   value: { flexShrink: 1, textAlign: 'right', fontWeight: '600' },
   element: { flexShrink: 1, alignItems: 'flex-end' },
 });

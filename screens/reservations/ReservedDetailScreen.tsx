@@ -335,7 +335,7 @@ function TrackingBody({ transaction, book, station, error, refreshing, onRefresh
         {station !== null && station.address !== '' && (
           <>
             <View style={styles.divider} />
-            <DetailRow label={T.addressRow} value={station.address} />
+            <DetailRow label={T.addressRow} value={station.address} wrap />
           </>
         )}
         <View style={styles.divider} />

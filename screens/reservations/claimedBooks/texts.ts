@@ -1,3 +1,5 @@
+import { closing } from '../sentence';
+
 export const CLAIMED_TEXTS = Object.freeze({
   header: 'Claimed Books',
   loadFailed: 'Could not load your claimed books. Pull to try again.',
@@ -31,7 +33,7 @@ export const CLAIMED_TEXTS = Object.freeze({
   startDialog: {
     title: 'Start drop-off?',
     message: (station: string) =>
-      `Only start this once you have taken the book to ${station}. The station will then confirm the hand-over before the buyer is told it’s ready.`,
+      `Only start this once you have taken the book to ${closing(station)} The station will then confirm the hand-over before the buyer is told it’s ready.`,
     stationFallback: 'the pickup station',
     cancel: 'Not yet',
     confirm: 'I’ve brought it',

@@ -1,3 +1,5 @@
+import { closing } from '../sentence';
+
 export const CONSOLE_TEXTS = Object.freeze({
   header: 'Station Console',
   notOperatorTitle: 'Not a station operator',
@@ -21,7 +23,7 @@ export const CONSOLE_TEXTS = Object.freeze({
   deadlineValue: (date: string, remaining: string) => `${date} · ${remaining}`,
   status: 'Status',
   warning: (station: string) =>
-    `Only confirm if you are staffing ${station}. This reservation is for that station.`,
+    `Only confirm if you are staffing ${closing(station)} This reservation is for that station.`,
   confirmDropoff: 'Confirm Drop-off',
   confirmCollection: 'Confirm Collection',
   dropoffConfirmed: 'Drop-off confirmed — the buyer has been notified they can collect.',

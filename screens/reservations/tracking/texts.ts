@@ -1,3 +1,5 @@
+import { closing } from '../sentence';
+
 export const TRACKING_TEXTS = Object.freeze({
   header: 'Tracking',
   loadFailed: 'Could not load this purchase. Try refreshing.',
@@ -40,10 +42,10 @@ export const TRACKING_TEXTS = Object.freeze({
   addressRow: 'Address',
   stationFallback: 'the station',
   stationNotes: {
-    completed: (station: string) => `You collected this book from ${station}.`,
+    completed: (station: string) => `You collected this book from ${closing(station)}`,
     pickupReady: (station: string) => `Show your pickup code to staff at ${station} to collect your book.`,
     expired: 'This reservation expired before the book was dropped off.',
-    uncollected: (station: string) => `This book was not collected in time from ${station}.`,
+    uncollected: (station: string) => `This book was not collected in time from ${closing(station)}`,
     other: 'The seller designated this station and will drop the book here for you to collect.',
   },
   viewLocation: 'View location details',

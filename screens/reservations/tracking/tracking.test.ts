@@ -82,6 +82,8 @@ describe('the station note', () => {
     ['pickup_ready', null, 'Show your pickup code to staff at the station to collect your book.'],
     ['expired', 'Library Desk', 'This reservation expired before the book was dropped off.'],
     ['uncollected', null, 'This book was not collected in time from the station.'],
+    // A name that ends in a full stop closes the sentence itself.
+    ['uncollected', 'Quorvel L.L.C.', 'This book was not collected in time from Quorvel L.L.C.'],
     [
       'reserved',
       'Library Desk',
