@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { actAs, connectTokenCaller, createActingStore, type TestCaller } from '../../backend/rules/testing';
 import type { LocalBackend } from '../../backend/testing/localBackend';
-import { setDocumentStore } from '../../services/store/DocumentStore';
+import { setDocumentStore } from '../../services/store';
 import { appOrigin, journeyBackend, openApp } from './browser';
 import type { SeededAccount } from './demoSeed';
 import { serverClockOffset, setServerClockOffset } from './testClock';
