@@ -82,22 +82,29 @@ async function exportAndRunJourneys(backend: LocalBackend, clock: TestClock): Pr
 
   const site = await serveStatic(exportDir);
   try {
-    // Journeys that move the document server's clock on run last: its commit clock never goes
-    // back, and the others write times the access rules want close to the server's.
-    const movesClock = (name: string) =>
-      readFileSync(join(__dirname, 'journeys', name), 'utf8').includes('moveClocksOn(');
     // `npm run test:e2e -- road` runs only the journeys whose names start so.
     const only = process.argv.slice(2);
-    const journeys = readdirSync(join(__dirname, 'journeys'))
+    const names = readdirSync(join(__dirname, 'journeys'))
       .filter((name) => name.endsWith('.journey.ts'))
       .filter((name) => only.length === 0 || only.some((prefix) => name.startsWith(prefix)))
-      .sort((a, b) => Number(movesClock(a)) - Number(movesClock(b)) || a.localeCompare(b))
-      .map((name) => join('e2e', 'journeys', name));
-    return await run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...journeys], {
-      ...appEnv,
-      E2E_APP_ORIGIN: site.origin,
-      E2E_CLOCK_ORIGIN: clock.origin,
-    });
+      .sort();
+    // Journeys that move the document server's clock on run after the others: its commit clock
+    // never goes back, and the others write times the access rules want close to the server's.
+    const movesClock = (name: string) =>
+      readFileSync(join(__dirname, 'journeys', name), 'utf8').includes('moveClocksOn(');
+    const env = { ...appEnv, E2E_APP_ORIGIN: site.origin, E2E_CLOCK_ORIGIN: clock.origin };
+    let failed = 0;
+    for (const group of [names.filter((name) => !movesClock(name)), names.filter(movesClock)]) {
+      if (group.length === 0) continue;
+      const files = group.map((name) => join('e2e', 'journeys', name));
+      const code = await run(
+        process.execPath,
+        ['--import', 'tsx', '--test', '--test-concurrency=1', ...files],
+        env,
+      );
+      if (code !== 0) failed = code;
+    }
+    return failed;
   } finally {
     await site.close();
   }

@@ -16,6 +16,7 @@ import { claimBook } from '../../services/TransactionService';
 import type { Book, Transaction } from '../../services/records';
 import { launchBrowser, screenshot } from '../support/browser';
 import { seedDemoData, type SeededAccount } from '../support/demoSeed';
+import { launchCameraBrowser, writeQrVideo } from '../support/fakeCamera';
 import {
   answerDialog,
   asAccount,
@@ -273,10 +274,32 @@ test('the late paths: a drop-off after 5 days, a collection after 3, and the Exp
   await visit(giverDesk, '/sales-requests');
   await giverDesk.page.getByTestId(`claimed-${lateCollection.id}-start`).waitFor();
   const dropoffCode = await startDropoff(giverDesk, lateCollection.id);
+
+  // Where the desk has no camera the scan button says so, and typing stays the way in.
   await visit(staffDesk, '/station-console');
-  await lookUp(staffDesk, dropoffCode);
-  await staffDesk.page.getByTestId('console-confirm-dropoff').click();
-  await staffDesk.page.getByTestId('console-success').waitFor();
+  await staffDesk.page.getByTestId('console-scan').click();
+  await staffDesk.page.getByTestId('console-scan-note').waitFor();
+  assert.match(await staffDesk.page.getByTestId('console-scan-note').innerText(), /type the code instead\.$/);
+
+  // This time staff scan the QR code beside the giver's digits with a camera.
+  const scanner = await launchCameraBrowser(writeQrVideo(dropoffCode.replace(' ', ''), 'road-dropoff-qr'));
+  try {
+    const scanDesk = await openDesk(scanner, 'light', { camera: true });
+    await logIn(scanDesk, staff);
+    await visit(scanDesk, '/station-console');
+    await scanDesk.page.getByTestId('console-scan').click();
+    await scanDesk.page.getByTestId('console-scan-video').waitFor();
+    await settle(scanDesk.page);
+    await screenshot(scanDesk.page, 'road-console-scanning-light');
+    await scanDesk.page.getByTestId('console-reservation').waitFor();
+    assert.equal(await scanDesk.page.getByTestId('console-code').inputValue(), dropoffCode.replace(' ', ''));
+    await scanDesk.page.getByTestId('console-confirm-dropoff').click();
+    await scanDesk.page.getByTestId('console-success').waitFor();
+    assert.deepEqual(scanDesk.pageErrors, []);
+    await scanDesk.context.close();
+  } finally {
+    await scanner.close();
+  }
   await visit(receiverDesk, `/reserved/${lateCollection.id}`);
   const pickupCode = (await receiverDesk.page.getByTestId('tracking-pickup-code').innerText()).trim();
 

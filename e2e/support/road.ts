@@ -30,8 +30,13 @@ function prepareDevice(mode: Mode) {
  * A fresh browser profile whose clock the journey can move (it runs from the current offset of the
  * document server's clock), on the log-in screen.
  */
-export async function openDesk(browser: Browser, mode: Mode): Promise<Desk> {
+export async function openDesk(
+  browser: Browser,
+  mode: Mode,
+  options: { camera?: boolean } = {},
+): Promise<Desk> {
   const { context, page, pageErrors } = await openApp(browser, 'about:blank', { colorScheme: mode });
+  if (options.camera) await context.grantPermissions(['camera']);
   await context.clock.install({ time: Date.now() + (await serverClockOffset()) });
   await page.addInitScript(prepareDevice, mode);
   await page.goto(new URL('/login', appOrigin()).toString());

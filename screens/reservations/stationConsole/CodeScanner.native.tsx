@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from '../../../components';
 import { radii, spacing } from '../../../theme';
 import { CONSOLE_TEXTS as T } from './texts';
-import type { CodeScannerProps } from './CodeScanner';
+import type { CodeScannerProps } from './scanner';
 
 /** Scans a hand-over code's QR code with the device camera; typing the code always works too. */
 export function CodeScanner({ onScanned }: CodeScannerProps) {

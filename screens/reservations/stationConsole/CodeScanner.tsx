@@ -3,12 +3,8 @@ import { StyleSheet, View } from 'react-native';
 
 import { Button, Text } from '../../../components';
 import { radii, spacing } from '../../../theme';
+import type { CodeScannerProps } from './scanner';
 import { CONSOLE_TEXTS as T } from './texts';
-
-export interface CodeScannerProps {
-  /** The text the QR code holds, as staff would type it. */
-  onScanned: (value: string) => void;
-}
 
 const FRAME_INTERVAL_MS = 150;
 
