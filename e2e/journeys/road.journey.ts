@@ -15,12 +15,13 @@ import { getUnreadCount } from '../../services/NotificationService';
 import { claimBook } from '../../services/TransactionService';
 import type { Book, Transaction } from '../../services/records';
 import { launchBrowser, screenshot } from '../support/browser';
-import { seedDemoData, type SeededAccount } from '../support/demoSeed';
 import { launchCameraBrowser, writeQrVideo } from '../support/fakeCamera';
+import { setServerClockOffset } from '../support/testClock';
 import {
   answerDialog,
   asAccount,
   closeAccounts,
+  createRoadCast,
   logIn,
   moveClocksOn,
   openDesk,
@@ -28,15 +29,16 @@ import {
   visit,
   type Desk,
   type Mode,
+  type RoadAccount,
 } from '../support/road';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
 let browser: Browser;
-let giver: SeededAccount;
-let receiver: SeededAccount;
-let staff: SeededAccount;
+let giver: RoadAccount;
+let receiver: RoadAccount;
+let staff: RoadAccount;
 let bystanderLogin: { email: string; password: string };
 const desks: Desk[] = [];
 /** The bystander's desk of the running test. */
@@ -47,21 +49,19 @@ const road: { collected?: Transaction; lateDropoff?: Transaction; lateCollection
 
 before(async () => {
   browser = await launchBrowser();
-  const accounts = await seedDemoData();
-  const byKey = (key: SeededAccount['key']) => {
-    const account = accounts.find((candidate) => candidate.key === key);
-    if (!account) throw new Error(`The demo seed made no ${key} account.`);
-    return account;
-  };
-  giver = byKey('giver');
-  receiver = byKey('receiver');
-  staff = byKey('station');
+  ({ giver, receiver, staff } = await createRoadCast());
 });
 
 after(async () => {
-  await Promise.all(desks.map((desk) => desk.context.close()));
-  await closeAccounts();
-  await browser?.close();
+  try {
+    await Promise.all(desks.map((desk) => desk.context.close()));
+    await closeAccounts();
+    await browser?.close();
+  } finally {
+    // Back to the real time. The server's commit times stay where the moved clock left them, which
+    // is why the runner starts the journeys that move it after all the others.
+    await setServerClockOffset(0);
+  }
 });
 
 async function desk(mode: Mode): Promise<Desk> {
@@ -288,10 +288,9 @@ test('the late paths: a drop-off after 5 days, a collection after 3, and the Exp
     await logIn(scanDesk, staff);
     await visit(scanDesk, '/station-console');
     await scanDesk.page.getByTestId('console-scan').click();
-    await scanDesk.page.getByTestId('console-scan-video').waitFor();
-    await settle(scanDesk.page);
-    await screenshot(scanDesk.page, 'road-console-scanning-light');
     await scanDesk.page.getByTestId('console-reservation').waitFor();
+    await settle(scanDesk.page);
+    await screenshot(scanDesk.page, 'road-console-scanned-light');
     assert.equal(await scanDesk.page.getByTestId('console-code').inputValue(), dropoffCode.replace(' ', ''));
     await scanDesk.page.getByTestId('console-confirm-dropoff').click();
     await scanDesk.page.getByTestId('console-success').waitFor();

@@ -5,11 +5,13 @@
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { createAuthUser, setCustomClaims } from '../../backend/auth/emulator';
 import { actAs, connectTokenCaller, createActingStore, type TestCaller } from '../../backend/rules/testing';
+import { seedDemoListings } from '../../backend/seed/demoListings';
 import type { LocalBackend } from '../../backend/testing/localBackend';
+import { createUserProfile } from '../../services/UserProfileService';
 import { setDocumentStore } from '../../services/store';
 import { appOrigin, journeyBackend, openApp } from './browser';
-import type { SeededAccount } from './demoSeed';
 import { serverClockOffset, setServerClockOffset } from './testClock';
 
 export type Mode = 'light' | 'dark';
@@ -45,7 +47,7 @@ export async function openDesk(
 }
 
 /** Logs `account` in on the log-in screen and waits for the tabs. */
-export async function logIn(desk: Desk, account: Pick<SeededAccount, 'email' | 'password'>): Promise<void> {
+export async function logIn(desk: Desk, account: { email: string; password: string }): Promise<void> {
   const { page } = desk;
   await page.getByTestId('login-email').fill(account.email);
   await page.getByTestId('login-password').fill(account.password);
@@ -81,15 +83,13 @@ export async function answerDialog(page: Page, button: string): Promise<void> {
   await dialog.waitFor({ state: 'detached' });
 }
 
-let actingStoreSet = false;
+const actingStore = createActingStore();
 const callers = new Map<string, TestCaller>();
 
 /** Runs `work` in this process through the app's services, as the account `uid`. */
 export async function asAccount<T>(uid: string, work: () => Promise<T>): Promise<T> {
-  if (!actingStoreSet) {
-    setDocumentStore(createActingStore());
-    actingStoreSet = true;
-  }
+  // Set each time: the listing seed leaves the services pointing at a connection it has closed.
+  setDocumentStore(actingStore);
   let caller = callers.get(uid);
   if (!caller) {
     const backend = journeyBackend();
@@ -114,4 +114,77 @@ export async function moveClocksOn(ms: number, desks: Desk[]): Promise<void> {
   const offset = (await serverClockOffset()) + ms;
   await setServerClockOffset(offset);
   await Promise.all(desks.map((desk) => desk.context.clock.setSystemTime(Date.now() + offset)));
+}
+
+export interface RoadAccount {
+  email: string;
+  password: string;
+  displayName: string;
+  uid: string;
+}
+
+async function passwordSignIn(email: string, password: string): Promise<string> {
+  const { auth } = journeyBackend();
+  const response = await fetch(
+    `${auth.origin}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=demo-api-key`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password, returnSecureToken: true }),
+    },
+  );
+  const body = (await response.json()) as { idToken?: string };
+  if (!response.ok || !body.idToken) throw new Error(`Could not sign in as ${email}`);
+  return body.idToken;
+}
+
+/**
+ * A new account of this journey's own (its e-mail unique to the run) with its profile, as sign-up
+ * leaves one, and the role claims given. Answers it with a token that already carries the claims.
+ */
+async function createAccount(
+  name: string,
+  claims: Record<string, true> = {},
+): Promise<RoadAccount & { idToken: string }> {
+  const backend = journeyBackend();
+  const email = `road-${name.toLowerCase()}-${Date.now()}@university.edu`;
+  const password = 'road-secret-1';
+  const displayName = `${name} Road`;
+  const { uid } = await createAuthUser(backend.auth.origin, backend.projectId, email, password, displayName);
+  if (Object.keys(claims).length > 0) {
+    await setCustomClaims(backend.auth.origin, backend.projectId, uid, claims);
+  }
+  await asAccount(uid, () => createUserProfile(uid, { displayName, email }));
+  return { email, password, displayName, uid, idToken: await passwordSignIn(email, password) };
+}
+
+export interface RoadCast {
+  giver: RoadAccount;
+  receiver: RoadAccount;
+  staff: RoadAccount;
+}
+
+/**
+ * The journey's giver with the demo listings (photos on the image host, at the built-in stations),
+ * its receiver, and station staff. The stations are written by an owner of the journey's own.
+ */
+export async function createRoadCast(): Promise<RoadCast> {
+  const backend = journeyBackend();
+  const [giver, receiver, staff, owner] = await Promise.all([
+    createAccount('Giver'),
+    createAccount('Receiver'),
+    createAccount('Staff', { station: true }),
+    createAccount('Owner', { owner: true }),
+  ]);
+  await seedDemoListings({
+    firestoreHost: backend.firestore.host,
+    firestorePort: backend.firestore.port,
+    projectId: backend.projectId,
+    imageHostOrigin: backend.imageHost.origin,
+    cloudName: backend.imageHost.cloudName,
+    uploadPreset: backend.imageHost.uploadPreset,
+    giver: { uid: giver.uid, displayName: giver.displayName, idToken: giver.idToken },
+    owner: { uid: owner.uid, idToken: owner.idToken },
+  });
+  return { giver, receiver, staff };
 }
