@@ -5,6 +5,7 @@ import { Text } from 'react-native';
 import * as Books from '../../services/BookService';
 import * as Locations from '../../services/PickupLocationService';
 import * as Transactions from '../../services/TransactionService';
+import type { Transaction } from '../../services/records';
 import { makeBook, makeTransaction } from '../../tests/support/listingFixtures';
 import { setAuthState, signedIn } from '../../tests/support/mockAuth';
 import { ReservedDetailScreen } from './ReservedDetailScreen';
@@ -47,13 +48,13 @@ function openTracking(id = 'tx-1') {
 beforeEach(() => {
   jest.clearAllMocks();
   setAuthState(signedIn('ana'));
-  tx.settleBuyerDeadlines.mockResolvedValue();
+  tx.settleBuyerDeadlines.mockResolvedValue([]);
   books.getBookById.mockResolvedValue(makeBook());
   locations.getPickupLocationsByIds.mockResolvedValue([]);
 });
 
 it('skips the read when the screen loses focus while settling, and settles again on return', async () => {
-  const settling = held<void>();
+  const settling = held<Transaction[]>();
   tx.settleBuyerDeadlines.mockReturnValueOnce(settling.promise);
   tx.getTransactionById.mockResolvedValue(makeTransaction());
   openTracking();
@@ -61,7 +62,7 @@ it('skips the read when the screen loses focus while settling, and settles again
 
   act(() => router.push('/other'));
   await screen.findByText('Elsewhere');
-  await act(async () => settling.resolve());
+  await act(async () => settling.resolve([]));
   expect(tx.getTransactionById).not.toHaveBeenCalled();
 
   act(() => router.back());
@@ -81,6 +82,13 @@ it.each([
 });
 
 it('shows a ready reservation’s pickup code, its station and the refresh without settling', async () => {
+  const ready = makeTransaction({
+    status: 'pickup_ready',
+    pickupCode: '042917',
+    pickupStationId: 'loc a',
+    buyerPickupDeadline: Date.now() + 2 * 86_400_000,
+  });
+  tx.settleBuyerDeadlines.mockResolvedValue([ready]);
   tx.getTransactionById.mockResolvedValue(
     makeTransaction({
       status: 'pickup_ready',
@@ -98,10 +106,13 @@ it('shows a ready reservation’s pickup code, its station and the refresh witho
     'Show your pickup code to staff at Main Library to collect your book.',
   );
   expect(screen.getByTestId('tracking-step-2')).toHaveProp('accessibilityLabel', 'Ready for Pickup: current');
+  // The first load hands on what the settlement answered; the refresh has nothing to hand on.
+  expect(tx.getTransactionById).toHaveBeenLastCalledWith('tx-1', [ready]);
 
   fireEvent.press(screen.getByTestId('tracking-refresh'));
   await act(async () => undefined);
   expect(tx.getTransactionById).toHaveBeenCalledTimes(2);
+  expect(tx.getTransactionById).toHaveBeenLastCalledWith('tx-1', []);
   expect(tx.settleBuyerDeadlines).toHaveBeenCalledTimes(1);
 
   fireEvent.press(screen.getByTestId('tracking-station-link'));

@@ -87,14 +87,16 @@ export function ReservedDetailScreen() {
   const ticket = useRef(0);
 
   const load = useCallback(
-    async (fullScreen: boolean) => {
+    // `settled`: the receiver's reservations as the settlement just left them, so this one need
+    // not be read again.
+    async (fullScreen: boolean, settled: readonly Transaction[] = []) => {
       const mine = ++ticket.current;
       const live = () => focused.current && ticket.current === mine;
       setError('');
       if (fullScreen) setLoading(true);
       else setRefreshing(true);
       try {
-        const transaction = transactionId ? await getTransactionById(transactionId) : null;
+        const transaction = transactionId ? await getTransactionById(transactionId, settled) : null;
         if (!live()) return;
         setTracked((current) => ({ ...current, transaction }));
         // The book and the station in one round trip; a failed station read has its own fallback.
@@ -119,10 +121,10 @@ export function ReservedDetailScreen() {
       focused.current = true;
       const visit = ++ticket.current;
       void (async () => {
-        if (uid) await settleBuyerDeadlines(uid).catch(() => undefined);
+        const settled = uid ? await settleBuyerDeadlines(uid).catch(() => undefined) : undefined;
         // Left while settling: the next visit loads afresh.
         if (!focused.current || ticket.current !== visit) return;
-        await load(true);
+        await load(true, settled);
       })();
       return () => {
         focused.current = false;

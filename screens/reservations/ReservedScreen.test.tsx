@@ -58,11 +58,21 @@ it('settles before it reads, and still reads when the settlement fails', async (
   openList();
   expect(await screen.findByTestId('reserved-card-tx-a')).toBeTruthy();
   expect(order).toEqual(['settle', 'read']);
+  // Without the settlement's answer the list is read afresh.
+  expect(tx.getReservedTransactionsByBuyer).toHaveBeenCalledWith('ana', undefined);
   expect(screen.queryByTestId('reserved-error')).toBeNull();
 });
 
+it('takes the list from what the settlement answered', async () => {
+  tx.settleBuyerDeadlines.mockResolvedValue(done);
+  openList();
+  expect(await screen.findByTestId('reserved-card-tx-b')).toBeTruthy();
+  expect(tx.getReservedTransactionsByBuyer).toHaveBeenCalledWith('ana', done);
+  expect(books.getBooksByIds).toHaveBeenCalledWith(['book-1', 'book-1']);
+});
+
 it('keeps the list and shows the line when a read fails', async () => {
-  tx.settleBuyerDeadlines.mockResolvedValue();
+  tx.settleBuyerDeadlines.mockResolvedValue(done);
   books.getBooksByIds.mockRejectedValue(new Error('offline'));
   openList();
   expect(await screen.findByText('Could not load your reserved books. Pull to try again.')).toBeTruthy();
@@ -70,7 +80,7 @@ it('keeps the list and shows the line when a read fails', async () => {
 });
 
 it('removes one reservation at a time, drops it without reloading, and leaves the empty state at the end', async () => {
-  tx.settleBuyerDeadlines.mockResolvedValue();
+  tx.settleBuyerDeadlines.mockResolvedValue(done);
   const removal = held<void>();
   tx.hideTransactionForBuyer.mockReturnValueOnce(removal.promise).mockResolvedValue();
   answerDialogsWith('Remove');
@@ -96,7 +106,7 @@ it('removes one reservation at a time, drops it without reloading, and leaves th
 });
 
 it('shows the service’s refusal and keeps the card', async () => {
-  tx.settleBuyerDeadlines.mockResolvedValue();
+  tx.settleBuyerDeadlines.mockResolvedValue(done);
   tx.hideTransactionForBuyer.mockRejectedValue(
     new Error('Only completed, expired, or uncollected reservations can be removed.'),
   );
@@ -110,7 +120,7 @@ it('shows the service’s refusal and keeps the card', async () => {
 });
 
 it('asks first and removes nothing on Cancel', async () => {
-  tx.settleBuyerDeadlines.mockResolvedValue();
+  tx.settleBuyerDeadlines.mockResolvedValue(done);
   const dialog = answerDialogsWith('Cancel');
   openList();
   fireEvent.press(await screen.findByTestId('reserved-card-tx-a-remove'));

@@ -43,9 +43,11 @@ export function ReservedScreen() {
   const list = useFocusedLoad<ReservedList>(
     uid,
     async (buyerId, show) => {
-      // Deadlines have no server of their own: settle them, then read what they left.
-      await settleBuyerDeadlines(buyerId).catch(() => undefined);
-      const reservations = await getReservedTransactionsByBuyer(buyerId);
+      // Deadlines have no server of their own: settle them first. The settlement answers the
+      // reservations as it left them, so the list is not read a second time (read again only
+      // when the settlement failed).
+      const settled = await settleBuyerDeadlines(buyerId).catch(() => undefined);
+      const reservations = await getReservedTransactionsByBuyer(buyerId, settled);
       const books = await getBooksByIds(reservations.map((reservation) => reservation.bookId));
       show({ reservations, books });
     },
