@@ -123,3 +123,19 @@ it('shows an older reservation’s id in place of a drop-off code', async () => 
   openList();
   expect(await screen.findByTestId('claimed-tx-old-code')).toHaveTextContent('tx-old');
 });
+
+it('clears a refused start’s line on the next load', async () => {
+  tx.getTransactionsBySeller.mockResolvedValue([makeTransaction({ ...inTime, status: 'reserved' }, 'tx-a')]);
+  tx.startSellerDropoff.mockRejectedValue(new Error('This drop-off has already been started.'));
+  answerDialogsWith('I’ve brought it');
+  openList();
+  await screen.findByTestId('claimed-tx-a-start');
+  await tap('claimed-tx-a-start');
+  expect(await screen.findByText('This drop-off has already been started.')).toBeTruthy();
+
+  await act(async () => {
+    screen.getByTestId('claimed-list').props.refreshControl.props.onRefresh();
+  });
+  expect(screen.queryByText('This drop-off has already been started.')).toBeNull();
+  expect(tx.getTransactionsBySeller).toHaveBeenCalledTimes(2);
+});

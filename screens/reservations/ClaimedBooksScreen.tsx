@@ -1,4 +1,4 @@
-import { useRouter } from 'expo-router';
+import { useFocusEffect, useRouter } from 'expo-router';
 import { useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet } from 'react-native';
 
@@ -95,6 +95,14 @@ export function ClaimedBooksScreen() {
     if (confirmed) await removal.run(transactionId, uid);
   };
 
+  // Each visit and each pull starts with a clean error line, a refused start included.
+  useFocusEffect(start.clearError);
+  const refresh = () => {
+    start.clearError();
+    if (removal.lastError) removal.clearError(removal.lastError.id);
+    list.refresh();
+  };
+
   const claims = list.data.claims.filter((claim) => !removed.has(claim.id));
   const error = start.error || removal.lastError?.message || list.error;
   const now = displayTime();
@@ -107,14 +115,11 @@ export function ClaimedBooksScreen() {
       ) : (
         <FlatList
           data={claims}
+          testID="claimed-list"
           keyExtractor={(claim) => claim.id}
           contentContainerStyle={styles.list}
           refreshControl={
-            <RefreshControl
-              refreshing={list.refreshing}
-              onRefresh={list.refresh}
-              tintColor={colors.primary}
-            />
+            <RefreshControl refreshing={list.refreshing} onRefresh={refresh} tintColor={colors.primary} />
           }
           renderItem={({ item, index }) => {
             const stationName = reservationStationName(item);

@@ -111,11 +111,6 @@ export function ExpiredBooksScreen() {
     }, [loadList]),
   );
 
-  const refresh = () => {
-    setRefreshing(true);
-    void loadList();
-  };
-
   const [markingBookId, setMarkingBookId] = useState<string | null>(null);
   const marking = useAction(async (bookId: string, removedBy: string) => {
     setMarkingBookId(bookId);
@@ -126,6 +121,14 @@ export function ExpiredBooksScreen() {
       setMarkingBookId(null);
     }
   }, T.markFailed);
+
+  // Each visit and each pull starts with a clean error line, a failed removal's included.
+  useFocusEffect(marking.clearError);
+  const refresh = () => {
+    marking.clearError();
+    setRefreshing(true);
+    void loadList();
+  };
 
   const handleMarkRemoved = (entry: ExpiredBookEntry) => {
     if (markingBookId !== null || marking.busy || !uid || isRemoved(entry)) return;

@@ -1,4 +1,4 @@
-import { useRouter } from 'expo-router';
+import { useFocusEffect, useRouter } from 'expo-router';
 import { useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet } from 'react-native';
 
@@ -67,6 +67,13 @@ export function ReservedScreen() {
     }
   }, T.remove.failed);
 
+  // Each visit and each pull starts with a clean error line, a failed removal's included.
+  useFocusEffect(removal.clearError);
+  const refresh = () => {
+    removal.clearError();
+    list.refresh();
+  };
+
   const handleRemove = async (transactionId: string) => {
     if (!uid) return;
     const confirmed = await confirmDialog({
@@ -92,11 +99,7 @@ export function ReservedScreen() {
           keyExtractor={(reservation) => reservation.id}
           contentContainerStyle={styles.list}
           refreshControl={
-            <RefreshControl
-              refreshing={list.refreshing}
-              onRefresh={list.refresh}
-              tintColor={colors.primary}
-            />
+            <RefreshControl refreshing={list.refreshing} onRefresh={refresh} tintColor={colors.primary} />
           }
           renderItem={({ item, index }) => (
             <FadeInView delay={Math.min(index, 6) * 40}>
