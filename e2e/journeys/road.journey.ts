@@ -189,24 +189,21 @@ test('the road of one book: claim, drop-off, pickup code, collection', async () 
   await screenshot(receiverDesk.page, 'road-tracking-ready-light');
 
   // A bystander sees neither code, whichever screen they open.
-  for (const path of [`/reserved/${id}`, '/reserved', '/sales-requests']) {
+  const bystanderViews: [string, string, string | null][] = [
+    [`/reserved/${id}`, 'tracking-forbidden', null],
+    ['/reserved', 'reserved-empty', 'road-reserved-empty-light'],
+    ['/sales-requests', 'claimed-empty', 'road-claimed-empty-light'],
+  ];
+  for (const [path, shown, shot] of bystanderViews) {
     await visit(bystanderDesk, path);
-    await bystanderDesk.page
-      .getByTestId(
-        path === '/reserved'
-          ? 'reserved-screen'
-          : path === '/sales-requests'
-            ? 'claimed-screen'
-            : 'tracking-screen',
-      )
-      .waitFor();
-    await bystanderDesk.page.waitForTimeout(700);
+    await bystanderDesk.page.getByTestId(shown).waitFor();
+    await settle(bystanderDesk.page);
     const text = await pageText(bystanderDesk.page);
     for (const code of [pickupCode, dropoffCode]) {
       assert.ok(!text.includes(code) && !text.includes(code.replace(' ', '')), `${path} shows no code`);
     }
+    if (shot) await screenshot(bystanderDesk.page, shot);
   }
-  await bystanderDesk.page.getByText('No claims yet', { exact: true }).waitFor();
   await visit(bystanderDesk, `/reserved/${id}`);
   await bystanderDesk.page.getByText('You can’t view this purchase.', { exact: true }).waitFor();
   await screenshot(bystanderDesk.page, 'road-tracking-forbidden-light');
@@ -435,6 +432,8 @@ test('the road’s screens in the dark theme', async () => {
     [staffDesk, '/expired-books', 'expired-count', 'road-expired-books-dark'],
     [bystanderDesk, '/station-console', 'console-not-operator', 'road-console-not-operator-dark'],
     [bystanderDesk, `/reserved/${collected.id}`, 'tracking-forbidden', 'road-tracking-forbidden-dark'],
+    [bystanderDesk, '/reserved', 'reserved-empty', 'road-reserved-empty-dark'],
+    [bystanderDesk, '/sales-requests', 'claimed-empty', 'road-claimed-empty-dark'],
   ];
   for (const [opened, path, testId, name] of shots) {
     await visit(opened, path);
