@@ -379,7 +379,7 @@ test('the owner adds, edits and deactivates a station, which then leaves the lis
   await context.close();
 });
 
-test('station staff see the Station section and no Admin; a student sees neither', async () => {
+test('station staff see the Station section and no Admin until the role is taken away; a student sees neither', async () => {
   const staff = await newAccount('Sam Station', { station: true });
   const student = await newAccount('Tess Student');
 
@@ -388,6 +388,12 @@ test('station staff see the Station section and no Admin; a student sees neither
   await staffPage.page.getByTestId('profile-station-console').waitFor();
   await staffPage.page.getByTestId('profile-expired-books').waitFor();
   assert.equal(await staffPage.page.getByTestId('profile-manage-locations').count(), 0);
+  // The role is asked anew, with a fresh token, each time the tab comes into view.
+  await setCustomClaims(backend.auth.origin, backend.projectId, staff.uid, {});
+  await staffPage.page.getByTestId('tab-index').click();
+  await waitForPath(staffPage.page, '/');
+  await openProfile(staffPage.page);
+  await staffPage.page.getByTestId('profile-station-console').waitFor({ state: 'detached' });
   assert.deepEqual(staffPage.pageErrors, []);
   await staffPage.context.close();
 
