@@ -1,10 +1,11 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { SavedBooksProvider } from '../services/SavedBooksProvider';
 import { makeBook } from '../tests/support/listingFixtures';
 import { setAuthState, signedIn } from '../tests/support/mockAuth';
 import { BookCard } from './BookCard';
-import { confirmDialog } from './dialog';
+import { DialogHost } from './dialog';
 
 jest.mock('@expo/vector-icons/Ionicons', () => {
   const { createElement } = jest.requireActual<typeof import('react')>('react');
@@ -20,14 +21,13 @@ function renderCard(props: Partial<React.ComponentProps<typeof BookCard>> = {}) 
   return render(
     <SavedBooksProvider>
       <BookCard book={makeBook()} {...props} />
+      <DialogHost />
     </SavedBooksProvider>,
   );
 }
 
-jest.mock('./dialog', () => ({ ...jest.requireActual('./dialog'), confirmDialog: jest.fn() }));
-const confirm = jest.mocked(confirmDialog);
-
 beforeEach(() => {
+  jest.restoreAllMocks();
   jest.clearAllMocks();
   setAuthState(signedIn('ana'));
 });
@@ -61,30 +61,23 @@ it.each([
   expect(screen.queryByRole('button', { name: 'Remove listing' })).toBeNull();
 });
 
-it('removes only after the confirmation', () => {
+it('removes only after the confirmation', async () => {
+  jest.replaceProperty(Platform, 'OS', 'web');
   const onDelete = jest.fn();
   renderCard({ onDelete });
 
-  confirm.mockResolvedValueOnce(false);
   fireEvent.press(screen.getByRole('button', { name: 'Remove listing' }));
-  expect(confirm).toHaveBeenLastCalledWith(
-    expect.objectContaining({
-      title: 'Remove this listing?',
-      message: 'It will be removed from the marketplace.',
-      confirmText: 'Remove',
-    }),
-  );
-  return Promise.resolve()
-    .then(() => {
-      expect(onDelete).not.toHaveBeenCalled();
-      confirm.mockResolvedValueOnce(true);
-      fireEvent.press(screen.getByRole('button', { name: 'Remove listing' }));
-    })
-    .then(() => Promise.resolve())
-    .then(() => {
-      expect(onDelete).toHaveBeenCalledWith('book-1');
-      expect(mockPush).not.toHaveBeenCalled();
-    });
+  expect(screen.getByRole('header', { name: 'Remove this listing?' })).toBeOnTheScreen();
+  expect(screen.getByText('It will be removed from the marketplace.')).toBeOnTheScreen();
+  fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+  await act(() => Promise.resolve());
+  expect(onDelete).not.toHaveBeenCalled();
+
+  fireEvent.press(screen.getByRole('button', { name: 'Remove listing' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Remove' }));
+  await act(() => Promise.resolve());
+  expect(onDelete).toHaveBeenCalledWith('book-1');
+  expect(mockPush).not.toHaveBeenCalled();
 });
 
 it('is busy and not pressable while deleting', () => {
