@@ -14,6 +14,7 @@ const steps = [
   ['type check', bin('tsc'), ['--noEmit', '-p', '.']],
   ['lint', bin('eslint'), ['.', '--max-warnings', '0']],
   ['format', bin('prettier'), ['--check', '.', '--log-level', 'warn']],
+  ['import fences', bin('tsx'), [join('scripts', 'check-fences.ts')]],
   ['jest', bin('jest'), ['--ci']],
   ['browser journeys', bin('tsx'), [join('e2e', 'run.ts')]],
 ];
