@@ -308,6 +308,8 @@ export function FilterSheet({
             { maxHeight: windowHeight * 0.85, transform: [{ translateY: motion.offset }] },
           ]}
           accessibilityViewIsModal
+          // A screen reader cannot reach the backdrop beside a modal view: its escape gesture closes.
+          onAccessibilityEscape={motion.slideAway}
         >
           <View style={styles.dragZone} {...motion.panHandlers} testID="filter-sheet-drag">
             <View style={styles.handle} />

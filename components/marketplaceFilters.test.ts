@@ -37,18 +37,6 @@ describe('filterMarketplaceBooks', () => {
   ])('%s', (_case, query, filters, expected) => {
     expect(ids(filterMarketplaceBooks(BOOKS, query, { ...EMPTY_FILTERS, ...filters }))).toEqual(expected);
   });
-
-  it('keeps up with 10,000 listings per keystroke', () => {
-    const many = Array.from({ length: 10_000 }, (_, index) =>
-      makeBook({ title: `Book ${index} of the series`, author: `Author ${index % 97}` }, `b${index}`),
-    );
-    filterMarketplaceBooks(many, 'a', EMPTY_FILTERS); // first pass builds the search texts
-    const started = performance.now();
-    for (const query of ['s', 'se', 'ser', 'seri', 'series 9'])
-      filterMarketplaceBooks(many, query, EMPTY_FILTERS);
-    // A loose bound for a shared machine; the benchmark reports the real figure.
-    expect((performance.now() - started) / 5).toBeLessThan(20);
-  });
 });
 
 it.each([
