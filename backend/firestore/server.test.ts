@@ -13,9 +13,11 @@ import {
   type BatchGetEntry,
   type TestServer,
 } from './testing';
-import { deny, type CallerIdentity, type RequestDescription } from './server';
+import { acceptsGzip, deny, type CallerIdentity, type RequestDescription } from './server';
 import Database from 'better-sqlite3';
 import { rmSync } from 'node:fs';
+import http from 'node:http';
+import { gunzipSync } from 'node:zlib';
 import path from 'node:path';
 
 import { DATABASE_FILE } from './storage';
@@ -672,6 +674,80 @@ describe('CORS', () => {
       { headers: { Origin: 'http://localhost:8081' } },
     );
     expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});
+
+describe('compression', () => {
+  /** One query over plain node:http, so the answer arrives as it was sent. */
+  function rawQuery(acceptEncoding?: string): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      const request = http.request(
+        `${server.origin}/v1/projects/${PROJECT}/databases/(default)/documents:runQuery`,
+        {
+          method: 'POST',
+          headers: {
+            'Content-Type': 'application/json',
+            ...(acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding }),
+          },
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
+          response.on('error', reject);
+        },
+      );
+      request.on('error', reject);
+      request.end(JSON.stringify({ structuredQuery: { from: [{ collectionId: 'packed' }] } }));
+    });
+  }
+
+  beforeAll(async () => {
+    const writes = Array.from({ length: 40 }, (_, index) =>
+      setWrite(`packed/doc${index}`, { title: str(`A rather long title number ${index}`) }),
+    );
+    await commit(server, writes);
+  });
+
+  it('gzips an answer for a client that accepts it, and sends it plain to one that does not', async () => {
+    const packed = await rawQuery('gzip, deflate, br');
+    expect(packed.headers['content-encoding']).toBe('gzip');
+    expect(packed.headers.vary).toMatch(/Accept-Encoding/i);
+    expect(Number(packed.headers['content-length'])).toBe(packed.body.length);
+    const plain = await rawQuery();
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(Number(plain.headers['content-length'])).toBe(plain.body.length);
+    expect(packed.body.length).toBeLessThan(plain.body.length / 4);
+    const unpacked = JSON.parse(gunzipSync(packed.body).toString('utf8')) as { document?: unknown }[];
+    expect(unpacked.filter((row) => row.document)).toHaveLength(40);
+    // The same documents and read time both ways, apart from when they were read.
+    const strip = (text: string) => text.replace(/"readTime":"[^"]+"/g, '');
+    expect(strip(gunzipSync(packed.body).toString('utf8'))).toBe(strip(plain.body.toString('utf8')));
+  });
+
+  it('leaves small answers uncompressed', async () => {
+    const answer = await rpc(
+      server,
+      'batchGet',
+      { documents: [] },
+      { headers: { 'Accept-Encoding': 'gzip' } },
+    );
+    expect(answer.headers.get('content-encoding')).toBeNull();
+  });
+
+  it.each<[string | undefined, boolean]>([
+    [undefined, false],
+    ['', false],
+    ['identity', false],
+    ['gzip', true],
+    ['deflate, GZIP;q=0.5', true],
+    ['gzip;q=0', false],
+    ['*', true],
+    ['*;q=0', false],
+    ['br, *', true],
+    ['gzip;q=0, *', false],
+  ])('Accept-Encoding %p admits gzip: %p', (header, expected) => {
+    expect(acceptsGzip(header)).toBe(expected);
   });
 });
 

@@ -6,6 +6,7 @@
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { constants as zlibConstants, gzipSync } from 'node:zlib';
 
 import { ALLOW, allowEverything, type RequestAuthorizer } from './authorization';
 import { ApiError } from './errors';
@@ -177,17 +178,49 @@ function toApiError(error: unknown): ApiError {
   return new ApiError(500, 'INTERNAL', `Internal error: ${message}`);
 }
 
+/** Answers shorter than this go out as they are: compressing them saves less than it costs. */
+const GZIP_MIN_BYTES = 1024;
+
+/**
+ * Whether an Accept-Encoding header admits gzip: listed (or `*`) with a weight above 0, and not
+ * refused by name.
+ */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  const value = Array.isArray(header) ? header.join(',') : header;
+  if (!value) return false;
+  let wildcard = false;
+  for (const part of value.split(',')) {
+    const [coding = '', ...parameters] = part.trim().toLowerCase().split(';');
+    const weight = parameters.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const allowed = weight === undefined || Number(weight.slice(2)) > 0;
+    if (coding.trim() === 'gzip') return allowed;
+    if (coding.trim() === '*') wildcard = allowed;
+  }
+  return wildcard;
+}
+
 function send(res: http.ServerResponse, status: number, body: string, startedAt?: bigint): void {
   if (res.headersSent || res.destroyed) return;
   res.statusCode = status;
   res.setHeader('Content-Type', 'application/json; charset=utf-8');
-  res.setHeader('Content-Length', Buffer.byteLength(body));
   if (startedAt !== undefined) {
     // The server's own time for the request, body parsing to answer (storage sync included).
     const ms = Number(process.hrtime.bigint() - startedAt) / 1e6;
     res.setHeader('Server-Timing', `app;dur=${ms.toFixed(3)}`);
   }
-  res.end(body);
+  // Compressed when the client accepts it, as Cloud Firestore answers: a large query result then
+  // costs on the wire what it costs in production.
+  res.setHeader('Vary', 'Accept-Encoding');
+  const bytes = Buffer.from(body, 'utf8');
+  if (bytes.length >= GZIP_MIN_BYTES && acceptsGzip(res.req?.headers['accept-encoding'])) {
+    const packed = gzipSync(bytes, { level: zlibConstants.Z_BEST_SPEED });
+    res.setHeader('Content-Encoding', 'gzip');
+    res.setHeader('Content-Length', packed.length);
+    res.end(packed);
+    return;
+  }
+  res.setHeader('Content-Length', bytes.length);
+  res.end(bytes);
 }
 
 function sendError(res: http.ServerResponse, error: unknown, startedAt?: bigint): void {
