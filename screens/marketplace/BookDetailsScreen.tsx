@@ -120,7 +120,8 @@ export function BookDetailsScreen() {
   const [viewer, setViewer] = useState<{ open: boolean; index: number }>({ open: false, index: 0 });
 
   const details = useFocusedLoad<Details>(
-    id === null ? null : `${id}\n${uid ?? ''}`,
+    // Nothing is read without a signed-in user: the backend would refuse it.
+    id === null || uid === null ? null : `${id}\n${uid}`,
     async (_key, show) => {
       if (id === null) return;
       let current: Details = NOTHING;

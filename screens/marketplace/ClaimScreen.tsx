@@ -32,10 +32,15 @@ export function ClaimScreen() {
   const { colors } = useTheme();
   const { user } = useAuth();
   const { restriction, checking } = useAccountRestriction();
-  const listing = useFocusedLoad<Book | null>(id, async (bookId, show) => show(await getBookById(bookId)), {
-    initial: null,
-    failureText: T.loadFailed,
-  });
+  // Nothing is read without a signed-in user: the backend would refuse it.
+  const listing = useFocusedLoad<Book | null>(
+    user ? id : null,
+    async (bookId, show) => show(await getBookById(bookId)),
+    {
+      initial: null,
+      failureText: T.loadFailed,
+    },
+  );
 
   const claim = useAction(async (book: Book) => {
     if (!user) return;

@@ -80,13 +80,17 @@ export function FeedScreen() {
   const [applied, setApplied] = useState<MarketplaceFilters>(EMPTY_FILTERS);
   const [sheetOpen, setSheetOpen] = useState(false);
 
-  const books = useFocusedLoad<Book[]>('active-books', async (_key, show) => show(await getActiveBooks()), {
-    initial: NO_BOOKS,
-    failureText: T.loadFailed,
-  });
+  // Nothing is read without a signed-in user: the backend would refuse it (as on the way out after
+  // logging out, while this screen is still in view).
+  const signedIn = user !== null;
+  const books = useFocusedLoad<Book[]>(
+    signedIn ? 'active-books' : null,
+    async (_key, show) => show(await getActiveBooks()),
+    { initial: NO_BOOKS, failureText: T.loadFailed },
+  );
   // The sheet offers only "All locations" when the stations cannot be read.
   const locations = useFocusedLoad<PickupLocation[]>(
-    'pickup-locations',
+    signedIn ? 'pickup-locations' : null,
     async (_key, show) => show(await getPickupLocations()),
     { initial: NO_LOCATIONS, failureText: '' },
   );

@@ -8,6 +8,8 @@ import { FEED_TEXTS as T } from './texts';
 
 const createStyles = ({ colors }: ThemeTokens) =>
   StyleSheet.create({
+    // A sideways row keeps its own height in the screen's column instead of being squeezed by the grid.
+    scroller: { flexGrow: 0, flexShrink: 0 },
     row: { paddingHorizontal: spacing.lg, gap: spacing.sm, paddingBottom: spacing.sm + spacing.xxs },
     chip: {
       paddingHorizontal: spacing.md - spacing.xxs,
@@ -54,7 +56,12 @@ export interface CategoryChipsProps {
 export const CategoryChips = memo(function CategoryChips({ category, onSelect }: CategoryChipsProps) {
   const styles = useThemedStyles(createStyles);
   return (
-    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row}>
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      style={styles.scroller}
+      contentContainerStyle={styles.row}
+    >
       <CategoryChip label={T.allCategories} active={category === null} onPress={() => onSelect(null)} />
       {CATEGORIES.map((name) => (
         <CategoryChip key={name} label={name} active={category === name} onPress={() => onSelect(name)} />
