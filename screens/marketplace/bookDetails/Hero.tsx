@@ -74,7 +74,8 @@ export function Hero({ images, width, height, onOpen }: HeroProps) {
         {images.map((image, index) => (
           <Pressable
             key={`${index}-${image.url}`}
-            accessibilityRole="imagebutton"
+            // "imagebutton" has no role on the web; a button with its label reads the same everywhere.
+            accessibilityRole="button"
             accessibilityLabel={T.viewImage(index + 1)}
             onPress={() => onOpen(index)}
             style={{ width, height }}

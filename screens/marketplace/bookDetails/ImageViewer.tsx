@@ -199,7 +199,8 @@ export function ImageViewer({ images, visible, initialIndex = 0, onClose }: Imag
   const boxHeight = Math.max(1, height - insets.top - insets.bottom - CHROME_HEIGHT);
   const box = useMemo(() => ({ width, height: boxHeight }), [width, boxHeight]);
 
-  if (!shown) return null;
+  // Drawn while visible, and after closing until the fade-out ends.
+  if (!visible && !shown) return null;
 
   const settle = (event: NativeSyntheticEvent<NativeScrollEvent>) =>
     setPage(pageAt(event.nativeEvent.contentOffset.x, width, images.length));
