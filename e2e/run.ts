@@ -3,25 +3,16 @@
  * pointing there, serves it on a free loopback port and runs every `e2e/journeys/*.journey.ts`
  * with Node's test runner, driving Debian's Chromium.
  */
-import { spawn } from 'node:child_process';
-import { readdirSync, rmSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { startLocalBackend, type LocalBackend } from '../backend/testing/localBackend';
 import { findChromium } from './support/chromium';
 import { serveStatic } from './support/staticServer';
+import { appEnvFor, exportWebApp, runChild } from './support/webExport';
 
-const root = join(__dirname, '..');
 const exportDir = join(__dirname, '.dist');
-
-/** Runs a child to completion without blocking this process, which serves the app meanwhile. */
-function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
-  return new Promise((done) => {
-    const child = spawn(command, args, { cwd: root, stdio: 'inherit', env });
-    child.on('error', () => done(1));
-    child.on('exit', (code) => done(code ?? 1));
-  });
-}
+const only = process.argv.slice(2);
 
 async function main(): Promise<number> {
   try {
@@ -41,48 +32,26 @@ async function main(): Promise<number> {
 }
 
 async function exportAndRunJourneys(backend: LocalBackend): Promise<number> {
-  const { firestore, auth, imageHost } = backend;
-  if (!auth || !imageHost) throw new Error('The journeys need the whole local backend.');
-  const appEnv: NodeJS.ProcessEnv = {
-    ...process.env,
-    CI: '1',
-    EXPO_OFFLINE: '1',
-    EXPO_NO_TELEMETRY: '1',
-    EXPO_PUBLIC_USE_EMULATORS: 'true',
-    EXPO_PUBLIC_FIREBASE_PROJECT_ID: backend.projectId,
-    EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: firestore.host,
-    EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT: String(firestore.port),
-    EXPO_PUBLIC_AUTH_EMULATOR_URL: auth.origin,
-    EXPO_PUBLIC_CLOUDINARY_UPLOAD_ORIGIN: imageHost.origin,
-    EXPO_PUBLIC_CLOUDINARY_CLOUD_NAME: imageHost.cloudName,
-    EXPO_PUBLIC_CLOUDINARY_UPLOAD_PRESET: imageHost.uploadPreset,
-    // The journeys reach the backend directly too (to seed accounts, read documents).
-    E2E_BACKEND: JSON.stringify({
-      projectId: backend.projectId,
-      firestore,
-      auth,
-      imageHost,
-    }),
-  };
-
-  rmSync(exportDir, { recursive: true, force: true });
+  const appEnv = appEnvFor(backend);
   console.log('Exporting the web app…');
-  const exported = await run(
-    join(root, 'node_modules', '.bin', 'expo'),
-    ['export', '--platform', 'web', '--output-dir', exportDir, '--clear'],
-    appEnv,
-  );
+  const exported = await exportWebApp(appEnv, exportDir);
   if (exported !== 0) return exported;
 
   const site = await serveStatic(exportDir);
   try {
     const journeys = readdirSync(join(__dirname, 'journeys'))
       .filter((name) => name.endsWith('.journey.ts'))
+      // `npm run test:e2e -- marketplace` runs only the journeys whose file names contain a word given.
+      .filter((name) => only.length === 0 || only.some((word) => name.includes(word)))
       .map((name) => join('e2e', 'journeys', name));
-    return await run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...journeys], {
-      ...appEnv,
-      E2E_APP_ORIGIN: site.origin,
-    });
+    return await runChild(
+      process.execPath,
+      ['--import', 'tsx', '--test', '--test-concurrency=1', ...journeys],
+      {
+        ...appEnv,
+        E2E_APP_ORIGIN: site.origin,
+      },
+    );
   } finally {
     await site.close();
   }
