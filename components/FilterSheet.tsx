@@ -284,9 +284,11 @@ export function FilterSheet({
     return motion.fadeOut(() => setShown(false));
   }, [visible, motion]);
 
+  // Counted only while the sheet is drawn, and again only when one of its inputs changes: a
+  // keystroke in search then costs one pass over the listings, the grid's, not two.
   const count = useMemo(
-    () => filterMarketplaceBooks(books, searchQuery, pending).length,
-    [books, searchQuery, pending],
+    () => (shown ? filterMarketplaceBooks(books, searchQuery, pending).length : 0),
+    [shown, books, searchQuery, pending],
   );
   const categories = sheetCategories(pending.category, expanded);
 
