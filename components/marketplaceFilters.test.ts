@@ -37,6 +37,13 @@ describe('filterMarketplaceBooks', () => {
   ])('%s', (_case, query, filters, expected) => {
     expect(ids(filterMarketplaceBooks(BOOKS, query, { ...EMPTY_FILTERS, ...filters }))).toEqual(expected);
   });
+
+  it('searches a list loaded again by its own titles, not by an earlier list’s', () => {
+    expect(ids(filterMarketplaceBooks(BOOKS, 'physics', EMPTY_FILTERS))).toEqual(['phys']);
+    const renamed = [makeBook({ title: 'Thermodynamics' }, 'phys'), calculus];
+    expect(ids(filterMarketplaceBooks(renamed, 'physics', EMPTY_FILTERS))).toEqual([]);
+    expect(ids(filterMarketplaceBooks(renamed, 'thermo', EMPTY_FILTERS))).toEqual(['phys']);
+  });
 });
 
 it.each([

@@ -15,17 +15,19 @@ export function hasActiveFilters(filters: MarketplaceFilters): boolean {
   return filters.category !== null || filters.location !== null;
 }
 
-// The lower-cased "title author" of each listing, built once per loaded record: a keystroke then
-// costs one substring test per listing.
-const searchTexts = new WeakMap<Book, string>();
+// The lower-cased "title author" of each listing, index-aligned with its list and built on the
+// list's first pass (when Browse first draws it, before any keystroke): a keystroke then costs one
+// substring test per listing. Lists come from state and are replaced, never changed in place, so a
+// list is its own cache key.
+const searchTexts = new WeakMap<readonly Book[], readonly string[]>();
 
-function searchTextOf(book: Book): string {
-  let text = searchTexts.get(book);
-  if (text === undefined) {
-    text = `${textOf(book.title)} ${textOf(book.author)}`.toLowerCase();
-    searchTexts.set(book, text);
+function searchTextsOf(books: readonly Book[]): readonly string[] {
+  let texts = searchTexts.get(books);
+  if (texts === undefined) {
+    texts = books.map((book) => `${textOf(book.title)} ${textOf(book.author)}`.toLowerCase());
+    searchTexts.set(books, texts);
   }
-  return text;
+  return texts;
 }
 
 /**
@@ -39,12 +41,14 @@ export function filterMarketplaceBooks(
 ): Book[] {
   const needle = query.trim().toLowerCase();
   const { category, location } = filters;
+  const texts = searchTextsOf(books);
   const shown: Book[] = [];
-  for (const book of books) {
+  for (let index = 0; index < books.length; index += 1) {
+    const book = books[index];
     if (book.availability !== 'available') continue;
     if (category !== null && book.category !== category) continue;
     if (location !== null && book.pickupStationId !== location) continue;
-    if (needle !== '' && !searchTextOf(book).includes(needle)) continue;
+    if (needle !== '' && !texts[index].includes(needle)) continue;
     shown.push(book);
   }
   return shown;
