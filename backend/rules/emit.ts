@@ -4,8 +4,12 @@
  * Each branch becomes one function of its collection's match block; the other documents it names
  * are read once each into `let` bindings (`get` for the state before the request, `getAfter` for
  * the state after it, `!= null` for existence), so the rules make exactly the document reads the
- * branch counts. Each operation allows what any of its branches allows, for signed-in callers
- * only; deletes and every other path are refused.
+ * branch counts. Google's engine raises an error for a `get` of a missing document, so each read
+ * is guarded by `exists` (`existsAfter`) and binds null for a missing one. A write branch reads the
+ * incoming document through one binding too: the engine evaluates at most 1000 expressions per
+ * request, and a listing with five photos spelled out as `request.resource.data…` paths went past
+ * that. Each operation allows what any of its branches allows, for signed-in callers only; deletes
+ * and every other path are refused.
  */
 import {
   FRESH_WINDOW_MS,
@@ -114,7 +118,12 @@ interface Printer {
   settings: RulesSettings;
   /** Binding names of the branch's document reads, by key. */
   bindings: Map<string, string>;
+  /** How the incoming document's data is spelled: `request.resource.data` or its binding. */
+  incoming: string;
 }
+
+const INCOMING = 'request.resource.data';
+const INCOMING_BINDING = 'incoming';
 
 function binding(doc: DocState, coll: CollectionName, id: Expr, p: Printer): string {
   const name = p.bindings.get(readKey(doc, coll, id));
@@ -129,8 +138,8 @@ function printExpr(expr: Expr, p: Printer): string {
   if ('lit' in expr) return literal(expr.lit);
   if ('setting' in expr) return quote(p.settings[expr.setting]);
   if ('old' in expr) return field('resource.data', expr.old, expr.def);
-  if ('new' in expr) return field('request.resource.data', expr.new, expr.def);
-  if ('newDoc' in expr) return 'request.resource.data';
+  if ('new' in expr) return field(p.incoming, expr.new, expr.def);
+  if ('newDoc' in expr) return p.incoming;
   if ('doc' in expr) {
     const data = `${binding(expr.doc, expr.coll, expr.id, p)}.data`;
     return expr.field === undefined ? data : field(data, expr.field, expr.def);
@@ -175,7 +184,7 @@ function printCond(cond: Cond, p: Printer, indent: string): string {
     const only = `${keys}.hasOnly(${keyList(cond.keys.only)})`;
     return cond.keys.all ? `(${only} && ${keys}.hasAll(${keyList(cond.keys.all)}))` : only;
   }
-  const affected = 'request.resource.data.diff(resource.data).affectedKeys()';
+  const affected = `${p.incoming}.diff(resource.data).affectedKeys()`;
   if ('changedOnly' in cond) return `${affected}.hasOnly(${keyList(cond.changedOnly)})`;
   if ('changed' in cond) return `${affected}.hasAny(${keyList([cond.changed])})`;
   if ('fresh' in cond) {
@@ -198,13 +207,19 @@ function functionName(branch: Branch): string {
 
 function printBranch(branch: Branch, settings: RulesSettings): string {
   const reads = branchReads(branch);
-  const p: Printer = { settings, bindings: new Map() };
+  // Only writes have an incoming document (a read branch has no request.resource to bind).
+  const bindIncoming =
+    branch.ops.every((op) => op === 'create' || op === 'update') &&
+    /"new(Doc)?":/.test(JSON.stringify(branch));
+  const p: Printer = { settings, bindings: new Map(), incoming: bindIncoming ? INCOMING_BINDING : INCOMING };
   const lets = reads.map((read, index) => {
     const name = `${read.coll}${read.doc === 'before' ? 'Before' : 'After'}${index}`;
     const path = `/databases/$(database)/documents/${read.coll}/$(${printExpr(read.id, p)})`;
     p.bindings.set(read.key, name);
-    return `        let ${name} = ${read.doc === 'before' ? 'get' : 'getAfter'}(${path});\n`;
+    const [exists, get] = read.doc === 'before' ? ['exists', 'get'] : ['existsAfter', 'getAfter'];
+    return `        let ${name} = ${exists}(${path}) ? ${get}(${path}) : null;\n`;
   });
+  if (bindIncoming) lets.unshift(`        let ${INCOMING_BINDING} = ${INCOMING};\n`);
   // A read or query of a missing document has no stored data to test.
   const guard = branch.ops.some((op) => op === 'get' || op === 'list') && usesStoredDocument(branch.when);
   const body = printCond(branch.when, p, '        ');

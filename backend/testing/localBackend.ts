@@ -1,7 +1,8 @@
 /**
  * The whole local backend for integration tests: every server on a free port, a fresh temporary
  * data folder, the test hooks switched on, the access rules enforced by the document server, and
- * everything removed again by stop().
+ * everything removed again by stop(). With `firestore: 'official'` Google's own Firestore emulator
+ * takes the document server's place, enforcing the emitted security rules.
  */
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -14,9 +15,12 @@ import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase
 import { appConfig } from '../../config';
 import { startAuthEmulator } from '../auth/emulator';
 import { findFreePort } from '../auth/ports';
+import { startOfficialEmulator } from '../firestore-emulator/emulator';
 import { startFirestoreServer } from '../firestore/server';
 import { startImageHost } from '../imagehost/server';
+import { renderRules } from '../rules/emit';
 import { createRulesAuthorizer } from '../rules/evaluate';
+import { POLICY } from '../rules/policy';
 import { configuredRulesSettings, localRulesSettings } from '../rules/settings';
 
 export const TEST_PROJECT_ID = 'demo-shelvio-test';
@@ -30,13 +34,20 @@ export interface LocalBackendOptions {
   imageHost?: boolean;
   /** The document server's clock (epoch ms), which the access rules judge deadlines by. Default: the real one. */
   now?: () => number;
+  /**
+   * Which document server: ours (default) or Google's Cloud Firestore emulator, loaded with the
+   * security rules emitted from the access policy (its clock cannot be set).
+   */
+  firestore?: FirestoreKind;
 }
+
+export type FirestoreKind = 'local' | 'official';
 
 export interface LocalBackend {
   projectId: string;
   /** The temporary data folder; deleted by stop(). */
   dataDir: string;
-  firestore: { host: string; port: number; origin: string };
+  firestore: { host: string; port: number; origin: string; kind: FirestoreKind };
   auth?: { origin: string; port: number };
   imageHost?: { origin: string; cloudName: string; uploadPreset: string };
   /** Stops everything and deletes the data folder. */
@@ -46,6 +57,9 @@ export interface LocalBackend {
 export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
   const withAuth = options.auth ?? true;
   const withImageHost = options.imageHost ?? true;
+  const kind = options.firestore ?? 'local';
+  if (kind === 'official' && options.now)
+    throw new Error('The official Firestore emulator runs on the real clock');
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'shelvio-backend-'));
   const { cloudName, uploadPreset } = appConfig.cloudinary;
   // The access rules accept photos on the image host once it listens (the configured host without it).
@@ -53,14 +67,31 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const authorize = createRulesAuthorizer({ settings: () => rulesSettings });
 
   const [firestore, auth, imageHost] = await Promise.allSettled([
-    startFirestoreServer({
-      dataDir: path.join(dataDir, 'firestore'),
-      port: 0,
-      host: HOST,
-      testMode: true,
-      authorize,
-      ...(options.now ? { now: options.now } : {}),
-    }),
+    kind === 'official'
+      ? findFreePort(HOST).then(async (port) => {
+          const emulator = await startOfficialEmulator({
+            dataDir: path.join(dataDir, 'firestore-official'),
+            port,
+            host: HOST,
+            projectId: TEST_PROJECT_ID,
+            rules: renderRules(POLICY, rulesSettings),
+          });
+          return {
+            host: emulator.host,
+            port: emulator.port,
+            origin: emulator.origin,
+            close: emulator.stop,
+            emulator,
+          };
+        })
+      : startFirestoreServer({
+          dataDir: path.join(dataDir, 'firestore'),
+          port: 0,
+          host: HOST,
+          testMode: true,
+          authorize,
+          ...(options.now ? { now: options.now } : {}),
+        }).then((server) => ({ ...server, emulator: null })),
     withAuth
       ? findFreePort(HOST).then((port) =>
           startAuthEmulator({ dataDir, port, projectId: TEST_PROJECT_ID, host: HOST }),
@@ -82,6 +113,17 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     stoppers.push(() => host.close());
     rulesSettings = localRulesSettings(host.origin, cloudName);
   }
+  const reloadRules =
+    firestore.status === 'fulfilled' &&
+    firestore.value.emulator &&
+    imageHost.status === 'fulfilled' &&
+    imageHost.value
+      ? firestore.value.emulator.loadRules(renderRules(POLICY, rulesSettings))
+      : Promise.resolve();
+  const rulesLoaded = await reloadRules.then(
+    () => null,
+    (error: unknown) => error,
+  );
 
   let stopped: Promise<void> | null = null;
   const stop = () => {
@@ -94,18 +136,31 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     return stopped;
   };
 
-  if (firestore.status === 'rejected' || auth.status === 'rejected' || imageHost.status === 'rejected') {
+  if (
+    firestore.status === 'rejected' ||
+    auth.status === 'rejected' ||
+    imageHost.status === 'rejected' ||
+    rulesLoaded
+  ) {
     await stop().catch(() => undefined);
-    const reasons = [firestore, auth, imageHost].flatMap((result) =>
-      result.status === 'rejected' ? [result.reason] : [],
-    );
+    const reasons = [
+      ...[firestore, auth, imageHost].flatMap((result) =>
+        result.status === 'rejected' ? [result.reason] : [],
+      ),
+      ...(rulesLoaded ? [rulesLoaded] : []),
+    ];
     throw reasons.length === 1 ? reasons[0] : new AggregateError(reasons, 'The local backend did not start');
   }
 
   return {
     projectId: TEST_PROJECT_ID,
     dataDir,
-    firestore: { host: firestore.value.host, port: firestore.value.port, origin: firestore.value.origin },
+    firestore: {
+      host: firestore.value.host,
+      port: firestore.value.port,
+      origin: firestore.value.origin,
+      kind,
+    },
     ...(auth.value ? { auth: { origin: auth.value.origin, port: auth.value.port } } : {}),
     ...(imageHost.value ? { imageHost: { origin: imageHost.value.origin, cloudName, uploadPreset } } : {}),
     stop,
