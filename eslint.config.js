@@ -2,6 +2,82 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// The seams of the app, fenced by what each place may import. A file gets every fence that
+// applies to it, minus the ones its place is exempt from (ESLint keeps only the last setting of a
+// rule for a file, so each place's setting is built here from the whole list).
+const FENCES = {
+  firebase: {
+    patterns: [
+      {
+        group: ['firebase', 'firebase/*', '@firebase/*'],
+        message:
+          'Firebase is reached only through the backend connection, the Firestore adapter and AuthService.',
+      },
+    ],
+  },
+  alert: {
+    paths: [
+      {
+        name: 'react-native',
+        importNames: ['Alert'],
+        message: 'Alert does nothing on the web: use showDialog / confirmDialog from components/dialog.',
+      },
+    ],
+  },
+  textInput: {
+    paths: [
+      {
+        name: 'react-native',
+        importNames: ['TextInput'],
+        allowTypeImports: true,
+        message: 'Use the kit fields (Input, EmailInput, PasswordInput) from components/.',
+      },
+    ],
+  },
+  deviceStorage: {
+    paths: [
+      {
+        name: '@react-native-async-storage/async-storage',
+        message: 'Device storage goes through services/deviceStorage (readDeviceValue / writeDeviceValue).',
+      },
+    ],
+  },
+  store: {
+    patterns: [
+      {
+        group: ['**/services/store', '**/services/store/*'],
+        message: 'Screens, components and hooks call services; only services use the document store.',
+      },
+    ],
+  },
+  routesOnly: {
+    patterns: [
+      {
+        // Anything but expo-router and the screens, theme and components folders above routes/.
+        regex: '^(?!expo-router$|(\\.\\./)+(screens/.+|theme|components)$)',
+        message:
+          'A route file re-exports its screen: routes/ imports only expo-router, screens/, theme/ and components/.',
+      },
+    ],
+  },
+};
+
+const EVERYWHERE = ['firebase', 'alert', 'textInput', 'deviceStorage'];
+const TESTS = ['**/*.test.ts', '**/*.test.tsx', 'tests/**/*.{ts,tsx}'];
+
+/** A config object that gives `files` the fences `names`. */
+function fence(files, names) {
+  const paths = names.flatMap((name) => FENCES[name].paths ?? []);
+  const patterns = names.flatMap((name) => FENCES[name].patterns ?? []);
+  return {
+    files,
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { paths, patterns }] },
+  };
+}
+
+const without = (names, ...dropped) => names.filter((name) => !dropped.includes(name));
+const UI = [...EVERYWHERE, 'store'];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -11,6 +87,7 @@ module.exports = defineConfig([
       '.local-data/*',
       'e2e/artifacts/*',
       'e2e/.dist/*',
+      '.native-bundles/*',
       'coverage/*',
       'node_modules/*',
     ],
@@ -21,4 +98,28 @@ module.exports = defineConfig([
       '@typescript-eslint/no-explicit-any': 'error',
     },
   },
+  // Later entries win for the files they name.
+  fence(['**/*.ts', '**/*.tsx'], EVERYWHERE),
+  fence(['screens/**/*.{ts,tsx}', 'components/**/*.{ts,tsx}', 'hooks/**/*.{ts,tsx}'], UI),
+  fence(['routes/**/*.{ts,tsx}'], [...UI, 'routesOnly']),
+  fence(['components/dialog.tsx'], without(UI, 'alert')),
+  fence(['components/Input.tsx'], without(UI, 'textInput')),
+  fence(
+    [
+      'services/firebase*.ts',
+      'services/AuthService.ts',
+      'services/store/firestoreStore.ts',
+      'backend/**/*.ts',
+      'scripts/**/*.ts',
+    ],
+    without(EVERYWHERE, 'firebase'),
+  ),
+  // The native backend connection keeps the sign-in in device storage.
+  fence(['services/firebase.native.ts'], without(EVERYWHERE, 'firebase', 'deviceStorage')),
+  fence(['services/deviceStorage.ts'], without(EVERYWHERE, 'deviceStorage')),
+  fence(['types/**/*.d.ts'], without(EVERYWHERE, 'firebase')),
+  // Tests set up the store and device storage themselves, and spy on what the app must not call.
+  fence(TESTS, without(EVERYWHERE, 'deviceStorage')),
+  fence(['components/dialog.test.tsx'], without(EVERYWHERE, 'deviceStorage', 'alert')),
+  fence(['services/**/*.test.ts', 'backend/**/*.test.ts'], without(EVERYWHERE, 'deviceStorage', 'firebase')),
 ]);

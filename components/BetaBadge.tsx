@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { radii, useThemedStyles, type Palette } from '../theme';
+import { radii, useThemedStyles, type ThemeTokens } from '../theme';
 
-const createStyles = (colors: Palette) =>
+const createStyles = ({ colors }: ThemeTokens) =>
   StyleSheet.create({
     badge: {
       alignSelf: 'center',

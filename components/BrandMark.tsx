@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { radii, spacing, useThemedStyles, type Palette } from '../theme';
+import { radii, spacing, useThemedStyles, type ThemeTokens } from '../theme';
 import { AppLogo } from './AppLogo';
 
 export interface BrandMarkProps {
@@ -15,7 +15,7 @@ const SIZES = {
   lg: { logo: 64, radius: radii.xl, fontSize: 30 },
 } as const;
 
-const createStyles = (colors: Palette) =>
+const createStyles = ({ colors }: ThemeTokens) =>
   StyleSheet.create({
     row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
     stacked: { alignItems: 'center', gap: spacing.md },

@@ -1,7 +1,7 @@
 import type { ReactNode, Ref } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { radii, spacing, useThemedStyles, type Palette } from '../theme';
+import { radii, spacing, useThemedStyles, type ThemeTokens } from '../theme';
 import { PressableScale } from './PressableScale';
 
 export type ButtonVariant = 'primary' | 'secondary' | 'outline' | 'ghost' | 'danger' | 'dangerGhost';
@@ -34,7 +34,7 @@ const SIZES: Record<
   lg: { height: 54, fontSize: 16, paddingHorizontal: spacing.lg, radius: radii.md },
 };
 
-const createStyles = (colors: Palette) => {
+const createStyles = ({ colors }: ThemeTokens) => {
   const variants: Record<ButtonVariant, { fill: string; label: string; border?: string }> = {
     primary: { fill: colors.brand, label: colors.onBrand },
     secondary: { fill: colors.primarySoft, label: colors.primary },

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { radii, spacing, useThemedStyles, type Palette, type Shadows } from '../theme';
+import { radii, spacing, useThemedStyles, type ThemeTokens } from '../theme';
 
 export interface CardProps {
   children?: ReactNode;
@@ -13,7 +13,7 @@ export interface CardProps {
   testID?: string;
 }
 
-const createStyles = (colors: Palette, shadows: Shadows) =>
+const createStyles = ({ colors, shadows }: ThemeTokens) =>
   StyleSheet.create({
     card: {
       backgroundColor: colors.surface,

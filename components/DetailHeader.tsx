@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { spacing, useTheme, useThemedStyles, type Palette, type Shadows, type Typography } from '../theme';
+import { spacing, useTheme, useThemedStyles, type ThemeTokens } from '../theme';
 import { PressableScale } from './PressableScale';
 
 export interface DetailHeaderProps {
@@ -16,7 +16,7 @@ export interface DetailHeaderProps {
 
 const SIDE = 38;
 
-const createStyles = (colors: Palette, _shadows: Shadows, typography: Typography) =>
+const createStyles = ({ colors, typography }: ThemeTokens) =>
   StyleSheet.create({
     header: {
       flexDirection: 'row',

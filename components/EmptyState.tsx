@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { spacing, useThemedStyles, type Palette, type Shadows, type Typography } from '../theme';
+import { spacing, useThemedStyles, type ThemeTokens } from '../theme';
 import { Button } from './Button';
 
 export interface EmptyStateProps {
@@ -18,7 +18,7 @@ export interface EmptyStateProps {
 
 const MEDALLION = 72;
 
-const createStyles = (colors: Palette, _shadows: Shadows, typography: Typography) =>
+const createStyles = ({ colors, typography }: ThemeTokens) =>
   StyleSheet.create({
     container: {
       alignItems: 'center',

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { radii, useTheme, useThemedStyles, type Palette } from '../theme';
+import { radii, useTheme, useThemedStyles, type ThemeTokens } from '../theme';
 import { PressableScale } from './PressableScale';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -25,7 +25,7 @@ export interface IconButtonProps {
   testID?: string;
 }
 
-const createStyles = (colors: Palette) =>
+const createStyles = ({ colors }: ThemeTokens) =>
   StyleSheet.create({
     circle: {
       alignItems: 'center',

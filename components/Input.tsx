@@ -9,15 +9,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import {
-  radii,
-  spacing,
-  useTheme,
-  useThemedStyles,
-  type Palette,
-  type Shadows,
-  type Typography,
-} from '../theme';
+import { radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../theme';
 
 export interface InputProps extends TextInputProps {
   /** Shown above the field, in upper case. */
@@ -34,7 +26,7 @@ export interface InputProps extends TextInputProps {
   ref?: Ref<TextInput>;
 }
 
-const createStyles = (colors: Palette, _shadows: Shadows, typography: Typography) =>
+const createStyles = ({ colors, typography }: ThemeTokens) =>
   StyleSheet.create({
     label: { ...typography.label, marginBottom: spacing.sm },
     field: {
@@ -151,5 +143,19 @@ export function Input({
         </View>
       )}
     </View>
+  );
+}
+
+/** An e-mail address field: no capitals or corrections, the e-mail keyboard and autofill. */
+export function EmailInput(props: InputProps) {
+  return (
+    <Input
+      autoCapitalize="none"
+      autoCorrect={false}
+      keyboardType="email-address"
+      autoComplete="email"
+      textContentType="emailAddress"
+      {...props}
+    />
   );
 }

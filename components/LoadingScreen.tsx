@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { AccessibilityInfo, Animated, Easing, StyleSheet, View } from 'react-native';
 
-import { radii, spacing, useThemedStyles, type Palette, type Shadows, type Typography } from '../theme';
+import { radii, spacing, useThemedStyles, type ThemeTokens } from '../theme';
 import { AppLogo } from './AppLogo';
 import { USE_NATIVE_DRIVER } from './motion';
 
@@ -47,7 +47,7 @@ export interface LoadingScreenProps {
   testID?: string;
 }
 
-const createStyles = (colors: Palette, _shadows: Shadows, typography: Typography) =>
+const createStyles = ({ colors, typography }: ThemeTokens) =>
   StyleSheet.create({
     screen: {
       flex: 1,

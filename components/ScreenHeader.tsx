@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { spacing, useThemedStyles, type Palette, type Shadows, type Typography } from '../theme';
+import { spacing, useThemedStyles, type ThemeTokens } from '../theme';
 
 export interface ScreenHeaderProps {
   title?: string;
@@ -14,7 +14,7 @@ export interface ScreenHeaderProps {
   testID?: string;
 }
 
-const createStyles = (colors: Palette, _shadows: Shadows, typography: Typography) =>
+const createStyles = ({ colors, typography }: ThemeTokens) =>
   StyleSheet.create({
     header: {
       flexDirection: 'row',

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, StyleSheet, type DimensionValue, type StyleProp, type ViewStyle } from 'react-native';
 
-import { radii, useThemedStyles, type Palette } from '../theme';
+import { radii, useThemedStyles, type ThemeTokens } from '../theme';
 import { USE_NATIVE_DRIVER } from './motion';
 
 export interface SkeletonProps {
@@ -15,7 +15,7 @@ export interface SkeletonProps {
 
 const PULSE_MS = 700;
 
-const createStyles = (colors: Palette) =>
+const createStyles = ({ colors }: ThemeTokens) =>
   StyleSheet.create({ block: { backgroundColor: colors.surfaceAlt } });
 
 /** A placeholder block that pulses while content loads. */

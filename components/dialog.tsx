@@ -1,7 +1,7 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Alert, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { radii, spacing, useThemedStyles, type Palette, type Shadows, type Typography } from '../theme';
+import { radii, spacing, useThemedStyles, type ThemeTokens } from '../theme';
 import { Button, type ButtonVariant } from './Button';
 
 export type DialogButtonStyle = 'default' | 'cancel' | 'destructive';
@@ -107,7 +107,7 @@ function variantOf(button: DialogButton, buttonCount: number): ButtonVariant {
   return buttonCount === 1 && style === 'cancel' ? 'primary' : VARIANTS[style];
 }
 
-const createStyles = (colors: Palette, shadows: Shadows, typography: Typography) =>
+const createStyles = ({ colors, shadows, typography }: ThemeTokens) =>
   StyleSheet.create({
     backdrop: {
       flex: 1,

@@ -14,13 +14,17 @@ export {
   type DialogButtonStyle,
 } from './dialog';
 export { EmptyState, type EmptyStateProps } from './EmptyState';
+export { ErrorLine, type ErrorLineProps } from './ErrorLine';
 export { FadeInView, type FadeInViewProps } from './FadeInView';
 export { IconButton, type IconButtonProps, type IconName } from './IconButton';
-export { Input, type InputProps } from './Input';
+export { EmailInput, Input, type InputProps } from './Input';
 export { LOADING_MESSAGES, LoadingScreen, type LoadingScreenProps } from './LoadingScreen';
 export { LoadingState, type LoadingStateProps } from './LoadingState';
+export { PasswordInput, type PasswordAutofill, type PasswordInputProps } from './PasswordInput';
 export { PressableScale, type PressableScaleProps } from './PressableScale';
+export { Screen, type ScreenPreset, type ScreenProps } from './Screen';
 export { ScreenHeader, type ScreenHeaderProps } from './ScreenHeader';
 export { Skeleton, type SkeletonProps } from './Skeleton';
 export { SkeletonList, type SkeletonListProps } from './SkeletonList';
+export { Text, type TextProps, type TextVariant } from './Text';
 export { ThemedStatusBar } from './ThemedStatusBar';

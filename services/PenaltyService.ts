@@ -18,6 +18,7 @@
  * The app itself only reads the state and refuses restricted users; the writes are the interface of
  * the settling process that turns ended reservations into strikes and successes.
  */
+import { describeRestriction } from './accountStanding';
 import type { Transaction } from './records';
 import { getDocumentStore } from './store/DocumentStore';
 
@@ -272,10 +273,6 @@ export function assertNotRestricted(
 ): void {
   const restriction = getRestriction(normalizePenaltyState(penalty), now);
   if (!restriction) return;
-  // Loaded on demand: the standing texts build on this module, which keeps the two free of an
-  // import cycle.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { describeRestriction } = require('./accountStanding') as typeof import('./accountStanding');
   throw new Error(describeRestriction(restriction, action).message);
 }
 

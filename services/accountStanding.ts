@@ -1,17 +1,10 @@
 /**
  * The words in which the app tells a user about penalties — a strike's failure type, a penalty
- * tier, a restriction for the action the user tried, the overall standing — and the screen-side
- * accessor that tells a screen whether the signed-in user is restricted right now.
+ * tier, a restriction for the action the user tried, the overall standing. The services use them
+ * too (the claim and listing refusals), so this file loads in Node without the UI toolkit.
  */
-import { useCallback, useState } from 'react';
-
 import { appConfig } from '../config';
-import {
-  getRestriction,
-  getUserPenaltyState,
-  type RestrictedAction,
-  type Restriction,
-} from './PenaltyService';
+import type { RestrictedAction, Restriction } from './PenaltyService';
 import { formatDateTime } from './dates';
 
 /** Where users send appeals against strikes, suspensions and bans. */
@@ -134,70 +127,4 @@ export function describeStanding(
     title: 'Good standing',
     detail: 'No strikes on your account. Keep meeting your drop-off and pickup deadlines.',
   };
-}
-
-export interface AccountRestrictionStatus {
-  /** The signed-in user's current restriction; null when unrestricted, signed out or unknown. */
-  restriction: Restriction | null;
-  /** True while the state is being read. */
-  checking: boolean;
-}
-
-/**
- * The navigation toolkit and the sign-in state, loaded when a screen first uses the accessor: the
- * texts above serve the services too (the claim and listing refusals), which must load without
- * the UI toolkit or a backend connection.
- */
-function screenHooks(): {
-  useFocusEffect: typeof import('expo-router').useFocusEffect;
-  useAuth: typeof import('./AuthProvider').useAuth;
-} {
-  /* eslint-disable @typescript-eslint/no-require-imports */
-  const { useFocusEffect } = require('expo-router') as typeof import('expo-router');
-  const { useAuth } = require('./AuthProvider') as typeof import('./AuthProvider');
-  /* eslint-enable @typescript-eslint/no-require-imports */
-  return { useFocusEffect, useAuth };
-}
-
-/**
- * Whether the signed-in user is restricted, read again each time the screen comes into focus and
- * when the signed-in account changes. A state that cannot be read counts as unrestricted: the
- * services still refuse a restricted user. An answer that arrives after the screen lost focus is
- * dropped.
- */
-export function useAccountRestriction(): AccountRestrictionStatus {
-  const { useFocusEffect, useAuth } = screenHooks();
-  const { user } = useAuth();
-  const uid = user?.uid ?? null;
-  const [restriction, setRestriction] = useState<Restriction | null>(null);
-  const [checking, setChecking] = useState(true);
-
-  useFocusEffect(
-    useCallback(() => {
-      if (uid === null) {
-        setRestriction(null);
-        setChecking(false);
-        return undefined;
-      }
-      let focused = true;
-      setChecking(true);
-      getUserPenaltyState(uid).then(
-        (state) => {
-          if (!focused) return;
-          setRestriction(getRestriction(state, Date.now()));
-          setChecking(false);
-        },
-        () => {
-          if (!focused) return;
-          setRestriction(null);
-          setChecking(false);
-        },
-      );
-      return () => {
-        focused = false;
-      };
-    }, [uid]),
-  );
-
-  return { restriction, checking };
 }

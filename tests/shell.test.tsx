@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 
-import { TUTORIAL_SEEN_STORAGE_KEY } from '../routes/_layout';
+import { TUTORIAL_SEEN_STORAGE_KEY } from '../screens/shell/TutorialProvider';
 import { RESTORING, SIGNED_OUT, setAuthState, signedIn } from './support/mockAuth';
 
 jest.mock('../services/AuthProvider', () => jest.requireActual('./support/mockAuth').authProviderMock);

@@ -147,7 +147,7 @@ describe('useThemedStyles', () => {
   const factory = jest.fn<
     ReturnType<StyleFactory<{ color: string }>>,
     Parameters<StyleFactory<{ color: string }>>
-  >((colors) => ({ color: colors.text }));
+  >(({ colors }) => ({ color: colors.text }));
 
   function Styled({ label }: { label: string }) {
     const { toggleMode } = useTheme();

@@ -1,4 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -12,6 +11,7 @@ import {
   type ThemeMode,
   type Typography,
 } from './tokens';
+import { readDeviceValue, writeDeviceValue } from '../services/deviceStorage';
 
 export const THEME_MODE_STORAGE_KEY = 'shelvio.themeMode';
 
@@ -47,15 +47,6 @@ function parseStoredMode(stored: string | null): ThemeMode {
   return stored === 'light' || stored === 'dark' ? stored : DEFAULT_THEME_MODE;
 }
 
-function storeMode(mode: ThemeMode) {
-  // A failed write leaves the mode switched for this run only.
-  try {
-    AsyncStorage.setItem(THEME_MODE_STORAGE_KEY, mode).catch(doNothing);
-  } catch {
-    // Storage unavailable: same as a failed write.
-  }
-}
-
 export function ThemeProvider({ children }: { children: ReactNode }) {
   const [mode, setModeState] = useState<ThemeMode>(DEFAULT_THEME_MODE);
   const [ready, setReady] = useState(false);
@@ -69,19 +60,14 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
       setModeState(stored);
       setReady(true);
     };
-    Promise.resolve()
-      .then(() => AsyncStorage.getItem(THEME_MODE_STORAGE_KEY))
-      .then(
-        (stored) => settle(parseStoredMode(stored)),
-        () => settle(DEFAULT_THEME_MODE),
-      );
+    void readDeviceValue(THEME_MODE_STORAGE_KEY, parseStoredMode, DEFAULT_THEME_MODE).then(settle);
     return () => {
       active = false;
     };
   }, []);
 
   useEffect(() => {
-    if (choices > 0) storeMode(mode);
+    if (choices > 0) writeDeviceValue(THEME_MODE_STORAGE_KEY, mode);
   }, [mode, choices]);
 
   const setMode = useCallback((next: ThemeMode) => {
@@ -107,13 +93,21 @@ export function useTheme(): Theme {
   return useContext(ThemeContext);
 }
 
-export type StyleFactory<T> = (colors: Palette, shadows: Shadows, typography: Typography) => T;
+/** What a style factory reads: the current mode's tokens. */
+export type ThemeTokens = Pick<Theme, 'mode' | 'colors' | 'shadows' | 'typography'>;
+
+/** Builds a sheet from the theme: `({ colors, typography }) => StyleSheet.create({ … })`. */
+export type StyleFactory<T> = (theme: ThemeTokens) => T;
 
 /**
  * Runs a style factory against the current theme, again only when the theme changes.
  * Define the factory once at module level so it keeps its identity between renders.
  */
 export function useThemedStyles<T>(factory: StyleFactory<T>): T {
-  const { colors, shadows, typography } = useTheme();
-  return useMemo(() => factory(colors, shadows, typography), [factory, colors, shadows, typography]);
+  const theme = useTheme();
+  const { mode, colors, shadows, typography } = theme;
+  return useMemo(
+    () => factory({ mode, colors, shadows, typography }),
+    [factory, mode, colors, shadows, typography],
+  );
 }

@@ -5,6 +5,7 @@ export {
   makeTypography,
   radii,
   spacing,
+  tabBarMetrics,
   type ColorToken,
   type Palette,
   type Radii,
@@ -21,4 +22,5 @@ export {
   useThemedStyles,
   type StyleFactory,
   type Theme,
+  type ThemeTokens,
 } from './ThemeProvider';

@@ -129,6 +129,15 @@ export const radii = Object.freeze({
   pill: 999,
 });
 
+/** The measures of the tab bar: its glyphs, and the raised List button lifted above the row. */
+export const tabBarMetrics = Object.freeze({
+  iconSize: 22,
+  labelSize: 10.5,
+  sellButtonSize: 46,
+  sellGlyphSize: 26,
+  sellLift: 16,
+});
+
 export type Spacing = typeof spacing;
 export type Radii = typeof radii;
 
@@ -140,6 +149,8 @@ export interface Shadows {
   card: ShadowStyle;
   raised: ShadowStyle;
   floating: ShadowStyle;
+  /** Cast upwards, by the tab bar over the screen above it. */
+  tabBar: ShadowStyle;
 }
 
 function dropShadow(color: string, down: number, opacity: number, blur: number, elevation: number) {
@@ -158,6 +169,7 @@ export function makeShadows(colors: Palette): Shadows {
     card: dropShadow(colors.shadowColor, 2, 0.06, 8, 2),
     raised: dropShadow(colors.shadowColor, 6, 0.1, 16, 5),
     floating: dropShadow(colors.shadowColor, 10, 0.16, 24, 10),
+    tabBar: dropShadow(colors.shadowColor, -4, 0.06, 12, 16),
   };
 }
 

@@ -1,11 +1,1 @@
-import { DetailHeader, EmptyState, ThemedStatusBar } from '../../components';
-
-export default function ChangePasswordScreen() {
-  return (
-    <>
-      <ThemedStatusBar />
-      <DetailHeader title="Change password" />
-      <EmptyState title="Coming soon" message="Choose a new password for your account." />
-    </>
-  );
-}
+export { ChangePasswordScreen as default } from '../../screens/account/ChangePasswordScreen';

@@ -1,11 +1,1 @@
-import { DetailHeader, EmptyState, ThemedStatusBar } from '../../components';
-
-export default function CropAvatarScreen() {
-  return (
-    <>
-      <ThemedStatusBar />
-      <DetailHeader title="Crop photo" />
-      <EmptyState title="Coming soon" message="Choose the part of the photo to show." />
-    </>
-  );
-}
+export { CropAvatarScreen as default } from '../../screens/account/CropAvatarScreen';

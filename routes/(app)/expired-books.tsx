@@ -1,11 +1,1 @@
-import { DetailHeader, EmptyState, ThemedStatusBar } from '../../components';
-
-export default function ExpiredBooksScreen() {
-  return (
-    <>
-      <ThemedStatusBar />
-      <DetailHeader title="Expired books" />
-      <EmptyState title="Coming soon" message="Books that were never collected." />
-    </>
-  );
-}
+export { ExpiredBooksScreen as default } from '../../screens/reservations/ExpiredBooksScreen';

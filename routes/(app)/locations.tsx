@@ -1,11 +1,1 @@
-import { DetailHeader, EmptyState, ThemedStatusBar } from '../../components';
-
-export default function LocationsScreen() {
-  return (
-    <>
-      <ThemedStatusBar />
-      <DetailHeader title="Pickup locations" />
-      <EmptyState title="Coming soon" message="The stations where books are handed over." />
-    </>
-  );
-}
+export { LocationsScreen as default } from '../../screens/account/LocationsScreen';

@@ -1,11 +1,1 @@
-import { DetailHeader, EmptyState, ThemedStatusBar } from '../../components';
-
-export default function ManageLocationsScreen() {
-  return (
-    <>
-      <ThemedStatusBar />
-      <DetailHeader title="Manage locations" />
-      <EmptyState title="Coming soon" message="Add and edit the pickup stations." />
-    </>
-  );
-}
+export { ManageLocationsScreen as default } from '../../screens/account/ManageLocationsScreen';

@@ -1,11 +1,1 @@
-import { DetailHeader, EmptyState, ThemedStatusBar } from '../../components';
-
-export default function MyRequestsScreen() {
-  return (
-    <>
-      <ThemedStatusBar />
-      <DetailHeader title="My requests" />
-      <EmptyState title="Coming soon" message="Your purchase requests." />
-    </>
-  );
-}
+export { MyRequestsScreen as default } from '../../screens/reservations/MyRequestsScreen';

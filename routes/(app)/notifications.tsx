@@ -1,11 +1,1 @@
-import { DetailHeader, EmptyState, ThemedStatusBar } from '../../components';
-
-export default function NotificationsScreen() {
-  return (
-    <>
-      <ThemedStatusBar />
-      <DetailHeader title="Notifications" />
-      <EmptyState title="Coming soon" message="News about your books and reservations." />
-    </>
-  );
-}
+export { NotificationsScreen as default } from '../../screens/reservations/NotificationsScreen';

@@ -1,11 +1,1 @@
-import { DetailHeader, EmptyState, ThemedStatusBar } from '../../components';
-
-export default function ReservedScreen() {
-  return (
-    <>
-      <ThemedStatusBar />
-      <DetailHeader title="Reserved by me" />
-      <EmptyState title="Coming soon" message="The books you have claimed and their pickup codes." />
-    </>
-  );
-}
+export { ReservedScreen as default } from '../../screens/reservations/ReservedScreen';

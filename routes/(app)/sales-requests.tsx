@@ -1,11 +1,1 @@
-import { DetailHeader, EmptyState, ThemedStatusBar } from '../../components';
-
-export default function ClaimedBooksScreen() {
-  return (
-    <>
-      <ThemedStatusBar />
-      <DetailHeader title="Claimed from me" />
-      <EmptyState title="Coming soon" message="Your books that others have claimed." />
-    </>
-  );
-}
+export { ClaimedBooksScreen as default } from '../../screens/reservations/ClaimedBooksScreen';

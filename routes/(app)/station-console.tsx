@@ -1,11 +1,1 @@
-import { DetailHeader, EmptyState, ThemedStatusBar } from '../../components';
-
-export default function StationConsoleScreen() {
-  return (
-    <>
-      <ThemedStatusBar />
-      <DetailHeader title="Station console" />
-      <EmptyState title="Coming soon" message="Confirm drop-offs and collections with their codes." />
-    </>
-  );
-}
+export { StationConsoleScreen as default } from '../../screens/reservations/StationConsoleScreen';

@@ -1,91 +1,13 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Tabs } from 'expo-router';
-import { Platform, StyleSheet, View, type ColorValue } from 'react-native';
 
-import { useTheme, useThemedStyles, type Palette, type Shadows } from '../../../theme';
+import { TABS, tabOptions, useTabBarOptions } from '../../../screens/shell/TabBar';
 
-/** Tab glyphs that also exist with an "-outline" twin. */
-type TabGlyph = 'storefront' | 'library' | 'bookmark' | 'person-circle';
-
-/** The filled glyph for the focused tab, its outline otherwise. */
-export function TabIcon({ name, focused, color }: { name: TabGlyph; focused: boolean; color: ColorValue }) {
-  return <Ionicons name={focused ? name : `${name}-outline`} size={22} color={color} />;
-}
-
-const SELL_BUTTON_SIZE = 46;
-
-const createSellStyles = (colors: Palette, shadows: Shadows) =>
-  StyleSheet.create({
-    button: {
-      width: SELL_BUTTON_SIZE,
-      height: SELL_BUTTON_SIZE,
-      borderRadius: SELL_BUTTON_SIZE / 2,
-      alignItems: 'center',
-      justifyContent: 'center',
-      backgroundColor: colors.brand,
-      // Lifted above the row of the other tabs' icons, clear of its title underneath.
-      transform: [{ translateY: -16 }],
-      ...shadows.raised,
-    },
-  });
-
-/** The raised plus of the List tab; it looks the same focused or not. */
-export function SellButton() {
-  const styles = useThemedStyles(createSellStyles);
-  const { colors } = useTheme();
-  return (
-    <View style={styles.button} testID="sell-button">
-      <Ionicons name="add" size={26} color={colors.onBrand} />
-    </View>
-  );
-}
-
-const TABS: readonly { name: string; title: string; glyph: TabGlyph | null }[] = [
-  { name: 'index', title: 'Browse', glyph: 'storefront' },
-  { name: 'my-listings', title: 'My Books', glyph: 'library' },
-  { name: 'create-book', title: 'List', glyph: null },
-  { name: 'saved', title: 'Saved', glyph: 'bookmark' },
-  { name: 'profile', title: 'Profile', glyph: 'person-circle' },
-];
-
+/** The five tabs of the signed-in app. */
 export default function TabsLayout() {
-  const { colors } = useTheme();
   return (
-    <Tabs
-      screenOptions={{
-        headerShown: false,
-        tabBarActiveTintColor: colors.primary,
-        tabBarInactiveTintColor: colors.textFaint,
-        tabBarStyle: {
-          backgroundColor: colors.surface,
-          borderTopWidth: 0,
-          shadowColor: colors.shadowColor,
-          shadowOffset: { width: 0, height: -4 },
-          shadowOpacity: 0.06,
-          shadowRadius: 12,
-          elevation: 16,
-        },
-        tabBarLabelStyle: {
-          fontSize: 10.5,
-          fontWeight: '600',
-          // On the web the navigator's own font stack differs from the one every other text uses.
-          ...(Platform.OS === 'web' ? { fontFamily: 'System' } : null),
-        },
-        sceneStyle: { backgroundColor: colors.background },
-      }}
-    >
-      {TABS.map(({ name, title, glyph }) => (
-        <Tabs.Screen
-          key={name}
-          name={name}
-          options={{
-            title,
-            tabBarAccessibilityLabel: title,
-            tabBarButtonTestID: `tab-${name}`,
-            tabBarIcon: ({ focused, color }) =>
-              glyph === null ? <SellButton /> : <TabIcon name={glyph} focused={focused} color={color} />,
-          }}
-        />
+    <Tabs screenOptions={useTabBarOptions()}>
+      {TABS.map((tab) => (
+        <Tabs.Screen key={tab.name} name={tab.name} options={tabOptions(tab)} />
       ))}
     </Tabs>
   );

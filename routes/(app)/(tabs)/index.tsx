@@ -1,10 +1,1 @@
-import { ScreenHeader, ThemedStatusBar } from '../../../components';
-
-export default function FeedScreen() {
-  return (
-    <>
-      <ThemedStatusBar />
-      <ScreenHeader title="Browse" subtitle="Free textbooks from students near you will show up here." />
-    </>
-  );
-}
+export { FeedScreen as default } from '../../../screens/marketplace/FeedScreen';

@@ -1,10 +1,1 @@
-import { ScreenHeader, ThemedStatusBar } from '../../../components';
-
-export default function MyBooksScreen() {
-  return (
-    <>
-      <ThemedStatusBar />
-      <ScreenHeader title="My Books" subtitle="The books you give away and the ones you claim." />
-    </>
-  );
-}
+export { MyBooksScreen as default } from '../../../screens/marketplace/MyBooksScreen';

@@ -1,10 +1,1 @@
-import { ScreenHeader, ThemedStatusBar } from '../../../components';
-
-export default function SavedScreen() {
-  return (
-    <>
-      <ThemedStatusBar />
-      <ScreenHeader title="Saved" subtitle="Books you bookmark will show up here." />
-    </>
-  );
-}
+export { SavedScreen as default } from '../../../screens/marketplace/SavedScreen';

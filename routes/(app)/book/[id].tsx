@@ -1,11 +1,1 @@
-import { DetailHeader, EmptyState, ThemedStatusBar } from '../../../components';
-
-export default function BookDetailsScreen() {
-  return (
-    <>
-      <ThemedStatusBar />
-      <DetailHeader title="Book details" />
-      <EmptyState title="Coming soon" message="The listing’s photos, details and pickup station." />
-    </>
-  );
-}
+export { BookDetailsScreen as default } from '../../../screens/marketplace/BookDetailsScreen';

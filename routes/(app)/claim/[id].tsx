@@ -1,11 +1,1 @@
-import { DetailHeader, EmptyState, ThemedStatusBar } from '../../../components';
-
-export default function ClaimScreen() {
-  return (
-    <>
-      <ThemedStatusBar />
-      <DetailHeader title="Claim book" />
-      <EmptyState title="Coming soon" message="Reserve this book and collect it at its station." />
-    </>
-  );
-}
+export { ClaimScreen as default } from '../../../screens/marketplace/ClaimScreen';

@@ -1,11 +1,1 @@
-import { DetailHeader, EmptyState, ThemedStatusBar } from '../../../components';
-
-export default function FulfillmentScreen() {
-  return (
-    <>
-      <ThemedStatusBar />
-      <DetailHeader title="Fulfillment" />
-      <EmptyState title="Coming soon" message="How this request is handed over." />
-    </>
-  );
-}
+export { FulfillmentScreen as default } from '../../../screens/reservations/FulfillmentScreen';

@@ -1,11 +1,1 @@
-import { DetailHeader, EmptyState, ThemedStatusBar } from '../../../components';
-
-export default function ReservedDetailScreen() {
-  return (
-    <>
-      <ThemedStatusBar />
-      <DetailHeader title="Reservation" />
-      <EmptyState title="Coming soon" message="Where and when to collect this book." />
-    </>
-  );
-}
+export { ReservedDetailScreen as default } from '../../../screens/reservations/ReservedDetailScreen';

@@ -2,10 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler, Dimensions } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { TutorialOverlay } from '../routes/_layout';
-
-jest.mock('../services/AuthProvider', () => jest.requireActual('./support/mockAuth').authProviderMock);
-jest.mock('../services/firebase', () => ({ app: {}, auth: {}, db: {} }));
+import { TutorialOverlay } from './TutorialOverlay';
 
 const HEADINGS = [
   'Welcome to Shelvio',

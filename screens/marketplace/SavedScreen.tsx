@@ -1,0 +1,10 @@
+import { ScreenHeader, ThemedStatusBar } from '../../components';
+
+export function SavedScreen() {
+  return (
+    <>
+      <ThemedStatusBar />
+      <ScreenHeader title="Saved" subtitle="Books you bookmark will show up here." />
+    </>
+  );
+}

@@ -1,0 +1,89 @@
+// Proves the import fences of eslint.config.js: each planted import must be refused where it is
+// fenced off and accepted where it belongs. Runs with `npm run lint` (and so with `npm test`).
+import { ESLint } from 'eslint';
+
+const RULE = '@typescript-eslint/no-restricted-imports';
+
+/** [where the snippet pretends to live, the snippet, whether the fences must refuse it] */
+const CASES: readonly [string, string, boolean][] = [
+  // Firebase only behind the backend connection, the adapter, AuthService and the Node tools.
+  ['screens/account/Planted.tsx', "import { getAuth } from 'firebase/auth';", true],
+  ['services/Planted.ts', "import { getFirestore } from 'firebase/firestore/lite';", true],
+  ['components/Planted.tsx', "import { initializeApp } from 'firebase';", true],
+  ['services/store/firestoreStore.ts', "import { getFirestore } from 'firebase/firestore/lite';", false],
+  ['services/AuthService.ts', "import { getAuth } from 'firebase/auth';", false],
+  ['services/firebase.ts', "import { initializeApp } from 'firebase/app';", false],
+  ['backend/seed/planted.ts', "import { initializeApp } from 'firebase/app';", false],
+  ['scripts/planted.ts', "import { initializeApp } from 'firebase/app';", false],
+  // Alert does nothing on the web: only the dialog helper may touch it.
+  ['screens/account/Planted.tsx', "import { Alert } from 'react-native';", true],
+  ['components/Planted.tsx', "import { Alert, View } from 'react-native';", true],
+  ['components/dialog.tsx', "import { Alert } from 'react-native';", false],
+  // TextInput only inside the kit's field.
+  ['screens/marketplace/Planted.tsx', "import { TextInput } from 'react-native';", true],
+  ['components/Planted.tsx', "import { TextInput } from 'react-native';", true],
+  ['components/Input.tsx', "import { TextInput } from 'react-native';", false],
+  ['screens/marketplace/Planted.tsx', "import type { TextInput } from 'react-native';", false],
+  // The store only from services.
+  ['screens/marketplace/Planted.tsx', "import { getDocumentStore } from '../../services/store';", true],
+  ['components/Planted.tsx', "import { createMemoryStore } from '../services/store/memoryStore';", true],
+  ['hooks/planted.ts', "import type { DocumentStore } from '../services/store/DocumentStore';", true],
+  ['routes/(app)/planted.tsx', "import { getDocumentStore } from '../../services/store';", true],
+  ['services/Planted.ts', "import { getDocumentStore } from './store';", false],
+  ['screens/marketplace/Planted.test.tsx', "import { setDocumentStore } from '../../services/store';", false],
+  // Device storage only through its helper (and the native sign-in persistence).
+  [
+    'screens/shell/Planted.tsx',
+    "import AsyncStorage from '@react-native-async-storage/async-storage';",
+    true,
+  ],
+  ['theme/Planted.tsx', "import AsyncStorage from '@react-native-async-storage/async-storage';", true],
+  ['services/Planted.ts', "import AsyncStorage from '@react-native-async-storage/async-storage';", true],
+  [
+    'services/deviceStorage.ts',
+    "import AsyncStorage from '@react-native-async-storage/async-storage';",
+    false,
+  ],
+  [
+    'services/firebase.native.ts',
+    "import AsyncStorage from '@react-native-async-storage/async-storage';",
+    false,
+  ],
+  ['tests/planted.test.tsx', "import AsyncStorage from '@react-native-async-storage/async-storage';", false],
+  // Route files: expo-router, screens, theme and components only.
+  ['routes/(app)/planted.tsx', "import { useAuth } from '../../services/AuthProvider';", true],
+  ['routes/(app)/planted.tsx', "import { View } from 'react-native';", true],
+  ['routes/(app)/planted.tsx', "import { useState } from 'react';", true],
+  ['routes/(app)/planted.tsx', "export { useAuth as default } from '../../services/AuthProvider';", true],
+  [
+    'routes/(app)/claim/planted.tsx',
+    "export { ClaimScreen as default } from '../../../screens/marketplace/ClaimScreen';",
+    false,
+  ],
+  [
+    'routes/(app)/planted.tsx',
+    "import { Stack } from 'expo-router';\nimport { useTheme } from '../../theme';",
+    false,
+  ],
+  ['routes/planted.tsx', "import { Screen } from '../components';", false],
+];
+
+async function main() {
+  const eslint = new ESLint({ cwd: process.cwd() });
+  const wrong: string[] = [];
+  for (const [filePath, code, refused] of CASES) {
+    const [result] = await eslint.lintText(`${code}\n`, { filePath });
+    const hits = (result?.messages ?? []).filter((message) => message.ruleId === RULE);
+    if (hits.length > 0 !== refused) {
+      wrong.push(`${filePath}: ${refused ? 'not refused' : `refused (${hits[0]?.message})`}: ${code}`);
+    }
+  }
+  if (wrong.length > 0) {
+    console.error(`Import fences wrong for ${wrong.length} of ${CASES.length} planted imports:`);
+    for (const line of wrong) console.error(`  ${line}`);
+    process.exit(1);
+  }
+  console.log(`Import fences hold for all ${CASES.length} planted imports.`);
+}
+
+void main();

@@ -1,0 +1,36 @@
+/** The screen-side accessor that tells a screen whether the signed-in user is restricted now. */
+import { useFocusedLoad } from '../hooks/useFocusedLoad';
+import { useAuth } from './AuthProvider';
+import { getRestriction, getUserPenaltyState, type Restriction } from './PenaltyService';
+
+export interface AccountRestrictionStatus {
+  /** The signed-in user's current restriction; null when unrestricted, signed out or unknown. */
+  restriction: Restriction | null;
+  /** True while the state is being read. */
+  checking: boolean;
+}
+
+/**
+ * Whether the signed-in user is restricted, read again each time the screen comes into focus and
+ * when the signed-in account changes. A state that cannot be read counts as unrestricted: the
+ * services still refuse a restricted user. An answer that arrives after the screen lost focus is
+ * dropped.
+ */
+export function useAccountRestriction(): AccountRestrictionStatus {
+  const { user } = useAuth();
+  const uid = user?.uid ?? null;
+  const standing = useFocusedLoad<Restriction | null>(
+    uid,
+    async (key, show) => {
+      let restriction: Restriction | null = null;
+      try {
+        restriction = getRestriction(await getUserPenaltyState(key), Date.now());
+      } catch {
+        // Unreadable: unrestricted, as above.
+      }
+      show(restriction);
+    },
+    { initial: null, failureText: '' },
+  );
+  return { restriction: uid === null ? null : standing.data, checking: standing.loading };
+}
