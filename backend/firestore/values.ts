@@ -1,17 +1,18 @@
 /**
  * Firestore `Value` JSON: validation into one canonical form, Firestore-style equality, and field
  * paths. Documents are stored in the canonical form, so what a client wrote comes back unchanged
- * (and byte-identical whenever the client already sent the canonical form, as the SDK does).
+ * (and byte-identical whenever the client already sent the canonical form, as the SDK does), except
+ * negative zero, which Cloud Firestore keeps as 0.
  *
  * Canonical form: `integerValue` as a decimal string without leading zeros; `doubleValue` as a JSON
- * number, or "NaN" / "Infinity" / "-Infinity" / "-0"; `timestampValue` in UTC with 9 fractional
- * digits; `bytesValue` as padded standard base64; `nullValue` as "NULL_VALUE"; empty arrays and
- * maps with an explicit `values: []` / `fields: {}`; geo points with both coordinates.
+ * number, or "NaN" / "Infinity" / "-Infinity"; `timestampValue` in UTC with 9 fractional digits;
+ * `bytesValue` as padded standard base64; `nullValue` as "NULL_VALUE"; empty arrays and maps with an
+ * explicit `values: []` / `fields: {}`; geo points with both coordinates.
  */
 import { ApiError } from './errors';
 import { formatTimestamp, parseTimestampValue } from './timestamps';
 
-export type DoubleJson = number | 'NaN' | 'Infinity' | '-Infinity' | '-0';
+export type DoubleJson = number | 'NaN' | 'Infinity' | '-Infinity';
 
 export type FirestoreValue =
   | { nullValue: 'NULL_VALUE' }
@@ -175,8 +176,7 @@ function canonicalDouble(raw: unknown, where: string): DoubleJson {
   if (Number.isNaN(value)) return 'NaN';
   if (value === Infinity) return 'Infinity';
   if (value === -Infinity) return '-Infinity';
-  if (Object.is(value, -0)) return '-0';
-  return value;
+  return Object.is(value, -0) ? 0 : value;
 }
 
 function canonicalBytes(raw: unknown, where: string): string {

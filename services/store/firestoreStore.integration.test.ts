@@ -13,62 +13,94 @@ import {
   type Firestore,
 } from 'firebase/firestore/lite';
 
+import { findFreePort } from '../../backend/auth/ports';
+import { startOfficialEmulator } from '../../backend/firestore-emulator/emulator';
+import { describeWithOfficialEmulator } from '../../backend/firestore-emulator/testing';
 import { startFirestoreServer } from '../../backend/firestore/server';
 import type { DocumentStore } from './DocumentStore';
 import { describeDocumentStoreContract } from './documentStoreContract';
 import { createFirestoreStore } from './firestoreStore';
 
-let server: Awaited<ReturnType<typeof startFirestoreServer>> | undefined;
-let dataDir: string | undefined;
-let app: FirebaseApp;
-let db: Firestore;
-let store: DocumentStore;
+interface Server {
+  port: number;
+  close(): Promise<void>;
+}
 
-beforeAll(async () => {
-  // Failed commits are part of the contract; the SDK would log a warning for each.
-  setLogLevel('error');
-  dataDir = mkdtempSync(path.join(tmpdir(), 'store-contract-'));
-  server = await startFirestoreServer({ dataDir, port: 0, testMode: true });
-  app = initializeApp(
-    { projectId: 'demo-contract', apiKey: 'x' },
-    `store-contract-${process.pid}-${Date.now()}`,
-  );
-  db = getFirestore(app);
-  connectFirestoreEmulator(db, '127.0.0.1', server.port);
-  store = createFirestoreStore(db);
-});
+/** The contract and the adapter's own cases over one server speaking the Firestore protocol. */
+function describeAdapterOver(name: string, startServer: (dataDir: string) => Promise<Server>): void {
+  let server: Server | undefined;
+  let dataDir: string | undefined;
+  let app: FirebaseApp;
+  let db: Firestore;
+  let store: DocumentStore;
 
-afterAll(async () => {
-  if (app) await deleteApp(app);
-  await server?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
-
-describeDocumentStoreContract('Firestore adapter over the local document server', () => store);
-
-describe('Firestore adapter', () => {
-  it('reads a timestamp written by another client as epoch milliseconds', async () => {
-    await setDoc(doc(db, 'adapter_timestamps', 't1'), { at: Timestamp.fromMillis(1_700_000_000_123), n: 1 });
-
-    await expect(store.get('adapter_timestamps', 't1')).resolves.toStrictEqual({
-      at: 1_700_000_000_123,
-      n: 1,
-    });
+  beforeAll(async () => {
+    // Failed commits are part of the contract; the SDK would log a warning for each.
+    setLogLevel('error');
+    dataDir = mkdtempSync(path.join(tmpdir(), 'store-contract-'));
+    server = await startServer(dataDir);
+    app = initializeApp(
+      { projectId: 'demo-contract', apiKey: 'x' },
+      `store-contract-${process.pid}-${Date.now()}-${Math.random()}`,
+    );
+    db = getFirestore(app);
+    connectFirestoreEmulator(db, '127.0.0.1', server.port);
+    store = createFirestoreStore(db);
   });
 
-  it('gives a contended transaction the configured number of attempts', async () => {
-    const patient = createFirestoreStore(db, { maxTransactionAttempts: 2 });
-    await store.set('adapter_attempts', 'counter', { value: 0 });
-    let runs = 0;
+  afterAll(async () => {
+    if (app) await deleteApp(app);
+    await server?.close();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
 
-    const outcome = patient.runTransaction(async (tx) => {
-      runs += 1;
-      await tx.get('adapter_attempts', 'counter');
-      await store.set('adapter_attempts', 'counter', { value: -runs });
-      tx.update('adapter_attempts', 'counter', { value: 100 });
+  describeDocumentStoreContract(`Firestore adapter over ${name}`, () => store);
+
+  describe(`Firestore adapter over ${name}`, () => {
+    it('reads a timestamp written by another client as epoch milliseconds', async () => {
+      await setDoc(doc(db, 'adapter_timestamps', 't1'), {
+        at: Timestamp.fromMillis(1_700_000_000_123),
+        n: 1,
+      });
+
+      await expect(store.get('adapter_timestamps', 't1')).resolves.toStrictEqual({
+        at: 1_700_000_000_123,
+        n: 1,
+      });
     });
 
-    await expect(outcome).rejects.toThrow();
-    expect(runs).toBe(2);
+    it('gives a contended transaction the configured number of attempts', async () => {
+      const patient = createFirestoreStore(db, { maxTransactionAttempts: 2 });
+      await store.set('adapter_attempts', 'counter', { value: 0 });
+      let runs = 0;
+
+      const outcome = patient.runTransaction(async (tx) => {
+        runs += 1;
+        await tx.get('adapter_attempts', 'counter');
+        await store.set('adapter_attempts', 'counter', { value: -runs });
+        tx.update('adapter_attempts', 'counter', { value: 100 });
+      });
+
+      await expect(outcome).rejects.toThrow();
+      expect(runs).toBe(2);
+    });
   });
-});
+}
+
+describe('our document server', () =>
+  describeAdapterOver('the local document server', async (dataDir) => {
+    const server = await startFirestoreServer({ dataDir, port: 0, testMode: true });
+    return { port: server.port, close: () => server.close() };
+  }));
+
+// Google's emulator is the reference: every case above must hold there too.
+describeWithOfficialEmulator('Google’s Firestore emulator', () =>
+  describeAdapterOver('Google’s Firestore emulator', async (dataDir) => {
+    const emulator = await startOfficialEmulator({
+      dataDir,
+      port: await findFreePort(),
+      projectId: 'demo-contract',
+    });
+    return { port: emulator.port, close: () => emulator.stop() };
+  }),
+);
