@@ -88,6 +88,8 @@ module.exports = defineConfig([
       'e2e/artifacts/*',
       'e2e/.dist/*',
       '.native-bundles/*',
+      // Scratch files of a worktree's own TMPDIR.
+      '.tmp/*',
       'coverage/*',
       'node_modules/*',
     ],

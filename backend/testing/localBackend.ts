@@ -39,6 +39,11 @@ export interface LocalBackendOptions {
    * security rules emitted from the access policy (its clock cannot be set).
    */
   firestore?: FirestoreKind;
+  /**
+   * Ports to listen on instead of free ones: a web app exported for one backend also runs on
+   * another started on the same ports.
+   */
+  ports?: { firestore: number; auth: number; imageHost: number };
 }
 
 export type FirestoreKind = 'local' | 'official';
@@ -49,7 +54,7 @@ export interface LocalBackend {
   dataDir: string;
   firestore: { host: string; port: number; origin: string; kind: FirestoreKind };
   auth?: { origin: string; port: number };
-  imageHost?: { origin: string; cloudName: string; uploadPreset: string };
+  imageHost?: { origin: string; port: number; cloudName: string; uploadPreset: string };
   /** Stops everything and deletes the data folder. */
   stop(): Promise<void>;
 }
@@ -68,7 +73,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
 
   const [firestore, auth, imageHost] = await Promise.allSettled([
     kind === 'official'
-      ? findFreePort(HOST).then(async (port) => {
+      ? pickPort(options.ports?.firestore).then(async (port) => {
           const emulator = await startOfficialEmulator({
             dataDir: path.join(dataDir, 'firestore-official'),
             port,
@@ -86,19 +91,26 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         })
       : startFirestoreServer({
           dataDir: path.join(dataDir, 'firestore'),
-          port: 0,
+          port: options.ports?.firestore ?? 0,
           host: HOST,
           testMode: true,
           authorize,
           ...(options.now ? { now: options.now } : {}),
         }).then((server) => ({ ...server, emulator: null })),
     withAuth
-      ? findFreePort(HOST).then((port) =>
+      ? pickPort(options.ports?.auth).then((port) =>
           startAuthEmulator({ dataDir, port, projectId: TEST_PROJECT_ID, host: HOST }),
         )
       : Promise.resolve(null),
     withImageHost
-      ? startImageHost({ dataDir, port: 0, host: HOST, cloudName, uploadPreset, testMode: true })
+      ? startImageHost({
+          dataDir,
+          port: options.ports?.imageHost ?? 0,
+          host: HOST,
+          cloudName,
+          uploadPreset,
+          testMode: true,
+        })
       : Promise.resolve(null),
   ]);
 
@@ -162,7 +174,11 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       kind,
     },
     ...(auth.value ? { auth: { origin: auth.value.origin, port: auth.value.port } } : {}),
-    ...(imageHost.value ? { imageHost: { origin: imageHost.value.origin, cloudName, uploadPreset } } : {}),
+    ...(imageHost.value
+      ? {
+          imageHost: { origin: imageHost.value.origin, port: imageHost.value.port, cloudName, uploadPreset },
+        }
+      : {}),
     stop,
   };
 }
@@ -210,4 +226,8 @@ export function connectTestApp(backend: LocalBackend, name?: string, options: Te
     connectAuthEmulator(auth, backend.auth.origin, { disableWarnings: true });
   }
   return { app, firestore, auth, close: () => deleteApp(app) };
+}
+
+function pickPort(port: number | undefined): Promise<number> {
+  return port === undefined ? findFreePort(HOST) : Promise.resolve(port);
 }

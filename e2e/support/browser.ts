@@ -5,7 +5,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 import { chromiumArgs, findChromium } from './chromium';
 
-export const ARTIFACTS_DIR = join(__dirname, '..', 'artifacts');
+/** Screenshots; a second run of the journeys (another document server) keeps its own. */
+export const ARTIFACTS_DIR = process.env.E2E_ARTIFACTS_DIR || join(__dirname, '..', 'artifacts');
 
 /** The exported app's origin, set by the journey runner. */
 export function appOrigin(): string {
