@@ -410,7 +410,11 @@ describe('queries', () => {
       ['listings/c'],
     ],
     ['a limit', from('listings', { limit: 2 }), ['listings/a', 'listings/b']],
-    ['no match: a readTime-only entry', from('listings', { where: eq('station', str('west')) }), [undefined]],
+    [
+      'no match: an entry with only readTime and done',
+      from('listings', { where: eq('station', str('west')) }),
+      [undefined],
+    ],
     ['an empty collection', from('nothing-here'), [undefined]],
     [
       'a collection group',
@@ -422,7 +426,11 @@ describe('queries', () => {
     expect(answer.status).toBe(200);
     expect(ids(answer.body)).toEqual(expected);
     for (const entry of answer.body) expect(entry.readTime).toMatch(TIME_PATTERN);
-    if (expected[0] === undefined) expect(Object.keys(answer.body[0])).toEqual(['readTime']);
+    // As Firestore does, the last entry (and only it) says the stream is complete.
+    expect(answer.body.map((entry) => entry.done)).toEqual(
+      answer.body.map((_, index) => (index === answer.body.length - 1 ? true : undefined)),
+    );
+    if (expected[0] === undefined) expect(Object.keys(answer.body[0])).toEqual(['readTime', 'done']);
   });
 
   it('keeps equality results in step with updates, masks and deletes', async () => {
@@ -488,6 +496,7 @@ describe('queries', () => {
       {
         result: { aggregateFields: { aggregate_0: { integerValue: '3' }, capped: { integerValue: '2' } } },
         readTime: expect.stringMatching(TIME_PATTERN),
+        done: true,
       },
     ]);
   });

@@ -290,7 +290,10 @@ function matches(doc: DocState, filters: QueryFilter[]): boolean {
     }
     const value = valueAt(doc.fields, filter.field);
     if (value === undefined) return false;
-    if (filter.op === 'EQUAL' && !valuesEqual(value, filter.value)) return false;
+    // Null is found with IS_NULL (as the SDK asks for it); an EQUAL null matches nothing, as
+    // in Google's emulator.
+    if (filter.op === 'EQUAL' && ('nullValue' in filter.value || !valuesEqual(value, filter.value)))
+      return false;
     if (filter.op === 'IS_NULL' && !('nullValue' in value)) return false;
     if (filter.op === 'IS_NAN' && !isNaNValue(value)) return false;
   }
@@ -514,8 +517,14 @@ export class FirestoreService {
       lookup: this.lookupFor(db),
     });
     const readTimeJson = `"readTime":"${formatVersion(readTime)}"`;
-    if (results.length === 0) return `[{${readTimeJson}}]`;
-    return `[${results.map((doc) => `{"document":${doc.toJson()},${readTimeJson}}`).join(',')}]`;
+    // The last response says the stream is complete, as Firestore's do.
+    if (results.length === 0) return `[{${readTimeJson},"done":true}]`;
+    const last = results.length - 1;
+    return `[${results
+      .map(
+        (doc, index) => `{"document":${doc.toJson()},${readTimeJson}${index === last ? ',"done":true' : ''}}`,
+      )
+      .join(',')}]`;
   }
 
   runAggregationQuery(db: DatabaseRef, caller: CallerIdentity, parentPath: string, body: JsonObject): string {
@@ -566,7 +575,7 @@ export class FirestoreService {
       const n = upTo === null ? results.length : Math.min(upTo, results.length);
       return `${JSON.stringify(alias)}:{"integerValue":"${n}"}`;
     });
-    return `[{"result":{"aggregateFields":{${fields.join(',')}}},"readTime":"${formatVersion(readTime)}"}]`;
+    return `[{"result":{"aggregateFields":{${fields.join(',')}}},"readTime":"${formatVersion(readTime)}","done":true}]`;
   }
 
   commit(db: DatabaseRef, caller: CallerIdentity, body: JsonObject): string {

@@ -48,7 +48,8 @@ const ROUND_TRIP: [string, FirestoreValue][] = [
         fields: {
           a: { mapValue: { fields: { b: { mapValue: { fields: { c: { arrayValue: { values: [] } } } } } } } },
           'odd.key `x`': { booleanValue: true },
-          ['__proto__']: { stringValue: 'a plain key' },
+          constructor: { stringValue: 'a plain key' },
+          __: { stringValue: 'too short to be reserved' },
         },
       },
     },
@@ -124,6 +125,12 @@ describe('value codec', () => {
     ['array directly in array', { arrayValue: { values: [{ arrayValue: { values: [] } }] } }],
     ['map with a bad entry', { mapValue: { fields: { a: { integerValue: 'x' } } } }],
     ['map with an extra key', { mapValue: { fields: {}, other: 1 } }],
+    ['map with an empty field name', { mapValue: { fields: { '': { integerValue: '1' } } } }],
+    ['map with a reserved field name', { mapValue: { fields: { __x__: { integerValue: '1' } } } }],
+    [
+      'a reserved field name in a map in a list',
+      { arrayValue: { values: [{ mapValue: { fields: { ['__proto__']: { nullValue: null } } } }] } },
+    ],
   ])('refuses %s with 400', (_label, input) => {
     expect(() => canonicalValue(input, 'v')).toThrow(
       expect.objectContaining({ httpStatus: 400, status: 'INVALID_ARGUMENT' }),
@@ -188,9 +195,16 @@ describe('field paths', () => {
     expect(parseFieldPath(text)).toEqual(segments);
   });
 
-  it.each(['', 'a..b', '.a', 'a.', '`open', '`a`b', 'a`b`', 42])('refuses %p', (text) => {
-    expect(() => parseFieldPath(text)).toThrow(expect.objectContaining({ httpStatus: 400 }));
+  it('takes __name__ alone as the document key', () => {
+    expect(parseFieldPath('__name__')).toEqual(['__name__']);
   });
+
+  it.each(['', 'a..b', '.a', 'a.', '`open', '`a`b', 'a`b`', 42, '__x__', 'a.__name__', '`__y__`.b'])(
+    'refuses %p',
+    (text) => {
+      expect(() => parseFieldPath(text)).toThrow(expect.objectContaining({ httpStatus: 400 }));
+    },
+  );
 
   it('sets and removes nested paths without touching the original', () => {
     const original = { m: { mapValue: { fields: { x: { integerValue: '1' } } } } } as const;

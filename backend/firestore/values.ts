@@ -72,13 +72,19 @@ function setOwn<T>(record: Record<string, T>, key: string, value: T): void {
   Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
+/** Field names of the form `__x__` are Firestore's own, as Google's emulator insists. */
+const RESERVED_FIELD_NAME = /^__.*__$/;
+
 /** Validates a `fields` object (a document's or a map's) and returns its canonical form. */
 export function canonicalFields(input: unknown, where: string, depth = 0): FirestoreFields {
   if (input === undefined || input === null) return {};
   if (!isPlainObject(input)) throw invalid(where, 'expected an object of field values');
   const out: FirestoreFields = {};
   for (const key of Object.keys(input)) {
-    setOwn(out, key, canonicalValue(input[key], `${where}[${JSON.stringify(key)}]`, depth + 1));
+    const at = `${where}[${JSON.stringify(key)}]`;
+    if (key === '') throw invalid(at, 'field names must not be empty');
+    if (RESERVED_FIELD_NAME.test(key)) throw invalid(at, 'field names of the form __x__ are reserved');
+    setOwn(out, key, canonicalValue(input[key], at, depth + 1));
   }
   return out;
 }
@@ -306,6 +312,9 @@ export function parseFieldPath(text: unknown): FieldPath {
       }
     }
     if (segment === '') throw ApiError.invalidArgument(`Field path ${text} has an empty segment`);
+    // `__name__` alone names the document key; no other `__x__` name is a field.
+    if (RESERVED_FIELD_NAME.test(segment) && text !== '__name__')
+      throw ApiError.invalidArgument(`Field path ${text} uses the reserved name ${segment}`);
     segments.push(segment);
     i += 1; // skip the dot (or step past the end)
   }
