@@ -6,8 +6,8 @@
  * Statuses for failed commit preconditions, chosen for how Lite reacts to them:
  * - `exists: true` on a missing document (updateDoc of a missing one) → 404 NOT_FOUND: Lite
  *   reports `not-found` and never retries it.
- * - `updateTime` no longer matching (a transaction's read went stale) → 409 ABORTED: Lite's
- *   runTransaction re-runs the body (409 maps to `aborted`).
+ * - `updateTime` no longer matching (a transaction's read went stale) → 400 FAILED_PRECONDITION,
+ *   as Google's emulator answers: Lite's runTransaction re-runs the body on `failed-precondition`.
  * - `exists: false` on an existing document → 409 ALREADY_EXISTS. Outside a transaction nothing
  *   is retried, so addDoc/create of an existing document is a final error. Inside one, this is
  *   the precondition of a document that was read as missing and then set, and the request is
@@ -384,20 +384,27 @@ function parseWrite(input: unknown, index: number, db: DatabaseRef): ParsedWrite
   };
 }
 
-function checkPrecondition(write: ParsedWrite, current: DocState | null): void {
+/**
+ * The checks run in Google's order: `exists` preconditions, then the access rules (against the
+ * documents as they are now), then `updateTime` ones. So a transaction whose reads went stale
+ * and whose write the rules refuse on the newer state is refused, not retried.
+ */
+function checkExistsPrecondition(write: ParsedWrite, current: DocState | null): void {
   const { precondition } = write;
-  if (!precondition) return;
-  if ('exists' in precondition) {
-    if (precondition.exists && !current) throw ApiError.notFound(`No document to update: ${write.name}`);
-    if (!precondition.exists && current) {
-      throw new ApiError(409, 'ALREADY_EXISTS', `Document already exists: ${write.name}`);
-    }
-    return;
+  if (!precondition || !('exists' in precondition)) return;
+  if (precondition.exists && !current) throw ApiError.notFound(`No document to update: ${write.name}`);
+  if (!precondition.exists && current) {
+    throw new ApiError(409, 'ALREADY_EXISTS', `Document already exists: ${write.name}`);
   }
+}
+
+function checkVersionPrecondition(write: ParsedWrite, current: DocState | null): void {
+  const { precondition } = write;
+  if (!precondition || !('updateTime' in precondition)) return;
   if (!current || current.updateMicros !== write.expectedVersion) {
     throw new ApiError(
-      409,
-      'ABORTED',
+      400,
+      'FAILED_PRECONDITION',
       `Document ${write.name} changed since it was read (expected updateTime ${precondition.updateTime}, ` +
         `found ${current ? current.updateTime : 'no document'})`,
     );
@@ -601,9 +608,11 @@ export class FirestoreService {
           commitTime,
         );
 
+      const versionChecks: (() => void)[] = [];
       const described: WriteDescription[] = writes.map((write) => {
         const before = current(write.path);
-        checkPrecondition(write, before);
+        checkExistsPrecondition(write, before);
+        versionChecks.push(() => checkVersionPrecondition(write, before));
         let after: DocState | null = before;
         if (write.kind === 'set') {
           after = stage(write.path, write.fields, before);
@@ -641,6 +650,7 @@ export class FirestoreService {
         lookupAfter: (docPath) => current(checkDocumentPath(docPath)),
       };
       this.authorize(caller, description);
+      for (const check of versionChecks) check();
 
       storage.applyChanges(
         db.project,

@@ -16,10 +16,44 @@ import {
 import { findFreePort } from '../../backend/auth/ports';
 import { startOfficialEmulator } from '../../backend/firestore-emulator/emulator';
 import { describeWithOfficialEmulator } from '../../backend/firestore-emulator/testing';
-import { startFirestoreServer } from '../../backend/firestore/server';
+import {
+  ALLOW,
+  deny,
+  startFirestoreServer,
+  type FirestoreValue,
+  type RequestAuthorizer,
+} from '../../backend/firestore/server';
 import type { DocumentStore } from './DocumentStore';
 import { describeDocumentStoreContract } from './documentStoreContract';
-import { createFirestoreStore } from './firestoreStore';
+import { PermissionDeniedError, createFirestoreStore } from './firestoreStore';
+
+/**
+ * One access rule on both servers, for the adapter's own cases: a document of `adapter_guarded`
+ * changes only from version n to n + 1. Everything else is allowed.
+ */
+const GUARDED = 'adapter_guarded';
+const GUARDED_RULES = `rules_version = '2';
+service cloud.firestore {
+  match /databases/{database}/documents {
+    match /{collection}/{id} {
+      allow read, create: if true;
+      allow update: if collection != '${GUARDED}' || request.resource.data.version == resource.data.version + 1;
+    }
+  }
+}`;
+const versionOf = (value: FirestoreValue | undefined): number =>
+  value && 'integerValue' in value ? Number(value.integerValue) : NaN;
+const guardedVersions: RequestAuthorizer = (_caller, request) => {
+  if (request.rpc !== 'commit') return ALLOW;
+  const refused = request.writes.some(
+    (write) =>
+      write.kind !== 'verify' &&
+      write.before !== null &&
+      write.path.startsWith(`${GUARDED}/`) &&
+      versionOf(write.after?.fields.version) !== versionOf(write.before.fields.version) + 1,
+  );
+  return refused ? deny() : ALLOW;
+};
 
 interface Server {
   port: number;
@@ -84,12 +118,48 @@ function describeAdapterOver(name: string, startServer: (dataDir: string) => Pro
       await expect(outcome).rejects.toThrow();
       expect(runs).toBe(2);
     });
+
+    it('runs a transaction the rules refused again from fresh reads when a document it read changed meanwhile', async () => {
+      await store.set(GUARDED, 'raced', { version: 1 });
+      let runs = 0;
+
+      await store.runTransaction(async (tx) => {
+        runs += 1;
+        const current = await tx.get(GUARDED, 'raced');
+        // Another client moves the document on: this attempt's write (1 → 2) is now refused.
+        if (runs === 1) await store.update(GUARDED, 'raced', { version: 2 });
+        tx.update(GUARDED, 'raced', { version: (current?.version as number) + 1 });
+      });
+
+      expect(runs).toBe(2);
+      await expect(store.get(GUARDED, 'raced')).resolves.toStrictEqual({ version: 3 });
+    });
+
+    it('lets a refusal stand, after one run, when nothing it read has changed', async () => {
+      await store.set(GUARDED, 'still', { version: 1 });
+      let runs = 0;
+
+      const outcome = store.runTransaction(async (tx) => {
+        runs += 1;
+        await tx.get(GUARDED, 'still');
+        tx.update(GUARDED, 'still', { version: 5 });
+      });
+
+      await expect(outcome).rejects.toBeInstanceOf(PermissionDeniedError);
+      expect(runs).toBe(1);
+      await expect(store.get(GUARDED, 'still')).resolves.toStrictEqual({ version: 1 });
+    });
   });
 }
 
 describe('our document server', () =>
   describeAdapterOver('the local document server', async (dataDir) => {
-    const server = await startFirestoreServer({ dataDir, port: 0, testMode: true });
+    const server = await startFirestoreServer({
+      dataDir,
+      port: 0,
+      testMode: true,
+      authorize: guardedVersions,
+    });
     return { port: server.port, close: () => server.close() };
   }));
 
@@ -100,6 +170,7 @@ describeWithOfficialEmulator('Google’s Firestore emulator', () =>
       dataDir,
       port: await findFreePort(),
       projectId: 'demo-contract',
+      rules: GUARDED_RULES,
     });
     return { port: emulator.port, close: () => emulator.stop() };
   }),
