@@ -225,6 +225,24 @@ describeWithOfficialEmulator('the document server next to Google’s Firestore e
     rmSync(scratch, { recursive: true, force: true });
   });
 
+  it('keeps the updateTime through a write that changes nothing, and moves it on a change', async () => {
+    const versions = async (server: { origin: string }) => {
+      const at = async (fields: Record<string, unknown>) =>
+        (
+          await rpc<{ writeResults: { updateTime: string }[] }>(server, 'commit', {
+            writes: [setWrite('same/d', fields)],
+          })
+        ).body.writeResults[0].updateTime;
+      const created = await at({ a: int(1), b: str('x') });
+      const unchanged = await at({ b: str('x'), a: int(1) });
+      const changed = await at({ a: int(2), b: str('x') });
+      return [unchanged === created, changed === created];
+    };
+    const [expected, actual] = await Promise.all([versions(official), versions(ours)]);
+    expect(expected).toEqual([true, false]);
+    expect(actual).toEqual(expected);
+  });
+
   it.each(cases.map(([label, steps], index) => [label, steps(`parity${index}`)] as const))(
     '%s',
     async (_label, steps) => {

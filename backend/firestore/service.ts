@@ -48,6 +48,7 @@ import {
   isNaNValue,
   parseFieldPath,
   valueAt,
+  sameFields,
   valuesEqual,
   withValueAt,
   type FieldPath,
@@ -598,15 +599,18 @@ export class FirestoreService {
       const staged = new Map<string, DocState | null>();
       const current = (docPath: string): DocState | null =>
         staged.has(docPath) ? (staged.get(docPath) ?? null) : this.load(db, docPath);
+      // A write that changes nothing keeps the document's updateTime, as Firestore does.
       const stage = (docPath: string, fields: FirestoreFields, before: DocState | null): DocState =>
-        new DocState(
-          docPath,
-          documentName(db, docPath),
-          JSON.stringify(fields),
-          fields,
-          before ? before.createMicros : commitTime,
-          commitTime,
-        );
+        before && sameFields(before.fields, fields)
+          ? before
+          : new DocState(
+              docPath,
+              documentName(db, docPath),
+              JSON.stringify(fields),
+              fields,
+              before ? before.createMicros : commitTime,
+              commitTime,
+            );
 
       const versionChecks: (() => void)[] = [];
       const described: WriteDescription[] = writes.map((write) => {
@@ -668,8 +672,8 @@ export class FirestoreService {
         commitTime,
       );
       const commitTimeText = formatVersion(commitTime);
-      const results = writes.map((write) =>
-        write.kind === 'set' || write.kind === 'patch' ? `{"updateTime":"${commitTimeText}"}` : '{}',
+      const results = described.map(({ kind, after }) =>
+        (kind === 'set' || kind === 'patch') && after ? `{"updateTime":"${after.updateTime}"}` : '{}',
       );
       return `{"writeResults":[${results.join(',')}],"commitTime":"${commitTimeText}"}`;
     });

@@ -211,6 +211,26 @@ function doubleNumber(value: DoubleJson): number {
   return typeof value === 'number' ? value : Number(value);
 }
 
+/**
+ * Whether two documents' fields are the same stored values (map keys in any order; an integer and
+ * a double of equal value differ, as their types do).
+ */
+export function sameFields(a: FirestoreFields, b: FirestoreFields): boolean {
+  return sortedJson(a) === sortedJson(b);
+}
+
+function sortedJson(value: unknown): string {
+  return JSON.stringify(value, (_key, item: unknown) =>
+    isPlainObject(item)
+      ? Object.fromEntries(
+          Object.keys(item)
+            .sort()
+            .map((name) => [name, item[name]]),
+        )
+      : item,
+  );
+}
+
 /** A number value as an exact comparable: bigint for integers, number for doubles. */
 function numberOf(value: FirestoreValue): bigint | number | undefined {
   if ('integerValue' in value) return BigInt(value.integerValue);
