@@ -62,7 +62,7 @@ export interface LocalBackend {
 export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
   const withAuth = options.auth ?? true;
   const withImageHost = options.imageHost ?? true;
-  const kind = options.firestore ?? 'local';
+  const kind = options.firestore ?? defaultFirestoreKind();
   if (kind === 'official' && options.now)
     throw new Error('The official Firestore emulator runs on the real clock');
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'shelvio-backend-'));
@@ -230,4 +230,15 @@ export function connectTestApp(backend: LocalBackend, name?: string, options: Te
 
 function pickPort(port: number | undefined): Promise<number> {
   return port === undefined ? findFreePort(HOST) : Promise.resolve(port);
+}
+
+/**
+ * SHELVIO_TEST_FIRESTORE=official runs every suite that does not choose on Google's emulator (a
+ * suite that sets the clock then fails, saying so).
+ */
+function defaultFirestoreKind(): FirestoreKind {
+  const setting = process.env.SHELVIO_TEST_FIRESTORE?.trim() || 'local';
+  if (setting !== 'local' && setting !== 'official')
+    throw new Error(`SHELVIO_TEST_FIRESTORE must be "local" or "official", not "${setting}"`);
+  return setting;
 }
