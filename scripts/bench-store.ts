@@ -15,11 +15,9 @@ import { performance } from 'node:perf_hooks';
 import { deleteApp, initializeApp } from 'firebase/app';
 import {
   collection,
-  connectFirestoreEmulator,
   doc,
   getDoc,
   getDocs,
-  getFirestore,
   query,
   setDoc,
   setLogLevel,
@@ -30,6 +28,7 @@ import {
 } from 'firebase/firestore/lite';
 
 import { findFreePort } from '../backend/auth/ports';
+import { connectLite } from '../backend/connectLite';
 import { findOfficialEmulator, startOfficialEmulator } from '../backend/firestore-emulator/emulator';
 import { allowEverything, startFirestoreServer, type RequestAuthorizer } from '../backend/firestore/server';
 import { renderRules } from '../backend/rules/emit';
@@ -166,9 +165,13 @@ function connect(
   name: string,
   mockUserToken: string | { user_id: string },
 ): { app: ReturnType<typeof initializeApp>; db: Firestore } {
-  const app = initializeApp({ projectId: 'demo-bench', apiKey: 'x' }, `${name}-${process.pid}`);
-  const db = getFirestore(app);
-  connectFirestoreEmulator(db, '127.0.0.1', port, { mockUserToken });
+  const { app, db } = connectLite({
+    projectId: 'demo-bench',
+    host: '127.0.0.1',
+    port,
+    name: `${name}-${process.pid}`,
+    mockUserToken,
+  });
   return { app, db };
 }
 
@@ -485,10 +488,13 @@ interface ServerFigures {
 async function benchServer(start: () => Promise<ServerProcess>): Promise<ServerFigures> {
   const server = await start();
   const idle = memoryOf(server.pid);
-  const app = initializeApp({ projectId: 'demo-bench', apiKey: 'x' }, `bench-${server.pid}`);
+  const { app, db } = connectLite({
+    projectId: 'demo-bench',
+    host: '127.0.0.1',
+    port: server.port,
+    name: `bench-${server.pid}`,
+  });
   try {
-    const db = getFirestore(app);
-    connectFirestoreEmulator(db, '127.0.0.1', server.port);
     const store = createFirestoreStore(db);
     const patientStore = createFirestoreStore(db, { maxTransactionAttempts: 25 });
 

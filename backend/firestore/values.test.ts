@@ -48,6 +48,7 @@ const ROUND_TRIP: [string, FirestoreValue][] = [
         fields: {
           a: { mapValue: { fields: { b: { mapValue: { fields: { c: { arrayValue: { values: [] } } } } } } } },
           'odd.key `x`': { booleanValue: true },
+          // A name every object inherits; `__proto__` itself is a reserved name (__x__), refused on write.
           constructor: { stringValue: 'a plain key' },
           __: { stringValue: 'too short to be reserved' },
         },

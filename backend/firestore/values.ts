@@ -334,7 +334,7 @@ export function parseFieldPath(text: unknown): FieldPath {
     if (segment === '') throw ApiError.invalidArgument(`Field path ${text} has an empty segment`);
     // `__name__` alone names the document key; no other `__x__` name is a field.
     if (RESERVED_FIELD_NAME.test(segment) && text !== '__name__')
-      throw ApiError.invalidArgument(`Field path ${text} uses the reserved name ${segment}`);
+      throw ApiError.invalidArgument(`Field path ${text} names a reserved field (${segment})`);
     segments.push(segment);
     i += 1; // skip the dot (or step past the end)
   }

@@ -5,6 +5,7 @@
  */
 import {
   normalizePenaltyState,
+  penaltyToStore,
   reverseStrikeInState,
   settlePenaltyStateFromEvents,
   type PenaltyEvent,
@@ -12,9 +13,10 @@ import {
   type StrikeReversal,
 } from '../../services/PenaltyService';
 import type { DocumentStore } from '../../services/store/DocumentStore';
+import { COLLECTIONS } from '../../services/records';
 import { NOTIFICATIONS, notificationDocument, penaltyNotices, type NotificationDraft } from './notifications';
 
-export const USERS = 'users';
+export const USERS = COLLECTIONS.users;
 
 /** Raised inside the transaction when the strike to reverse is not there, or already reversed. */
 export class StrikeReversalRefused extends Error {
@@ -87,7 +89,7 @@ export function settleUserPenalty(
     const notices = penaltyNotices(uid, before, after, settlement.newStrikes, options.now, options.bookIdOf);
     const missing = await missingNotices(tx, notices);
 
-    tx.update(USERS, uid, { penalty: after });
+    tx.update(USERS, uid, { penalty: penaltyToStore(user.penalty, after) });
     for (const notice of missing) tx.set(NOTIFICATIONS, notice.id, notificationDocument(notice, options.now));
     return {
       outcome: 'written',
