@@ -8,8 +8,9 @@
  * is guarded by `exists` (`existsAfter`) and binds null for a missing one. A write branch reads the
  * incoming document through one binding too: the engine evaluates at most 1000 expressions per
  * request, and a listing with five photos spelled out as `request.resource.data…` paths went past
- * that. Each operation allows what any of its branches allows, for signed-in callers only; deletes
- * and every other path are refused.
+ * that; so is a list element used more than once (each photo of a listing). Each operation allows
+ * what any of its branches allows, for signed-in callers only; deletes and every other path are
+ * refused.
  */
 import {
   FRESH_WINDOW_MS,
@@ -120,6 +121,10 @@ interface Printer {
   bindings: Map<string, string>;
   /** How the incoming document's data is spelled: `request.resource.data` or its binding. */
   incoming: string;
+  /** Binding names of list elements used more than once, by their printed form. */
+  items: Map<string, string>;
+  /** While counting: how often each list element is used. */
+  itemUses?: Map<string, number>;
 }
 
 const INCOMING = 'request.resource.data';
@@ -145,7 +150,11 @@ function printExpr(expr: Expr, p: Printer): string {
     return expr.field === undefined ? data : field(data, expr.field, expr.def);
   }
   if ('entry' in expr) return field(printExpr(expr.entry, p), expr.key, expr.def);
-  if ('item' in expr) return `${printExpr(expr.item, p)}[${expr.index}]`;
+  if ('item' in expr) {
+    const text = `${printExpr(expr.item, p)}[${expr.index}]`;
+    p.itemUses?.set(text, (p.itemUses.get(text) ?? 0) + 1);
+    return p.items.get(text) ?? text;
+  }
   if ('size' in expr) return `${printExpr(expr.size, p)}.size()`;
   if ('trim' in expr) return `${printExpr(expr.trim, p)}.trim()`;
   if ('add' in expr) return `(${printExpr(expr.add[0], p)} + ${printExpr(expr.add[1], p)})`;
@@ -211,7 +220,12 @@ function printBranch(branch: Branch, settings: RulesSettings): string {
   const bindIncoming =
     branch.ops.every((op) => op === 'create' || op === 'update') &&
     /"new(Doc)?":/.test(JSON.stringify(branch));
-  const p: Printer = { settings, bindings: new Map(), incoming: bindIncoming ? INCOMING_BINDING : INCOMING };
+  const p: Printer = {
+    settings,
+    bindings: new Map(),
+    incoming: bindIncoming ? INCOMING_BINDING : INCOMING,
+    items: new Map(),
+  };
   const lets = reads.map((read, index) => {
     const name = `${read.coll}${read.doc === 'before' ? 'Before' : 'After'}${index}`;
     const path = `/databases/$(database)/documents/${read.coll}/$(${printExpr(read.id, p)})`;
@@ -220,6 +234,20 @@ function printBranch(branch: Branch, settings: RulesSettings): string {
     return `        let ${name} = ${exists}(${path}) ? ${get}(${path}) : null;\n`;
   });
   if (bindIncoming) lets.unshift(`        let ${INCOMING_BINDING} = ${INCOMING};\n`);
+  // A list element used more than once (a listing's photo, checked field by field) is bound once
+  // too. Bindings are evaluated only when used, so one past the list's end costs nothing.
+  p.itemUses = new Map();
+  printCond(branch.when, p, '');
+  for (const [text, uses] of p.itemUses) {
+    if (uses < 2) continue;
+    const [, list, index] = /(\w*)\[(\d+)\]$/.exec(text) ?? [];
+    const name = `${list || 'item'}${index}`;
+    if ([...p.items.values(), ...p.bindings.values(), INCOMING_BINDING].includes(name))
+      throw new Error(`Two list elements would both be bound as ${name}`);
+    p.items.set(text, name);
+    lets.push(`        let ${name} = ${text};\n`);
+  }
+  p.itemUses = undefined;
   // A read or query of a missing document has no stored data to test.
   const guard = branch.ops.some((op) => op === 'get' || op === 'list') && usesStoredDocument(branch.when);
   const body = printCond(branch.when, p, '        ');
