@@ -431,7 +431,13 @@ async function startOurProcess(): Promise<ServerProcess> {
     process.execPath,
     ['--import', 'tsx', path.join(__dirname, '..', 'backend', 'firestore', 'main.ts')],
     {
-      env: { ...process.env, FIRESTORE_PORT: String(port), SHELVIO_DATA_DIR: dataDir },
+      // Test mode: no access rules, as for Google's emulator started without a rules file.
+      env: {
+        ...process.env,
+        FIRESTORE_PORT: String(port),
+        SHELVIO_DATA_DIR: dataDir,
+        FIRESTORE_TEST_MODE: '1',
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
