@@ -35,6 +35,7 @@ import { connectAdmin, emulatorHostFromOrigin } from '../admin/roles';
 import { runCreateSettlerCommand } from '../admin/settlerAccount';
 import { createAuthUser } from '../auth/emulator';
 import { appConfig } from '../../config';
+import { PICKUP_EXPIRED_MESSAGE } from '../../services/TransactionService';
 
 const DAY = 86_400_000;
 const HOUR = 3_600_000;
@@ -974,6 +975,45 @@ const cases: AttackCase[] = [
     expected: 'refused',
     world: { t1: pickupReady },
     run: (w) => readyNotice(w),
+  },
+  {
+    row: '34',
+    actor: 'S',
+    attempt: 'tell the receiver the pickup deadline passed',
+    expected: 'allowed',
+    world: { t1: (at) => ({ ...pickupReady(at), status: 'uncollected' }) },
+    run: (w) =>
+      setDoc(doc(w.db, 'notifications', `${w.ids.t1}_pickup_expired`), {
+        userId: w.B,
+        type: 'pickup_expired',
+        title: 'Pickup deadline passed',
+        message: PICKUP_EXPIRED_MESSAGE,
+        read: false,
+        createdAt: Date.now(),
+        data: { transactionId: w.ids.t1, bookId: w.ids.bR },
+      }),
+  },
+  // The settler's notices are the last kind the rules try: every other kind is ruled out first.
+  {
+    row: '35',
+    actor: 'X',
+    attempt: 'send a reservation-expired notice with every detail',
+    expected: 'allowed',
+    run: (w) =>
+      setDoc(doc(w.db, 'notifications', `${w.ids.t3}_reservation_expired`), {
+        userId: w.B,
+        type: 'reservation_expired',
+        title: 'Reservation expired',
+        message: 'The book you reserved was not dropped off in time.',
+        read: false,
+        createdAt: Date.now(),
+        data: {
+          transactionId: w.ids.t3,
+          bookId: w.ids.bE,
+          bookTitle: 'Organic Chemistry',
+          buyerName: 'Remy',
+        },
+      }),
   },
   { row: '35', actor: 'B', attempt: 'send a ban notice', expected: 'refused', run: (w) => banNotice(w) },
   { row: '35', actor: 'X', attempt: 'send a ban notice', expected: 'allowed', run: (w) => banNotice(w) },

@@ -210,6 +210,35 @@ function printCond(cond: Cond, p: Printer, indent: string): string {
   throw new Error(`Unknown condition ${JSON.stringify(cond)}`);
 }
 
+/** A test of a field of the request's or the stored document against a constant: cheap, and often what tells branches apart. */
+function isFieldTest(cond: Cond): boolean {
+  const field = (expr: Expr) => 'new' in expr || 'old' in expr;
+  if ('eq' in cond) {
+    const [a, b] = cond.eq;
+    return (field(a) && 'lit' in b) || ('lit' in a && field(b));
+  }
+  return 'in' in cond && field(cond.in[0]);
+}
+
+/**
+ * A branch's conditions in the order Google's engine should try them: the role first, then the
+ * field tests against constants, then the rest. Every branch of an operation is tried until one
+ * allows, and the engine evaluates at most 1000 expressions per request, so a branch meant for
+ * another kind of document must fail on its first cheap test rather than after the whole shape
+ * check. The order does not change what is allowed: a condition is false or an error either way.
+ */
+function orderedConditions(when: Cond): Cond {
+  if (!('all' in when)) return when;
+  const flat = when.all.flatMap((part) => ('all' in part ? part.all : [part]));
+  const rank = (cond: Cond) => ('role' in cond ? 0 : isFieldTest(cond) ? 1 : 2);
+  return {
+    all: flat
+      .map((cond, index) => ({ cond, index }))
+      .sort((a, b) => rank(a.cond) - rank(b.cond) || a.index - b.index)
+      .map(({ cond }) => cond),
+  };
+}
+
 function functionName(branch: Branch): string {
   return branch.id.replace(/\./g, '_');
 }
@@ -250,7 +279,7 @@ function printBranch(branch: Branch, settings: RulesSettings): string {
   p.itemUses = undefined;
   // A read or query of a missing document has no stored data to test.
   const guard = branch.ops.some((op) => op === 'get' || op === 'list') && usesStoredDocument(branch.when);
-  const body = printCond(branch.when, p, '        ');
+  const body = printCond(orderedConditions(branch.when), p, '        ');
   return (
     `      // ${branch.id} (${branch.ops.join(', ')}): ${branch.serves}\n` +
     `      function ${functionName(branch)}() {\n` +
