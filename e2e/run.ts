@@ -1,24 +1,30 @@
 /**
  * Browser journeys: starts the local backend on free ports, exports the web app with its settings
  * pointing there, serves it on a free loopback port and runs every `e2e/journeys/*.journey.ts`
- * with Node's test runner, driving Debian's Chromium. Then the journeys in OFFICIAL_JOURNEYS run
+ * with Node's test runner, driving Debian's Chromium. Then the journeys of OFFICIAL_JOURNEYS run
  * once more with Google's Firestore emulator in the document server's place, on the same ports so
- * the same export serves (skipped, saying why, where that emulator cannot be started).
+ * that the same export serves (skipped, saying why, where that emulator cannot be started).
  */
 import { spawn } from 'node:child_process';
-import { readdirSync, rmSync } from 'node:fs';
+import { readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { findOfficialEmulator } from '../backend/firestore-emulator/emulator';
 import { startLocalBackend, type LocalBackend } from '../backend/testing/localBackend';
 import { findChromium } from './support/chromium';
 import { serveStatic } from './support/staticServer';
+import { startTestClock, type TestClock } from './support/testClock';
 
 const root = join(__dirname, '..');
 const exportDir = join(__dirname, '.dist');
 
-/** Journeys that also run with the app on Google's Firestore emulator. */
-const OFFICIAL_JOURNEYS = ['shell.journey.ts'];
+/**
+ * Journeys that also run with the app on Google's Firestore emulator, each narrowed to the tests
+ * named (that emulator runs on the real clock, so no test that moves the clock is among them).
+ */
+const OFFICIAL_JOURNEYS: { file: string; tests: string }[] = [
+  { file: 'road.journey.ts', tests: '^the road of one book: claim, drop-off, pickup code, collection$' },
+];
 
 /** Runs a child to completion without blocking this process, which serves the app meanwhile. */
 function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
@@ -38,57 +44,15 @@ async function main(): Promise<number> {
   }
 
   console.log('Starting the local backend…');
-  let backend: LocalBackend | null = await startLocalBackend();
+  const clock = await startTestClock();
+  const running: { backend: LocalBackend | null } = { backend: null };
   try {
-    const appEnv = appEnvironment(backend);
-    rmSync(exportDir, { recursive: true, force: true });
-    console.log('Exporting the web app…');
-    const exported = await run(
-      join(root, 'node_modules', '.bin', 'expo'),
-      ['export', '--platform', 'web', '--output-dir', exportDir, '--clear'],
-      appEnv,
-    );
-    if (exported !== 0) return exported;
-
-    const site = await serveStatic(exportDir);
-    try {
-      const journeys = readdirSync(join(__dirname, 'journeys')).filter((name) =>
-        name.endsWith('.journey.ts'),
-      );
-      const local = await runJourneys(journeys, { ...appEnv, E2E_APP_ORIGIN: site.origin });
-      if (local !== 0) return local;
-
-      const lookup = findOfficialEmulator();
-      if (!lookup.found) {
-        console.log(`Journeys on Google’s Firestore emulator SKIPPED: ${lookup.reason}`);
-        return 0;
-      }
-      const ports = {
-        firestore: backend.firestore.port,
-        auth: (backend.auth as { port: number }).port,
-        imageHost: (backend.imageHost as { port: number }).port,
-      };
-      const stopping = backend;
-      backend = null;
-      await stopping.stop();
-      console.log(`Again on Google’s Firestore emulator: ${OFFICIAL_JOURNEYS.join(', ')}…`);
-      backend = await startLocalBackend({ firestore: 'official', ports });
-      return await runJourneys(OFFICIAL_JOURNEYS, {
-        ...appEnvironment(backend),
-        E2E_APP_ORIGIN: site.origin,
-        E2E_ARTIFACTS_DIR: join(__dirname, 'artifacts', 'official'),
-      });
-    } finally {
-      await site.close();
-    }
+    running.backend = await startLocalBackend({ now: clock.now });
+    return await exportAndRunJourneys(running, clock);
   } finally {
-    await backend?.stop();
+    await running.backend?.stop();
+    await clock.close();
   }
-}
-
-function runJourneys(names: string[], env: NodeJS.ProcessEnv): Promise<number> {
-  const journeys = names.map((name) => join('e2e', 'journeys', name));
-  return run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...journeys], env);
 }
 
 function appEnvironment(backend: LocalBackend): NodeJS.ProcessEnv {
@@ -115,6 +79,96 @@ function appEnvironment(backend: LocalBackend): NodeJS.ProcessEnv {
       imageHost,
     }),
   };
+}
+
+async function exportAndRunJourneys(
+  running: { backend: LocalBackend | null },
+  clock: TestClock,
+): Promise<number> {
+  const backend = running.backend as LocalBackend;
+  const appEnv = appEnvironment(backend);
+  rmSync(exportDir, { recursive: true, force: true });
+  console.log('Exporting the web app…');
+  const exported = await run(
+    join(root, 'node_modules', '.bin', 'expo'),
+    ['export', '--platform', 'web', '--output-dir', exportDir, '--clear'],
+    appEnv,
+  );
+  if (exported !== 0) return exported;
+
+  const site = await serveStatic(exportDir);
+  try {
+    // `npm run test:e2e -- road` runs only the journeys whose names start so.
+    const only = process.argv.slice(2);
+    const names = readdirSync(join(__dirname, 'journeys'))
+      .filter((name) => name.endsWith('.journey.ts'))
+      .filter((name) => only.length === 0 || only.some((prefix) => name.startsWith(prefix)))
+      .sort();
+    // Journeys that move the document server's clock on run after the others: its commit clock
+    // never goes back, and the others write times the access rules want close to the server's.
+    const movesClock = (name: string) =>
+      readFileSync(join(__dirname, 'journeys', name), 'utf8').includes('moveClocksOn(');
+    const env = { ...appEnv, E2E_APP_ORIGIN: site.origin, E2E_CLOCK_ORIGIN: clock.origin };
+    let failed = 0;
+    for (const group of [names.filter((name) => !movesClock(name)), names.filter(movesClock)]) {
+      if (group.length === 0) continue;
+      const files = group.map((name) => join('e2e', 'journeys', name));
+      const code = await run(
+        process.execPath,
+        ['--import', 'tsx', '--test', '--test-concurrency=1', ...files],
+        env,
+      );
+      if (code !== 0) failed = code;
+    }
+    if (failed !== 0 || only.length > 0) return failed;
+    return await runOnOfficialEmulator(running, {
+      E2E_APP_ORIGIN: site.origin,
+      E2E_CLOCK_ORIGIN: clock.origin,
+    });
+  } finally {
+    await site.close();
+  }
+}
+
+/**
+ * The backend again with Google's emulator for the document server, on the same ports (the export
+ * has them built in), and the journeys of OFFICIAL_JOURNEYS against it.
+ */
+async function runOnOfficialEmulator(
+  running: { backend: LocalBackend | null },
+  env: Record<string, string>,
+): Promise<number> {
+  const lookup = findOfficialEmulator();
+  if (!lookup.found) {
+    console.log(`Journeys on Google’s Firestore emulator SKIPPED: ${lookup.reason}`);
+    return 0;
+  }
+  const local = running.backend as LocalBackend;
+  const ports = {
+    firestore: local.firestore.port,
+    auth: (local.auth as { port: number }).port,
+    imageHost: (local.imageHost as { port: number }).port,
+  };
+  running.backend = null;
+  await local.stop();
+  console.log(
+    `Again on Google’s Firestore emulator: ${OFFICIAL_JOURNEYS.map(({ file }) => file).join(', ')}…`,
+  );
+  running.backend = await startLocalBackend({ firestore: 'official', ports });
+  let failed = 0;
+  for (const { file, tests } of OFFICIAL_JOURNEYS) {
+    const code = await run(
+      process.execPath,
+      ['--import', 'tsx', '--test', `--test-name-pattern=${tests}`, join('e2e', 'journeys', file)],
+      {
+        ...appEnvironment(running.backend),
+        ...env,
+        E2E_ARTIFACTS_DIR: join(__dirname, 'artifacts', 'official'),
+      },
+    );
+    if (code !== 0) failed = code;
+  }
+  return failed;
 }
 
 main().then(

@@ -18,9 +18,10 @@ export function appOrigin(): string {
 /** Where the journey runner started the local backend. */
 export interface JourneyBackend {
   projectId: string;
-  firestore: { host: string; port: number; origin: string };
+  /** `kind`: our document server or Google's emulator. */
+  firestore: { host: string; port: number; origin: string; kind: 'local' | 'official' };
   auth: { origin: string; port: number };
-  imageHost: { origin: string; cloudName: string; uploadPreset: string };
+  imageHost: { origin: string; port: number; cloudName: string; uploadPreset: string };
 }
 
 export function journeyBackend(): JourneyBackend {
