@@ -19,8 +19,8 @@
  * the settling process that turns ended reservations into strikes and successes.
  */
 import { describeRestriction } from './accountStanding';
-import type { Transaction } from './records';
-import { getDocumentStore } from './store/DocumentStore';
+import { COLLECTIONS, type Transaction } from './records';
+import { getDocumentStore } from './store';
 
 // ---------------------------------------------------------------------------------------------
 // Constants and types
@@ -117,7 +117,7 @@ export interface PenaltySettlement {
   changed: boolean;
 }
 
-const USERS = 'users';
+const USERS = COLLECTIONS.users;
 
 const SELLER_NO_SHOW_REASON = 'Seller missed the 5-day drop-off deadline.';
 const BUYER_NO_SHOW_REASON = 'Buyer did not collect within the 3-day pickup window.';
@@ -162,6 +162,22 @@ export function normalizePenaltyState(stored: unknown): PenaltyState {
     suspendedUntil: typeof fields.suspendedUntil === 'number' ? fields.suspendedUntil : null,
     banned: fields.banned === true,
   };
+}
+
+/** A penalty map as it is stored: the strikes list may hold entries that are no strikes. */
+export type StoredPenalty = Omit<PenaltyState, 'strikes'> & { strikes: unknown[] };
+
+/**
+ * The `penalty` map to write for `state`, which was normalized from `stored` (the stored
+ * `penalty`) and then changed: entries of the stored strikes list that are not strikes (written by
+ * something else) stay as they are, in their places, still out of every count; the strikes keep
+ * their places, with any reversal marked; new strikes come last. The list never loses an entry.
+ */
+export function penaltyToStore(stored: unknown, state: PenaltyState): StoredPenalty {
+  const entries = isFields(stored) && Array.isArray(stored.strikes) ? (stored.strikes as unknown[]) : [];
+  let next = 0;
+  const kept = entries.map((entry) => (isFields(entry) ? (state.strikes[next++] ?? entry) : entry));
+  return { ...state, strikes: [...kept, ...state.strikes.slice(next)] };
 }
 
 /** "{transactionId}:{failureType}". */

@@ -13,12 +13,12 @@ import {
   type BatchGetEntry,
   type TestServer,
 } from './testing';
-import { acceptsGzip, deny, type CallerIdentity, type RequestDescription } from './server';
+import { deny, type CallerIdentity, type RequestDescription } from './server';
 import Database from 'better-sqlite3';
 import { rmSync } from 'node:fs';
 import http from 'node:http';
-import { gunzipSync } from 'node:zlib';
 import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 
 import { DATABASE_FILE } from './storage';
 
@@ -678,76 +678,69 @@ describe('CORS', () => {
 });
 
 describe('compression', () => {
-  /** One query over plain node:http, so the answer arrives as it was sent. */
-  function rawQuery(acceptEncoding?: string): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {
-    return new Promise((resolve, reject) => {
-      const request = http.request(
-        `${server.origin}/v1/projects/${PROJECT}/databases/(default)/documents:runQuery`,
-        {
-          method: 'POST',
-          headers: {
-            'Content-Type': 'application/json',
-            ...(acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding }),
-          },
-        },
-        (response) => {
-          const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
-          response.on('error', reject);
-        },
-      );
-      request.on('error', reject);
-      request.end(JSON.stringify({ structuredQuery: { from: [{ collectionId: 'packed' }] } }));
+  // node:http hands over the bytes as sent, so the encoding itself can be read.
+  function rawQuery(acceptEncoding: string | undefined, limit: number) {
+    const body = JSON.stringify({
+      structuredQuery: { from: [{ collectionId: 'packed' }], limit },
     });
+    return new Promise<{ encoding: string | undefined; vary: string | undefined; json: unknown }>(
+      (resolve, reject) => {
+        const request = http.request(
+          `${server.origin}/v1/projects/${PROJECT}/databases/(default)/documents:runQuery`,
+          {
+            method: 'POST',
+            headers: {
+              'Content-Type': 'text/plain',
+              ...(acceptEncoding ? { 'Accept-Encoding': acceptEncoding } : {}),
+            },
+          },
+          (response) => {
+            const chunks: Buffer[] = [];
+            response.on('data', (chunk: Buffer) => chunks.push(chunk));
+            response.on('end', () => {
+              const raw = Buffer.concat(chunks);
+              const encoding = response.headers['content-encoding'];
+              const text = (encoding === 'gzip' ? gunzipSync(raw) : raw).toString('utf8');
+              resolve({ encoding, vary: response.headers.vary, json: JSON.parse(text) });
+            });
+          },
+        );
+        request.on('error', reject);
+        request.end(body);
+      },
+    );
   }
 
   beforeAll(async () => {
-    const writes = Array.from({ length: 40 }, (_, index) =>
-      setWrite(`packed/doc${index}`, { title: str(`A rather long title number ${index}`) }),
-    );
-    await commit(server, writes);
-  });
-
-  it('gzips an answer for a client that accepts it, and sends it plain to one that does not', async () => {
-    const packed = await rawQuery('gzip, deflate, br');
-    expect(packed.headers['content-encoding']).toBe('gzip');
-    expect(packed.headers.vary).toMatch(/Accept-Encoding/i);
-    expect(Number(packed.headers['content-length'])).toBe(packed.body.length);
-    const plain = await rawQuery();
-    expect(plain.headers['content-encoding']).toBeUndefined();
-    expect(Number(plain.headers['content-length'])).toBe(plain.body.length);
-    expect(packed.body.length).toBeLessThan(plain.body.length / 4);
-    const unpacked = JSON.parse(gunzipSync(packed.body).toString('utf8')) as { document?: unknown }[];
-    expect(unpacked.filter((row) => row.document)).toHaveLength(40);
-    // The same documents and read time both ways, apart from when they were read.
-    const strip = (text: string) => text.replace(/"readTime":"[^"]+"/g, '');
-    expect(strip(gunzipSync(packed.body).toString('utf8'))).toBe(strip(plain.body.toString('utf8')));
-  });
-
-  it('leaves small answers uncompressed', async () => {
-    const answer = await rpc(
+    await commit(
       server,
-      'batchGet',
-      { documents: [] },
-      { headers: { 'Accept-Encoding': 'gzip' } },
+      Array.from({ length: 20 }, (_, i) =>
+        setWrite(`packed/p${i}`, { title: str('A long enough title '.repeat(5)) }),
+      ),
     );
-    expect(answer.headers.get('content-encoding')).toBeNull();
   });
 
-  it.each<[string | undefined, boolean]>([
-    [undefined, false],
-    ['', false],
-    ['identity', false],
-    ['gzip', true],
-    ['deflate, GZIP;q=0.5', true],
-    ['gzip;q=0', false],
-    ['*', true],
-    ['*;q=0', false],
-    ['br, *', true],
-    ['gzip;q=0, *', false],
-  ])('Accept-Encoding %p admits gzip: %p', (header, expected) => {
-    expect(acceptsGzip(header)).toBe(expected);
+  it.each([
+    ['gzip, deflate, br', 20, 'gzip'],
+    ['br;q=1.0, gzip;q=0.5', 20, 'gzip'],
+    ['*', 20, 'gzip'],
+    ['gzip;q=0', 20, undefined],
+    ['identity', 20, undefined],
+    [undefined, 20, undefined],
+    // A one-document answer is under the threshold and goes out as it is.
+    ['gzip', 1, undefined],
+  ])('Accept-Encoding %p with %p documents → content encoding %p', async (accept, limit, expected) => {
+    const answer = await rawQuery(accept, limit);
+    expect(answer.encoding).toBe(expected);
+    expect(answer.vary).toBe('Accept-Encoding');
+    expect(answer.json).toHaveLength(limit);
+  });
+
+  it('serves the same documents compressed or not', async () => {
+    const [plain, packed] = await Promise.all([rawQuery(undefined, 20), rawQuery('gzip', 20)]);
+    const names = (json: unknown) =>
+      (json as { document: { name: string } }[]).map((entry) => entry.document.name);
+    expect(names(packed.json)).toEqual(names(plain.json));
   });
 });
 

@@ -6,12 +6,13 @@
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { constants as zlibConstants, gzipSync } from 'node:zlib';
+import { gzip } from 'node:zlib';
 
 import { ALLOW, allowEverything, type RequestAuthorizer } from './authorization';
 import { ApiError } from './errors';
 import { identityFromHeader } from './identity';
 import { checkSegments, DEFAULT_DATABASE, isValidProjectId, type DatabaseRef } from './names';
+import { checkDecodedSegment, checkRequestBody } from './requestChecks';
 import { FirestoreService } from './service';
 import { DocumentStorage } from './storage';
 import { CommitClock } from './timestamps';
@@ -74,11 +75,13 @@ type Route =
   { kind: 'rpc'; rpc: Rpc; db: DatabaseRef; parentPath: string } | { kind: 'reset'; project: string };
 
 function decodeSegment(segment: string): string {
+  let decoded: string;
   try {
-    return decodeURIComponent(segment);
+    decoded = decodeURIComponent(segment);
   } catch {
     throw ApiError.invalidArgument(`The URL has a malformed escape in "${segment}"`);
   }
+  return checkDecodedSegment(decoded, segment);
 }
 
 function databaseFrom(project: string, database: string): DatabaseRef {
@@ -158,6 +161,15 @@ function readBody(req: http.IncomingMessage): Promise<string> {
   });
 }
 
+/**
+ * Whether reading the body failed because the client disconnected before sending all of it (the
+ * request ended early), not because of what it sent.
+ */
+function clientGone(req: http.IncomingMessage, error: unknown): boolean {
+  if (error instanceof ApiError) return false;
+  return req.readableAborted || (error as NodeJS.ErrnoException | null)?.code === 'ECONNRESET';
+}
+
 function parseJsonObject(text: string): Record<string, unknown> {
   let parsed: unknown;
   try {
@@ -178,55 +190,66 @@ function toApiError(error: unknown): ApiError {
   return new ApiError(500, 'INTERNAL', `Internal error: ${message}`);
 }
 
-/** Answers shorter than this go out as they are: compressing them saves less than it costs. */
-const GZIP_MIN_BYTES = 1024;
+/** Answers smaller than this go out as they are: gzip's framing would outweigh the saving. */
+export const GZIP_MIN_BYTES = 1024;
 
-/**
- * Whether an Accept-Encoding header admits gzip: listed (or `*`) with a weight above 0, and not
- * refused by name.
- */
+/** Whether an `Accept-Encoding` header admits gzip (a `q=0` weight refuses it). */
 export function acceptsGzip(header: string | string[] | undefined): boolean {
-  const value = Array.isArray(header) ? header.join(',') : header;
-  if (!value) return false;
-  let wildcard = false;
-  for (const part of value.split(',')) {
-    const [coding = '', ...parameters] = part.trim().toLowerCase().split(';');
-    const weight = parameters.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    const allowed = weight === undefined || Number(weight.slice(2)) > 0;
-    if (coding.trim() === 'gzip') return allowed;
-    if (coding.trim() === '*') wildcard = allowed;
-  }
-  return wildcard;
+  const value = Array.isArray(header) ? header.join(',') : (header ?? '');
+  return value.split(',').some((entry) => {
+    const [coding, ...params] = entry.trim().toLowerCase().split(';');
+    if (coding.trim() !== 'gzip' && coding.trim() !== '*') return false;
+    const weight = params.map((param) => param.trim()).find((param) => param.startsWith('q='));
+    return weight === undefined || Number(weight.slice(2)) > 0;
+  });
 }
 
-function send(res: http.ServerResponse, status: number, body: string, startedAt?: bigint): void {
+function send(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  status: number,
+  body: string,
+  startedAt?: bigint,
+): void {
   if (res.headersSent || res.destroyed) return;
   res.statusCode = status;
   res.setHeader('Content-Type', 'application/json; charset=utf-8');
+  res.setHeader('Vary', 'Accept-Encoding');
   if (startedAt !== undefined) {
     // The server's own time for the request, body parsing to answer (storage sync included).
     const ms = Number(process.hrtime.bigint() - startedAt) / 1e6;
     res.setHeader('Server-Timing', `app;dur=${ms.toFixed(3)}`);
   }
-  // Compressed when the client accepts it, as Cloud Firestore answers: a large query result then
-  // costs on the wire what it costs in production.
-  res.setHeader('Vary', 'Accept-Encoding');
   const bytes = Buffer.from(body, 'utf8');
-  if (bytes.length >= GZIP_MIN_BYTES && acceptsGzip(res.req?.headers['accept-encoding'])) {
-    const packed = gzipSync(bytes, { level: zlibConstants.Z_BEST_SPEED });
-    res.setHeader('Content-Encoding', 'gzip');
-    res.setHeader('Content-Length', packed.length);
-    res.end(packed);
+  if (bytes.length < GZIP_MIN_BYTES || !acceptsGzip(req.headers['accept-encoding'])) {
+    res.setHeader('Content-Length', bytes.length);
+    res.end(bytes);
     return;
   }
-  res.setHeader('Content-Length', bytes.length);
-  res.end(bytes);
+  // Cloud Firestore compresses its answers for clients that accept it; so does this server, so
+  // that transfer sizes measured against it are the ones users pay for.
+  gzip(bytes, (error, compressed) => {
+    if (res.headersSent || res.destroyed) return;
+    if (error) {
+      res.setHeader('Content-Length', bytes.length);
+      res.end(bytes);
+      return;
+    }
+    res.setHeader('Content-Encoding', 'gzip');
+    res.setHeader('Content-Length', compressed.length);
+    res.end(compressed);
+  });
 }
 
-function sendError(res: http.ServerResponse, error: unknown, startedAt?: bigint): void {
+function sendError(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  error: unknown,
+  startedAt?: bigint,
+): void {
   const apiError = toApiError(error);
   if (apiError instanceof BodyTooLarge) res.setHeader('Connection', 'close');
-  send(res, apiError.httpStatus, apiError.toJson(), startedAt);
+  send(req, res, apiError.httpStatus, apiError.toJson(), startedAt);
 }
 
 function answerPreflight(req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -267,6 +290,7 @@ export async function startFirestoreServer(options: FirestoreServerOptions): Pro
     }
     const caller = identityFromHeader(authorization, { acceptAdminToken: testMode });
     const body = parseJsonObject(bodyText);
+    checkRequestBody(target.rpc, body);
     switch (target.rpc) {
       case 'batchGet':
         return service.batchGet(target.db, caller, body);
@@ -292,15 +316,19 @@ export async function startFirestoreServer(options: FirestoreServerOptions): Pro
         (bodyText) => {
           const startedAt = process.hrtime.bigint();
           try {
-            send(res, 200, dispatch(target, req.headers.authorization, bodyText), startedAt);
+            send(req, res, 200, dispatch(target, req.headers.authorization, bodyText), startedAt);
           } catch (error) {
-            sendError(res, error, startedAt);
+            sendError(req, res, error, startedAt);
           }
         },
-        (error: unknown) => sendError(res, error),
+        (error: unknown) => {
+          // The client went away mid-body: nothing failed here, and nobody is left to answer.
+          if (clientGone(req, error)) return;
+          sendError(req, res, error);
+        },
       );
     } catch (error) {
-      sendError(res, error);
+      sendError(req, res, error);
     }
   });
   server.on('clientError', (_error, socket) => {

@@ -33,7 +33,7 @@ import {
   updatePickupLocation,
 } from '../../services/PickupLocationService';
 import type { Book, Transaction } from '../../services/records';
-import { setDocumentStore, type DocumentData } from '../../services/store/DocumentStore';
+import { setDocumentStore, type DocumentData } from '../../services/store';
 import {
   cancelRequest,
   claimBook,
@@ -63,8 +63,6 @@ import {
   createActingStore,
   type TestCaller,
 } from './testing';
-
-jest.mock('expo-crypto', () => jest.requireActual('../settler/expoCryptoNode'));
 
 const DAY = 86_400_000;
 const HOUR = 3_600_000;
@@ -214,7 +212,10 @@ describe('the road of a book, each step as the account that takes it', () => {
     expect(await actAs(G, () => getTransactionById(claim.id))).toMatchObject({ status: 'reserved' });
     // Someone else's reservation reads as none, so the screen says it can't be viewed.
     await expect(actAs(nobody, () => getTransactionById(claim.id))).resolves.toBeNull();
-    await expect(actAs(R, () => settleBuyerDeadlines(R.uid))).resolves.toBeUndefined();
+    // Nothing is overdue: the settlement only answers the receiver's reservations as they stand.
+    await expect(actAs(R, () => settleBuyerDeadlines(R.uid))).resolves.toMatchObject([
+      { id: claim.id, status: 'reserved' },
+    ]);
   });
 
   it('takes the book from the giver to the station and tells the receiver', async () => {

@@ -6,13 +6,13 @@
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
 
-import { deleteApp, initializeApp } from 'firebase/app';
 import { signInWithEmailAndPassword } from 'firebase/auth';
-import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore/lite';
+import type { Firestore } from 'firebase/firestore/lite';
 
 import type { DocumentStore } from '../../services/store/DocumentStore';
 import { createFirestoreStore } from '../../services/store/firestoreStore';
 import { createAuthUser, setCustomClaims } from '../auth/emulator';
+import { connectLite } from '../connectLite';
 import { connectTestApp, type LocalBackend } from '../testing/localBackend';
 import type { Role } from './policy';
 
@@ -42,15 +42,14 @@ export function connectAdministrator(backend: LocalBackend): TestCaller {
 /** A caller with an unsigned test token for `uid` and the given role claims (no Auth emulator needed). */
 export function connectTokenCaller(backend: LocalBackend, uid: string, claims: RoleClaims = {}): TestCaller {
   callerCounter += 1;
-  const app = initializeApp(
-    { apiKey: 'demo-api-key', projectId: backend.projectId },
-    `rules-token-${process.pid}-${callerCounter}`,
-  );
-  const firestore = getFirestore(app);
-  connectFirestoreEmulator(firestore, backend.firestore.host, backend.firestore.port, {
+  const { db: firestore, close } = connectLite({
+    projectId: backend.projectId,
+    host: backend.firestore.host,
+    port: backend.firestore.port,
+    name: `rules-token-${process.pid}-${callerCounter}`,
     mockUserToken: { user_id: uid, ...claims },
   });
-  return { uid, firestore, store: createFirestoreStore(firestore), close: () => deleteApp(app) };
+  return { uid, firestore, store: createFirestoreStore(firestore), close };
 }
 
 /** A new account of the Auth emulator, given the role claims, signed in on its own app. */
@@ -66,16 +65,31 @@ export async function signInNewAccount(
   const { uid } = await createAuthUser(backend.auth.origin, backend.projectId, email, password);
   if (Object.keys(claims).length > 0)
     await setCustomClaims(backend.auth.origin, backend.projectId, uid, claims);
+  // Signed in after the claims were set, so the first ID token already carries them.
+  return signInAccount(backend, email, password);
+}
+
+/** An existing account of the Auth emulator, signed in on its own app with the claims it has now. */
+export async function signInAccount(
+  backend: LocalBackend,
+  email: string,
+  password: string,
+): Promise<TestCaller> {
+  callerCounter += 1;
   const app = connectTestApp(backend, `rules-account-${process.pid}-${callerCounter}`);
   if (!app.auth) throw new Error('The test app has no Auth client');
-  // Signed in after the claims were set, so the first ID token already carries them.
-  await signInWithEmailAndPassword(app.auth, email, password);
-  return {
-    uid,
-    firestore: app.firestore,
-    store: createFirestoreStore(app.firestore),
-    close: () => app.close(),
-  };
+  try {
+    const { user } = await signInWithEmailAndPassword(app.auth, email, password);
+    return {
+      uid: user.uid,
+      firestore: app.firestore,
+      store: createFirestoreStore(app.firestore),
+      close: () => app.close(),
+    };
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
 }
 
 const acting = new AsyncLocalStorage<DocumentStore>();
@@ -101,7 +115,9 @@ export function createActingStore(fallback?: DocumentStore): DocumentStore {
     add: (collection, data) => current().add(collection, data),
     set: (collection, id, data) => current().set(collection, id, data),
     update: (collection, id, data) => current().update(collection, id, data),
-    whereEqual: (collection, field, value) => current().whereEqual(collection, field, value),
+    getByIds: (collection, ids) => current().getByIds(collection, ids),
+    whereEqual: (collection, field, value, alsoEqual) =>
+      current().whereEqual(collection, field, value, alsoEqual),
     getAll: (collection) => current().getAll(collection),
     batch: (writes) => current().batch(writes),
     runTransaction: (body) => current().runTransaction(body),

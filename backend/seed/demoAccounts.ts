@@ -13,7 +13,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import { deleteApp, initializeApp } from 'firebase/app';
+import { deleteApp } from 'firebase/app';
 import {
   connectAuthEmulator,
   createUserWithEmailAndPassword,
@@ -23,11 +23,11 @@ import {
   signOut,
   type Auth,
 } from 'firebase/auth';
-import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore/lite';
 
 import { createUserProfile } from '../../services/UserProfileService';
 import { createFirestoreStore } from '../../services/store/firestoreStore';
 import { connectAdmin, emulatorHostFromOrigin, grantRole, type Role, type Settings } from '../admin/roles';
+import { connectLite } from '../connectLite';
 
 export interface DemoSeedOptions {
   /** Origin of the Auth emulator, e.g. "http://127.0.0.1:9099". */
@@ -39,6 +39,11 @@ export interface DemoSeedOptions {
   dataDir: string;
   /** Where the account settings are read from; the process environment by default. */
   env?: Settings;
+  /**
+   * Seed even when the Auth emulator already holds accounts of its own. For test backends shared
+   * by several suites, each seeding accounts under e-mails of its own; never for a developer's.
+   */
+  besideOtherAccounts?: boolean;
 }
 
 export type DemoAccountKey = 'giver' | 'receiver' | 'station' | 'owner';
@@ -126,16 +131,14 @@ export async function seedDemoAccounts(options: DemoSeedOptions): Promise<DemoAc
     projectId: options.projectId,
     emulatorHost: emulatorHostFromOrigin(options.authOrigin),
   });
-  const app = initializeApp(
-    {
-      apiKey: 'demo-api-key',
-      projectId: options.projectId,
-      authDomain: `${options.projectId}.firebaseapp.com`,
-    },
-    `shelvio-demo-seed-${++seedRunCounter}`,
-  );
+  const { app, db } = connectLite({
+    projectId: options.projectId,
+    host: options.firestoreHost,
+    port: options.firestorePort,
+    name: `shelvio-demo-seed-${++seedRunCounter}`,
+  });
   try {
-    if (!marker) {
+    if (!marker && !options.besideOtherAccounts) {
       const existing = await admin.auth.listUsers(1);
       if (existing.users.length > 0) return [];
     }
@@ -143,8 +146,6 @@ export async function seedDemoAccounts(options: DemoSeedOptions): Promise<DemoAc
 
     const auth = initializeAuth(app, { persistence: inMemoryPersistence });
     connectAuthEmulator(auth, options.authOrigin, { disableWarnings: true });
-    const db = getFirestore(app);
-    connectFirestoreEmulator(db, options.firestoreHost, options.firestorePort);
     const store = createFirestoreStore(db);
 
     const accounts: DemoAccount[] = [];

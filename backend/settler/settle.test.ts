@@ -3,7 +3,7 @@ import { formatDateTime } from '../../services/dates';
 import { getNotifications } from '../../services/NotificationService';
 import { SUSPENSION_TIER_1_MS, getUserPenaltyState } from '../../services/PenaltyService';
 import { toBook, type Book } from '../../services/records';
-import { setDocumentStore, type DocumentStore } from '../../services/store/DocumentStore';
+import { setDocumentStore, type DocumentStore } from '../../services/store';
 import { createMemoryStore } from '../../services/store/memoryStore';
 import { claimBook, confirmStationDropoff, startSellerDropoff } from '../../services/TransactionService';
 import { hasWork, runSettlementPass, startSettlerLoop, type SettlementReport } from './settle';
@@ -19,8 +19,6 @@ import {
   userDocument,
   type CountingStore,
 } from './testing';
-
-jest.mock('expo-crypto', () => jest.requireActual('./expoCryptoNode'));
 
 const T0 = Date.UTC(2030, 2, 4, 9, 0);
 
@@ -187,6 +185,79 @@ describe('claim release beside a claim on the same user', () => {
       expect(results[0].claimsReleased + results[1].claimsReleased).toBe(2);
       expect(await stored('users', 'reader')).toMatchObject({ activeClaimCount: 3 - 2 + 1 });
       await expect(runSettlementPass()).resolves.toMatchObject({ claimsReleased: 0 });
+    },
+  );
+});
+
+describe('two due reservations of the same user, among claims of many receivers', () => {
+  const first = T0 - 9 * DAY;
+  const second = T0 - 8 * DAY;
+  const parties = (bookId: string) => ({ bookId, buyerId: 'reader', sellerId: 'giver' });
+  const missedDropoff = (bookId: string, claimedAt: number) => claimDocument(parties(bookId), claimedAt);
+  const missedPickup = (bookId: string, claimedAt: number) =>
+    claimDocument(parties(bookId), claimedAt, {
+      status: 'pickup_ready',
+      droppedOffAt: claimedAt + DAY,
+      buyerPickupDeadline: claimedAt + DAY + PICKUP_WINDOW,
+    });
+  /** Enough other receivers to fill several commits of releases. */
+  const others = Array.from({ length: 23 }, (_, index) => `other${String(index).padStart(2, '0')}`);
+
+  it.each([
+    ['giver', 'missed drop-offs', 1, missedDropoff],
+    ['giver', 'missed drop-offs', 16, missedDropoff],
+    ['reader', 'missed pickups', 1, missedPickup],
+    ['reader', 'missed pickups', 16, missedPickup],
+  ])(
+    'gives the %s two strikes in order for two %s, at most %i commits in flight',
+    async (who, _what, concurrency, due) => {
+      await seed({
+        users: {
+          giver: userDocument('giver'),
+          reader: userDocument('reader', { activeClaimCount: 2 }),
+          lender: userDocument('lender'),
+          ...Object.fromEntries(others.map((uid) => [uid, userDocument(uid, { activeClaimCount: 2 })])),
+        },
+        books: {
+          b1: bookDocument('giver', { availability: 'reserved', activeTransactionId: 'first' }),
+          b2: bookDocument('giver', { availability: 'reserved', activeTransactionId: 'second' }),
+        },
+        transactions: {
+          first: due('b1', first),
+          second: due('b2', second),
+          ...Object.fromEntries(
+            others.flatMap((uid) =>
+              [0, 1].map((turn) => [
+                `${uid}-${turn}`,
+                collectedClaim({ bookId: `${uid}-${turn}`, buyerId: uid, sellerId: 'lender' }, T0 - 20 * DAY),
+              ]),
+            ),
+          ),
+        },
+      });
+
+      const report = await runSettlementPass({ concurrency });
+
+      expect(report).toMatchObject({ failures: [], skipped: [], claimsReleased: 2 + others.length * 2 });
+      const state = await getUserPenaltyState(who);
+      expect(state.strikes.map(({ transactionId }) => transactionId)).toEqual(['first', 'second']);
+      expect(state.strikes[0].issuedAt).toBeLessThan(state.strikes[1].issuedAt);
+      expect(state).toMatchObject({ consecutiveFailureStreak: 2, penaltyTier: 1 });
+      expect((await typesOf(who)).filter((type) => type.startsWith('penalty_'))).toEqual([
+        'penalty_strike',
+        'penalty_strike',
+        'penalty_suspension',
+      ]);
+      for (const uid of ['reader', ...others]) {
+        expect(await stored('users', uid)).toMatchObject({ activeClaimCount: 0 });
+      }
+      expect(await stored('transactions', 'first')).toMatchObject({ claimReleasedAt: T0 });
+      expect(await stored('transactions', 'second')).toMatchObject({ claimReleasedAt: T0 });
+      await expect(runSettlementPass({ concurrency })).resolves.toMatchObject({
+        claimsReleased: 0,
+        strikesIssued: 0,
+        notificationsWritten: 0,
+      });
     },
   );
 });
@@ -411,7 +482,12 @@ describe('documents the pass cannot settle', () => {
     const report = await runSettlementPass();
 
     expect(report.failures).toEqual([
-      { step: 'claims', id: 'ta', message: 'Missing or insufficient permissions.' },
+      {
+        step: 'claims',
+        id: 'ta',
+        document: 'transactions/ta',
+        message: 'Missing or insufficient permissions.',
+      },
     ]);
     expect(await stored('users', 'a')).toMatchObject({ activeClaimCount: 1 });
     expect(await stored('users', 'b')).toMatchObject({ activeClaimCount: 0 });

@@ -22,7 +22,18 @@ export interface DocumentStore {
   add(collection: string, data: DocumentData): Promise<string>;
   set(collection: string, id: string, data: DocumentData): Promise<void>;
   update(collection: string, id: string, data: DocumentData): Promise<void>; // fails when missing
-  whereEqual(collection: string, field: string, value: unknown): Promise<StoredDocument[]>;
+  /**
+   * The documents of one collection with these ids that exist, each once, in the order of the ids'
+   * first mention; in as few requests as the backend allows, sent together.
+   */
+  getByIds(collection: string, ids: readonly string[]): Promise<StoredDocument[]>;
+  /** The documents whose `field` equals `value` and, when given, each field of `alsoEqual` its value. */
+  whereEqual(
+    collection: string,
+    field: string,
+    value: unknown,
+    alsoEqual?: Readonly<Record<string, unknown>>,
+  ): Promise<StoredDocument[]>;
   getAll(collection: string): Promise<StoredDocument[]>;
   batch(writes: BatchWrite[]): Promise<void>;
   runTransaction<T>(body: (tx: StoreTransaction) => Promise<T>): Promise<T>;
@@ -38,26 +49,4 @@ export class DocumentNotFoundError extends Error {
   static forDocument(collection: string, id: string): DocumentNotFoundError {
     return new DocumentNotFoundError(`Document ${collection}/${id} does not exist`);
   }
-}
-
-let currentStore: DocumentStore | null = null;
-
-/**
- * The store the services use. Until one is set, the Firestore adapter over the app's backend
- * connection, built on first use so that importing this module does not start Firebase.
- */
-export function getDocumentStore(): DocumentStore {
-  if (!currentStore) {
-    // Required lazily so that tests and tools which set their own store never load Firebase.
-    /* eslint-disable @typescript-eslint/no-require-imports */
-    const { db } = require('../firebase') as typeof import('../firebase');
-    const { createFirestoreStore } = require('./firestoreStore') as typeof import('./firestoreStore');
-    /* eslint-enable @typescript-eslint/no-require-imports */
-    currentStore = createFirestoreStore(db);
-  }
-  return currentStore;
-}
-
-export function setDocumentStore(store: DocumentStore): void {
-  currentStore = store;
 }

@@ -25,6 +25,7 @@ import {
   writeField,
   type FieldUpdate,
 } from './values';
+import { fillSecureRandom } from '../secureRandom';
 
 const MAX_TRANSACTION_ATTEMPTS = 5;
 const AUTO_ID_LENGTH = 20;
@@ -46,15 +47,7 @@ function yieldToEventLoop(): Promise<void> {
 }
 
 function secureRandomBytes(count: number): Uint8Array {
-  const webCrypto = (globalThis as { crypto?: { getRandomValues?: <A extends Uint8Array>(array: A) => A } })
-    .crypto;
-  if (typeof webCrypto?.getRandomValues === 'function') {
-    return webCrypto.getRandomValues(new Uint8Array(count));
-  }
-  // Loaded only where Web Crypto is missing: the module needs the native runtime.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { getRandomBytes } = require('expo-crypto') as typeof import('expo-crypto');
-  const bytes: Uint8Array | undefined = getRandomBytes(count);
+  const bytes = fillSecureRandom(new Uint8Array(count));
   if (!bytes || bytes.length !== count)
     throw new Error('No secure random source is available for document ids');
   return bytes;
@@ -250,15 +243,31 @@ export function createMemoryStore(): DocumentStore {
       commit([write]);
     },
 
-    async whereEqual(collection, field, value) {
+    async getByIds(collection, ids) {
       checkPathSegment('collection name', collection);
-      const path = parseFieldPath(field);
-      const expected = copyQueryValue(value);
+      const distinct = [...new Set(ids)];
+      for (const id of distinct) checkPathSegment('document id', id);
       await yieldToEventLoop();
-      return listDocuments(collection, (data) => {
-        const { found, value: actual } = readField(data, path);
-        return found && valuesEqual(actual, expected);
+      const documents = collections.get(collection);
+      return distinct.flatMap((id) => {
+        const stored = documents?.get(id);
+        return stored ? [{ id, data: cloneValue(stored.data) }] : [];
       });
+    },
+
+    async whereEqual(collection, field, value, alsoEqual = {}) {
+      checkPathSegment('collection name', collection);
+      const conditions = [[field, value], ...Object.entries(alsoEqual)].map(([name, expected]) => ({
+        path: parseFieldPath(name as string),
+        expected: copyQueryValue(expected),
+      }));
+      await yieldToEventLoop();
+      return listDocuments(collection, (data) =>
+        conditions.every(({ path, expected }) => {
+          const { found, value: actual } = readField(data, path);
+          return found && valuesEqual(actual, expected);
+        }),
+      );
     },
 
     async getAll(collection) {
