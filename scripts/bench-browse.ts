@@ -9,9 +9,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page, type Request } from 'playwright-core';
 
 import { startLocalBackend } from '../backend/testing/localBackend';
 import { EMPTY_FILTERS, filterMarketplaceBooks } from '../components/marketplaceFilters';
@@ -110,46 +109,43 @@ declare global {
   }
 }
 
-/** In the page before its scripts: the tour seen, and observers that time the grid. */
-function instrument() {
+/**
+ * Runs in the page before its scripts: the tour seen, and observers that time the grid. Each time
+ * is taken after the frame that shows the change has painted (a task queued from the next frame).
+ * Plain JavaScript text, so that no compiler helper ends up in the page.
+ */
+const INSTRUMENT = `
   window.localStorage.setItem('shelvio.tutorialSeen', 'true');
-  const bench: NonNullable<Window['__bench']> = { keystrokes: [] };
+  const bench = { keystrokes: [] };
   window.__bench = bench;
-  // After the frame that shows a change has painted.
-  const afterPaint = (done: () => void) =>
+  function afterPaint(done) {
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
       channel.port1.onmessage = done;
       channel.port2.postMessage(null);
     });
-  const hasCard = () => document.querySelector('[data-testid^="book-card-"][data-testid$="-open"]') !== null;
-  new MutationObserver((_records, observer) => {
-    if (!hasCard() || document.querySelector('[data-testid="feed-loading"]')) return;
+  }
+  new MutationObserver((records, observer) => {
+    const card = document.querySelector('[data-testid^="book-card-"][data-testid$="-open"]');
+    if (!card || document.querySelector('[data-testid="feed-loading"]')) return;
     observer.disconnect();
-    afterPaint(() => {
-      bench.gridPaintedAt = performance.now();
-    });
+    afterPaint(() => { bench.gridPaintedAt = performance.now(); });
   }).observe(document, { childList: true, subtree: true });
-  document.addEventListener(
-    'keydown',
-    (event) => {
-      const target = event.target as HTMLElement | null;
-      if (target?.getAttribute('data-testid') !== 'feed-search') return;
-      const started = performance.now();
-      bench.lastKey = null;
-      const grid = document.querySelector('[data-testid="feed-grid"]') ?? document.body;
-      const observer = new MutationObserver(() => {
-        observer.disconnect();
-        afterPaint(() => {
-          bench.lastKey = performance.now() - started;
-          bench.keystrokes.push(bench.lastKey);
-        });
+  document.addEventListener('keydown', (event) => {
+    if (!event.target || event.target.getAttribute?.('data-testid') !== 'feed-search') return;
+    const started = performance.now();
+    bench.lastKey = null;
+    const grid = document.querySelector('[data-testid="feed-grid"]') || document.body;
+    const observer = new MutationObserver(() => {
+      observer.disconnect();
+      afterPaint(() => {
+        bench.lastKey = performance.now() - started;
+        bench.keystrokes.push(bench.lastKey);
       });
-      observer.observe(grid, { childList: true, subtree: true, characterData: true });
-    },
-    true,
-  );
-}
+    });
+    observer.observe(grid, { childList: true, subtree: true, characterData: true });
+  }, true);
+`;
 
 interface Figures {
   coldGrid: number;
@@ -165,7 +161,7 @@ interface Figures {
 async function measure(browser: Browser, origin: string, email: string, password: string): Promise<Figures> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   const page = await context.newPage();
-  await page.addInitScript(instrument);
+  await page.addInitScript({ content: INSTRUMENT });
   await page.goto(new URL('/login', origin).toString());
   await page.getByTestId('login-email').fill(email);
   await page.getByTestId('login-password').fill(password);
@@ -192,12 +188,22 @@ async function measure(browser: Browser, origin: string, email: string, password
     const sizes = await response.request().sizes();
     wire = {
       wireBytes: sizes.responseBodySize,
-      unpackedBytes: (await response.body()).length,
+      unpackedBytes: await unpackedSize(response.request()),
       encoding: (await response.headerValue('content-encoding')) ?? 'identity',
     };
-    await page.waitForFunction(() => window.__bench?.gridPaintedAt !== undefined, undefined, {
-      timeout: 120_000,
-    });
+    await page
+      .waitForFunction(() => window.__bench?.gridPaintedAt !== undefined, undefined, { timeout: 120_000 })
+      .catch(async (error: unknown) => {
+        const seen = await page.evaluate(() =>
+          Array.from(document.querySelectorAll('[data-testid]'))
+            .map((element) => element.getAttribute('data-testid'))
+            .slice(0, 30),
+        );
+        const bench = await page.evaluate(() => JSON.stringify(window.__bench ?? null));
+        throw new Error(`no grid after a reload of ${page.url()} (${bench}): ${seen.join(' ')}`, {
+          cause: error,
+        });
+      });
     cold.push(await page.evaluate(() => window.__bench?.gridPaintedAt ?? NaN));
 
     back.push(await backToBrowse(page));
@@ -216,6 +222,21 @@ async function measure(browser: Browser, origin: string, email: string, password
     heapUsed: usedSize,
     ...wire,
   };
+}
+
+/** The same query asked again without compression: the answer's size unpacked. */
+async function unpackedSize(request: Request): Promise<number> {
+  const headers = await request.allHeaders();
+  const response = await fetch(request.url(), {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      'Accept-Encoding': 'identity',
+      ...(headers.authorization ? { Authorization: headers.authorization } : {}),
+    },
+    body: request.postData() ?? '',
+  });
+  return (await response.arrayBuffer()).byteLength;
 }
 
 /** From the Profile tab back to Browse: its placeholders, then the grid painted. */
@@ -278,9 +299,16 @@ function filterAlone(): { cold: number; perKeystroke: number; withStation: numbe
     }),
   );
   const typed = ['c', 'ca', 'cal', 'calc', 'calcu', 'calcul', 'calcu', 'calc', 'cal', 'ca', 'c', ''];
-  const started = performance.now();
-  filterMarketplaceBooks(books, 'c', EMPTY_FILTERS);
-  const cold = performance.now() - started;
+  // The first pass over a freshly loaded list, as when Browse first draws it (no search yet).
+  const firstPasses: number[] = [];
+  for (let round = 0; round < 9; round += 1) {
+    const fresh = [...books];
+    const begin = performance.now();
+    filterMarketplaceBooks(fresh, '', EMPTY_FILTERS);
+    firstPasses.push(performance.now() - begin);
+  }
+  const cold = median(firstPasses);
+  filterMarketplaceBooks(books, '', EMPTY_FILTERS);
   const perKey: number[] = [];
   const station: number[] = [];
   for (let round = 0; round < 20; round += 1) {
@@ -299,9 +327,9 @@ function filterAlone(): { cold: number; perKeystroke: number; withStation: numbe
 async function main() {
   const alone = filterAlone();
   console.log('filterMarketplaceBooks over 10,000 listings (Node):');
-  console.log(`  first call (builds the search texts) ${ms(alone.cold)}`);
-  console.log(`  per keystroke, median               ${ms(alone.perKeystroke)}`);
-  console.log(`  per keystroke with category+station ${ms(alone.withStation)}`);
+  console.log(`  first pass on load (builds the search texts), median ${ms(alone.cold)}`);
+  console.log(`  per keystroke, median                               ${ms(alone.perKeystroke)}`);
+  console.log(`  per keystroke with category and station, median     ${ms(alone.withStation)}`);
 
   console.log('\nStarting the local backend…');
   const started = await startLocalBackend();

@@ -1,7 +1,16 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
-import { useCallback, useMemo, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import {
+  FlatList,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  View,
+  type ListRenderItem,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 import {
   BetaBadge,
@@ -42,6 +51,27 @@ const FADE_MAX_INDEX = 8;
 /** How long card `index` waits before fading in; later cards do not wait longer than the ninth. */
 export function cardFadeDelay(index: number): number {
   return Math.min(index, FADE_MAX_INDEX) * FADE_STEP_MS;
+}
+
+/**
+ * A grid cell that fades in once, with the delay of the place where it first appeared: when a
+ * search moves a card to another index it stays as it is instead of fading in again.
+ */
+function GridCell({
+  delay,
+  style,
+  children,
+}: {
+  delay: number;
+  style: StyleProp<ViewStyle>;
+  children: ReactNode;
+}) {
+  const [firstDelay] = useState(delay);
+  return (
+    <FadeInView delay={firstDelay} style={style}>
+      {children}
+    </FadeInView>
+  );
 }
 
 const createStyles = ({ colors }: ThemeTokens) =>
@@ -137,9 +167,9 @@ export function FeedScreen() {
 
   const renderCard = useCallback<ListRenderItem<Book>>(
     ({ item, index }) => (
-      <FadeInView delay={cardFadeDelay(index)} style={styles.cell}>
+      <GridCell delay={cardFadeDelay(index)} style={styles.cell}>
         <BookCard book={item} />
-      </FadeInView>
+      </GridCell>
     ),
     [styles.cell],
   );
