@@ -94,6 +94,15 @@ async function startDropoff(giverDesk: Desk, id: string): Promise<string> {
   return (await code.innerText()).trim();
 }
 
+/** Opens a station screen from the Station section of the profile, as staff find it. */
+async function openFromProfile(staffDesk: Desk, item: 'profile-station-console' | 'profile-expired-books') {
+  await visit(staffDesk, '/profile');
+  await staffDesk.page.getByTestId(item).click();
+  await staffDesk.page
+    .getByTestId(item === 'profile-station-console' ? 'console-code' : 'expired-count')
+    .waitFor();
+}
+
 /** Staff type `code` (as the customer's screen shows it) and look it up. */
 async function lookUp(staffDesk: Desk, code: string): Promise<void> {
   const { page } = staffDesk;
@@ -164,7 +173,8 @@ test('the road of one book: claim, drop-off, pickup code, collection', async () 
 
   // Station staff look the drop-off code up and confirm; the buyer is told.
   const unreadBefore = await asAccount(receiver.uid, () => getUnreadCount(receiver.uid));
-  await visit(staffDesk, '/station-console');
+  // Staff reach the console from the Station section of their profile.
+  await openFromProfile(staffDesk, 'profile-station-console');
   await lookUp(staffDesk, dropoffCode);
   await staffDesk.page.getByTestId('console-warning').waitFor();
   await settle(staffDesk.page);
@@ -365,7 +375,7 @@ test('the late paths: a drop-off after 5 days, a collection after 3, and the Exp
   await giverDesk.page.getByTestId(`claimed-${lateDropoff.id}-remove`).waitFor();
 
   // The uncollected book waits on the Expired Books shelf until staff take it off.
-  await visit(staffDesk, '/expired-books');
+  await openFromProfile(staffDesk, 'profile-expired-books');
   const row = staffDesk.page.getByTestId(`expired-row-${lateCollection.id}`);
   await row.waitFor();
   await row.getByText(/^Uncollected since /).waitFor();
