@@ -7,8 +7,7 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { setCustomClaims } from '../../backend/auth/emulator';
-import { readDemoAccountSettings, seedDemoAccounts, type DemoAccount } from '../../backend/seed/demoAccounts';
+import { seedDemoAccounts, type DemoAccount } from '../../backend/seed/demoAccounts';
 import { seedDemoListings } from '../../backend/seed/demoListings';
 import type { JourneyBackend } from './browser';
 
@@ -74,56 +73,26 @@ export async function writeAsAdministrator(
   if (!response.ok) throw new Error(`commit failed (${response.status}): ${await response.text()}`);
 }
 
-/**
- * The demo accounts as on a fresh backend. The journeys share one backend, and the demo seed fills
- * only an Auth emulator that holds no account yet: after another journey the same four accounts
- * are made under e-mail addresses of their own.
- */
-async function demoAccounts(backend: JourneyBackend): Promise<DemoAccount[]> {
-  const seeded = await seedDemoAccounts({
-    authOrigin: backend.auth.origin,
-    projectId: backend.projectId,
-    firestoreHost: backend.firestore.host,
-    firestorePort: backend.firestore.port,
-    dataDir: mkdtempSync(path.join(os.tmpdir(), 'shelvio-journey-seed-')),
-  });
-  if (seeded.length > 0) return seeded;
-  const stamp = Date.now();
-  return Promise.all(
-    readDemoAccountSettings().map(async (setting) => {
-      const email = `${setting.key}.${stamp}@shelvio.test`;
-      const { localId } = await authCall<{ localId: string }>(backend, 'signUp', {
-        email,
-        password: setting.password,
-        displayName: setting.displayName,
-        returnSecureToken: true,
-      });
-      if (setting.roles.length > 0) {
-        const claims = Object.fromEntries(setting.roles.map((role) => [role, true]));
-        await setCustomClaims(backend.auth.origin, backend.projectId, localId, claims);
-      }
-      await writeAsAdministrator(backend, [
-        {
-          path: `users/${localId}`,
-          data: {
-            uid: localId,
-            displayName: setting.displayName,
-            email,
-            photoURL: null,
-            campus: null,
-            location: null,
-            createdAt: stamp,
-          },
-        },
-      ]);
-      return { ...setting, email, uid: localId };
-    }),
+function journeyAccountEmails(): Record<string, string> {
+  const run = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+  const keys: DemoAccount['key'][] = ['giver', 'receiver', 'station', 'owner'];
+  return Object.fromEntries(
+    keys.map((key) => [`DEMO_${key.toUpperCase()}_EMAIL`, `${key}-${run}@shelvio.test`]),
   );
 }
 
 /** The demo accounts, the three stations and the demo giver's listings with their photos. */
 export async function seedDemoMarketplace(backend: JourneyBackend): Promise<DemoAccount[]> {
-  const accounts = await demoAccounts(backend);
+  const accounts = await seedDemoAccounts({
+    authOrigin: backend.auth.origin,
+    projectId: backend.projectId,
+    firestoreHost: backend.firestore.host,
+    firestorePort: backend.firestore.port,
+    dataDir: mkdtempSync(path.join(os.tmpdir(), 'shelvio-journey-seed-')),
+    // The journeys share one backend: these accounts get e-mails of their own.
+    env: journeyAccountEmails(),
+    besideOtherAccounts: true,
+  });
   const account = (key: DemoAccount['key']) => {
     const found = accounts.find((candidate) => candidate.key === key);
     if (!found) throw new Error(`the demo ${key} account was not seeded`);
