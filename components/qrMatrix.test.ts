@@ -1,6 +1,7 @@
 import jsQR from 'jsqr';
 
-import { qrMatrix, rowRuns } from './qrMatrix';
+import { qrMatrix } from './qrEncoder';
+import { rowRuns } from './qrMatrix';
 
 /** Paints the matrix as a scanner would see it: 4 pixels a module, a light margin of 4 modules. */
 function paint(value: string) {

@@ -1,15 +1,7 @@
-import { create } from 'qrcode';
-
 /** A QR code's modules, row by row: `true` is a dark module. */
 export interface QrMatrix {
   size: number;
   dark: (x: number, y: number) => boolean;
-}
-
-export function qrMatrix(value: string): QrMatrix {
-  // Level M: still reads from a scuffed or glary phone screen, yet stays a 21-module code for 6 digits.
-  const { modules } = create(value, { errorCorrectionLevel: 'M' });
-  return { size: modules.size, dark: (x, y) => modules.get(y, x) === 1 };
 }
 
 /** One row as alternating runs, light first (a run may be empty): few views for a whole row. */

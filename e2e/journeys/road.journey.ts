@@ -11,8 +11,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { getActiveBooks } from '../../services/BookService';
-import { getUnreadCount } from '../../services/NotificationService';
-import { claimBook } from '../../services/TransactionService';
+import { claimBook, getTransactionById } from '../../services/TransactionService';
 import type { Book, Transaction } from '../../services/records';
 import { launchBrowser, screenshot } from '../support/browser';
 import { launchCameraBrowser, writeQrVideo } from '../support/fakeCamera';
@@ -94,6 +93,24 @@ async function startDropoff(giverDesk: Desk, id: string): Promise<string> {
   return (await code.innerText()).trim();
 }
 
+/** Opens a station screen from the Station section of the profile, as staff find it. */
+async function openFromProfile(staffDesk: Desk, item: 'profile-station-console' | 'profile-expired-books') {
+  await visit(staffDesk, '/profile');
+  await staffDesk.page.getByTestId(item).click();
+  await staffDesk.page
+    .getByTestId(item === 'profile-station-console' ? 'console-code' : 'expired-count')
+    .waitFor();
+}
+
+/** The unread count the bell on Browse shows, once Browse has loaded. */
+async function bellCount(opened: Desk): Promise<number> {
+  await visit(opened, '/');
+  const bell = opened.page.getByTestId('feed-notifications');
+  await bell.waitFor();
+  await opened.page.waitForLoadState('networkidle');
+  return Number(/(\d+) unread/.exec((await bell.getAttribute('aria-label')) ?? '')?.[1] ?? 0);
+}
+
 /** Staff type `code` (as the customer's screen shows it) and look it up. */
 async function lookUp(staffDesk: Desk, code: string): Promise<void> {
   const { page } = staffDesk;
@@ -137,19 +154,27 @@ test('the road of one book: claim, drop-off, pickup code, collection', async () 
   ]);
 
   const [book] = await giverListings();
-  const reservation = await claim(book);
-  const id = reservation.id;
+  const bellBefore = await bellCount(receiverDesk);
 
-  // The receiver finds the claim on Reserved by Me and its tracking screen.
+  // The receiver claims the book from its page and lands on the reservation's tracking screen.
+  const { page: receiverPage } = receiverDesk;
+  await visit(receiverDesk, `/book/${book.id}`);
+  await receiverPage.getByTestId('book-details-claim').click();
+  await receiverPage.getByTestId('claim-form').waitFor();
+  await receiverPage.getByTestId('claim-confirm').click();
+  await answerDialog(receiverPage, 'View reservation');
+  await receiverPage.waitForURL(/\/reserved\/[^/]+$/);
+  const id = new URL(receiverPage.url()).pathname.split('/').pop() ?? '';
+  await receiverPage.getByTestId('tracking-deadline').waitFor();
+  assert.equal(await receiverPage.getByTestId('tracking-pickup-code').count(), 0);
+  await settle(receiverPage);
+  await screenshot(receiverPage, 'road-tracking-reserved-light');
+
+  // Reserved by Me lists it.
   await visit(receiverDesk, '/reserved');
-  await receiverDesk.page.getByTestId(`reserved-card-${id}`).waitFor();
-  await settle(receiverDesk.page);
-  await screenshot(receiverDesk.page, 'road-reserved-light');
-  await visit(receiverDesk, `/reserved/${id}`);
-  await receiverDesk.page.getByTestId('tracking-deadline').waitFor();
-  assert.equal(await receiverDesk.page.getByTestId('tracking-pickup-code').count(), 0);
-  await settle(receiverDesk.page);
-  await screenshot(receiverDesk.page, 'road-tracking-reserved-light');
+  await receiverPage.getByTestId(`reserved-card-${id}`).waitFor();
+  await settle(receiverPage);
+  await screenshot(receiverPage, 'road-reserved-light');
 
   // The giver brings the book in and starts the drop-off: the code box shows the drop-off code.
   await visit(giverDesk, '/sales-requests');
@@ -163,8 +188,8 @@ test('the road of one book: claim, drop-off, pickup code, collection', async () 
   await screenshot(giverDesk.page, 'road-claimed-dropoff-code-light');
 
   // Station staff look the drop-off code up and confirm; the buyer is told.
-  const unreadBefore = await asAccount(receiver.uid, () => getUnreadCount(receiver.uid));
-  await visit(staffDesk, '/station-console');
+  // Staff reach the console from the Station section of their profile.
+  await openFromProfile(staffDesk, 'profile-station-console');
   await lookUp(staffDesk, dropoffCode);
   await staffDesk.page.getByTestId('console-warning').waitFor();
   await settle(staffDesk.page);
@@ -184,9 +209,13 @@ test('the road of one book: claim, drop-off, pickup code, collection', async () 
   assert.notEqual(pickupCode, dropoffCode);
   await receiverDesk.page.getByTestId('tracking-pickup-code-qr').waitFor();
   await receiverDesk.page.getByTestId('tracking-ready').waitFor();
-  assert.equal(await asAccount(receiver.uid, () => getUnreadCount(receiver.uid)), unreadBefore + 1);
   await settle(receiverDesk.page);
   await screenshot(receiverDesk.page, 'road-tracking-ready-light');
+  // The bell on Browse counts the new notification.
+  await visit(receiverDesk, '/');
+  await receiverPage
+    .getByRole('button', { name: `Notifications, ${bellBefore + 1} unread`, exact: true })
+    .waitFor();
 
   // A bystander sees neither code, whichever screen they open.
   const bystanderViews: [string, string, string | null][] = [
@@ -243,7 +272,7 @@ test('the road of one book: claim, drop-off, pickup code, collection', async () 
   await giverDesk.page.getByTestId(`claimed-${id}-terminal`).waitFor();
   assert.match(await giverDesk.page.getByTestId(`claimed-${id}`).innerText(), /Closed/);
 
-  road.collected = reservation;
+  road.collected = (await asAccount(receiver.uid, () => getTransactionById(id))) ?? undefined;
   assertNoPageErrors(giverDesk, receiverDesk, staffDesk, bystanderDesk);
 });
 
@@ -365,7 +394,7 @@ test('the late paths: a drop-off after 5 days, a collection after 3, and the Exp
   await giverDesk.page.getByTestId(`claimed-${lateDropoff.id}-remove`).waitFor();
 
   // The uncollected book waits on the Expired Books shelf until staff take it off.
-  await visit(staffDesk, '/expired-books');
+  await openFromProfile(staffDesk, 'profile-expired-books');
   const row = staffDesk.page.getByTestId(`expired-row-${lateCollection.id}`);
   await row.waitFor();
   await row.getByText(/^Uncollected since /).waitFor();

@@ -139,3 +139,24 @@ it('clears a refused start’s line on the next load', async () => {
   expect(screen.queryByText('This drop-off has already been started.')).toBeNull();
   expect(tx.getTransactionsBySeller).toHaveBeenCalledTimes(2);
 });
+
+it('names “the pickup station” when the claim has none, and starts nothing on “Not yet”', async () => {
+  tx.getTransactionsBySeller.mockResolvedValue([
+    makeTransaction(
+      { ...inTime, status: 'reserved', pickupStationName: undefined, pickupStationId: undefined },
+      'tx-a',
+    ),
+  ]);
+  const dialog = answerDialogsWith('Not yet');
+  openList();
+  expect(await screen.findByText('This book is reserved for the buyer.')).toBeTruthy();
+  expect(screen.queryByTestId('claimed-tx-a-station')).toBeNull();
+  await tap('claimed-tx-a-start');
+  expect(dialog).toHaveBeenCalledWith(
+    expect.objectContaining({
+      message:
+        'Only start this once you have taken the book to the pickup station. The station will then confirm the hand-over before the buyer is told it’s ready.',
+    }),
+  );
+  expect(tx.startSellerDropoff).not.toHaveBeenCalled();
+});
