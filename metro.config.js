@@ -17,4 +17,7 @@ function publicSettingsKey(env) {
 
 config.cacheVersion = `${config.cacheVersion ?? ''}:settings-${publicSettingsKey(process.env)}`;
 
+// Trims what only a QR code in Kanji mode would need from the web scanner (see that file).
+config.transformer.babelTransformerPath = require.resolve('./metro.transformer.js');
+
 module.exports = config;

@@ -1,8 +1,7 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { loadQrEncoder } from './loadQrEncoder';
-import { rowRuns, type QrMatrix } from './qrMatrix';
+import { qrMatrix, rowRuns } from './qrMatrix';
 
 export interface QrCodeProps {
   /** What the code holds: the digits alone, as a scanner hands them to the code field. */
@@ -20,37 +19,17 @@ const PAPER = '#FFFFFF';
 // The light margin scanners need around the code, in modules.
 const QUIET_ZONE = 4;
 
-/**
- * On the web the encoder loads with the first code shown, not with the app: few screens show one.
- * The white square holds its place meanwhile, so nothing moves when the modules arrive.
- */
-function useQrMatrix(value: string): QrMatrix | null {
-  const [encoded, setEncoded] = useState<{ value: string; matrix: QrMatrix } | null>(null);
-  useEffect(() => {
-    let live = true;
-    void loadQrEncoder().then((qrMatrix) => {
-      if (live) setEncoded({ value, matrix: qrMatrix(value) });
-    });
-    return () => {
-      live = false;
-    };
-  }, [value]);
-  return encoded?.value === value ? encoded.matrix : null;
-}
-
 /** A hand-over code as a QR code, drawn as one view per run of dark modules. */
 export function QrCode({ value, size = 148, accessibilityLabel, testID }: QrCodeProps) {
-  const matrix = useQrMatrix(value);
-  const rows = useMemo(
-    () => (matrix ? Array.from({ length: matrix.size }, (_, y) => rowRuns(matrix, y)) : []),
-    [matrix],
-  );
+  const matrix = useMemo(() => qrMatrix(value), [value]);
+  const rows = useMemo(() => Array.from({ length: matrix.size }, (_, y) => rowRuns(matrix, y)), [matrix]);
   // Whole points per module keep the edges sharp.
-  const cell = matrix ? Math.max(1, Math.floor(size / (matrix.size + QUIET_ZONE * 2))) : 0;
+  const cell = Math.max(1, Math.floor(size / (matrix.size + QUIET_ZONE * 2)));
+  const side = cell * (matrix.size + QUIET_ZONE * 2);
 
   return (
     <View
-      style={[styles.paper, { width: size, height: size }]}
+      style={[styles.paper, { width: side, height: side, padding: cell * QUIET_ZONE }]}
       accessible
       accessibilityRole="image"
       accessibilityLabel={accessibilityLabel}
@@ -73,6 +52,6 @@ export function QrCode({ value, size = 148, accessibilityLabel, testID }: QrCode
 }
 
 const styles = StyleSheet.create({
-  paper: { backgroundColor: PAPER, alignItems: 'center', justifyContent: 'center' },
+  paper: { backgroundColor: PAPER },
   row: { flexDirection: 'row' },
 });

@@ -1,11 +1,10 @@
 import jsQR from 'jsqr';
 
-import { qrMatrix } from './qrEncoder';
-import { rowRuns } from './qrMatrix';
+import { QR_TOO_LONG, qrMatrix, rowRuns } from './qrMatrix';
 
 /** Paints the matrix as a scanner would see it: 4 pixels a module, a light margin of 4 modules. */
-function paint(value: string) {
-  const matrix = qrMatrix(value);
+function paint(value: string, mask?: number) {
+  const matrix = qrMatrix(value, mask);
   const scale = 4;
   const side = (matrix.size + 8) * scale;
   const pixels = new Uint8ClampedArray(side * side * 4).fill(255);
@@ -27,6 +26,32 @@ describe('QR codes of hand-over codes', () => {
   it.each(['042917', '999999', 'aBcD1234efGh5678'])('%s reads back as itself', (value) => {
     const { pixels, side } = paint(value);
     expect(jsQR(pixels, side, side)?.data).toBe(value);
+  });
+
+  // One value per version (1 to 6) and mode; the size shows the version the encoder picked.
+  it.each([
+    ['123456', 21],
+    ['1'.repeat(60), 25],
+    ['https://shelvio.app/r/' + 'x'.repeat(20), 29],
+    ['Grüße, Łódź – ' + 'z'.repeat(40), 33],
+    ['q'.repeat(80), 37],
+    ['7'.repeat(255), 41],
+    ['w'.repeat(106), 41],
+  ])('%s reads back from a %i-module code', (value, size) => {
+    expect(qrMatrix(value).size).toBe(size);
+    const { pixels, side } = paint(value);
+    expect(jsQR(pixels, side, side)?.data).toBe(value);
+  });
+
+  it.each([0, 1, 2, 3, 4, 5, 6, 7])('reads back with mask %i', (mask) => {
+    for (const value of ['042917', 'aBcD1234efGh5678efGh5678efGh5678']) {
+      const { pixels, side } = paint(value, mask);
+      expect(jsQR(pixels, side, side)?.data).toBe(value);
+    }
+  });
+
+  it('refuses a value too long for the versions it draws', () => {
+    expect(() => qrMatrix('w'.repeat(107))).toThrow(QR_TOO_LONG);
   });
 
   it('draws each row as runs that add up to its width, light first', () => {

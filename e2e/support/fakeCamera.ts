@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { chromium, type Browser } from 'playwright-core';
 
-import { qrMatrix } from '../../components/qrEncoder';
+import { qrMatrix } from '../../components/qrMatrix';
 import { ARTIFACTS_DIR } from './browser';
 import { chromiumArgs, findChromium } from './chromium';
 

@@ -25,6 +25,9 @@ export function appEnvFor(backend: LocalBackend): NodeJS.ProcessEnv {
     CI: '1',
     EXPO_OFFLINE: '1',
     EXPO_NO_TELEMETRY: '1',
+    // The build that ships: tree-shaken, as `npm run export:web` makes it.
+    EXPO_UNSTABLE_TREE_SHAKING: '1',
+    EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
     EXPO_PUBLIC_USE_EMULATORS: 'true',
     EXPO_PUBLIC_FIREBASE_PROJECT_ID: backend.projectId,
     EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: firestore.host,
