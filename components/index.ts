@@ -1,9 +1,13 @@
 export { AppLogo, type AppLogoProps } from './AppLogo';
 export { Badge, type BadgeProps, type BadgeTone } from './Badge';
 export { BetaBadge } from './BetaBadge';
+export { BOOK_COVER_ASPECT, BookCard, BookCardSkeleton, type BookCardProps } from './BookCard';
+export { BookCover, type BookCoverProps } from './BookCover';
+export { capitalizeFirst, textOf } from './bookText';
 export { BrandMark, type BrandMarkProps } from './BrandMark';
 export { Button, type ButtonProps, type ButtonSize, type ButtonVariant } from './Button';
 export { Card, type CardProps } from './Card';
+export { describeFulfillment, type FulfillmentFields } from './describeFulfillment';
 export { DetailHeader, type DetailHeaderProps } from './DetailHeader';
 export {
   DialogHost,
@@ -16,15 +20,29 @@ export {
 export { EmptyState, type EmptyStateProps } from './EmptyState';
 export { ErrorLine, type ErrorLineProps } from './ErrorLine';
 export { FadeInView, type FadeInViewProps } from './FadeInView';
+export { formatAED, formatPrice } from './formatPrice';
 export { IconButton, type IconButtonProps, type IconName } from './IconButton';
 export { EmailInput, Input, type InputProps } from './Input';
 export { LOADING_MESSAGES, LoadingScreen, type LoadingScreenProps } from './LoadingScreen';
 export { LoadingState, type LoadingStateProps } from './LoadingState';
 export { PasswordInput, type PasswordAutofill, type PasswordInputProps } from './PasswordInput';
 export { PressableScale, type PressableScaleProps } from './PressableScale';
+export {
+  ReservedBookCard,
+  terminalPresentation,
+  type ReservedBookCardProps,
+  type TerminalPresentation,
+} from './ReservedBookCard';
 export { Screen, type ScreenPreset, type ScreenProps } from './Screen';
 export { ScreenHeader, type ScreenHeaderProps } from './ScreenHeader';
 export { Skeleton, type SkeletonProps } from './Skeleton';
 export { SkeletonList, type SkeletonListProps } from './SkeletonList';
+export { StatusPill, statusPresentation, type StatusPillProps, type StatusPresentation } from './StatusPill';
 export { Text, type TextProps, type TextVariant } from './Text';
 export { ThemedStatusBar } from './ThemedStatusBar';
+export {
+  TransactionCard,
+  TransactionCardSkeleton,
+  type TransactionCardProps,
+  type TransactionCardTone,
+} from './TransactionCard';
