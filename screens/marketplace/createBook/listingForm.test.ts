@@ -1,6 +1,17 @@
+import type { PickupLocation } from '../../../services/records';
 import { listingProblem, publishLabel, visibleCategories, type ListingCheckInput } from './listingForm';
 
-const STATION = { id: 'loc-a', name: 'Main Library', address: 'Campus Road 1', active: true } as never;
+const STATION: PickupLocation = {
+  id: 'loc-a',
+  name: 'Main Library',
+  address: 'Campus Road 1',
+  googleMapsUrl: null,
+  description: '',
+  imageUrl: null,
+  active: true,
+  createdAt: 0,
+  updatedAt: 0,
+};
 const READY: ListingCheckInput = {
   uid: 'gina',
   restriction: null,
@@ -10,7 +21,7 @@ const READY: ListingCheckInput = {
   station: STATION,
   photos: [{}, {}],
 };
-const BANNED = { kind: 'banned' } as const;
+const BANNED = { kind: 'banned', suspendedUntil: null } as const;
 
 describe('listingProblem: the checks before publishing, first failure wins', () => {
   it.each<[string, Partial<ListingCheckInput>, unknown]>([
