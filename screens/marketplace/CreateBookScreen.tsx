@@ -101,6 +101,10 @@ export function CreateBookScreen() {
   const router = useRouter();
   const { user } = useAuth();
   const { restriction, checking } = useAccountRestriction();
+  // The standing is read again on every visit; only the first read hides the form, so coming back
+  // to the tab never flashes a spinner over what the giver has typed.
+  const [gateOpened, setGateOpened] = useState(false);
+  if (!checking && !gateOpened) setGateOpened(true);
 
   const [title, setTitle] = useState('');
   const [author, setAuthor] = useState('');
@@ -244,7 +248,7 @@ export function CreateBookScreen() {
 
   const header = <ScreenHeader title={T.header} subtitle={T.subtitle} />;
 
-  if (checking) {
+  if (checking && !gateOpened) {
     return (
       <Screen header={header} insetBottom={false} testID="create-screen">
         <LoadingState testID="create-checking" />
