@@ -87,6 +87,7 @@ module.exports = defineConfig([
       '.local-data/*',
       'e2e/artifacts/*',
       'e2e/.dist/*',
+      '.native-bundles/*',
       'coverage/*',
       'node_modules/*',
     ],

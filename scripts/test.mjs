@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { bundleSizeLines } from './bundle-sizes.mjs';
 import { ensureDependencies } from './ensure-deps.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -12,10 +13,13 @@ ensureDependencies();
 
 const steps = [
   ['type check', bin('tsc'), ['--noEmit', '-p', '.']],
+  // Platform files resolved the way Metro resolves them for phones (`*.native.ts` first).
+  ['type check (phones)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.native.json']],
   ['lint', bin('eslint'), ['.', '--max-warnings', '0']],
   ['format', bin('prettier'), ['--check', '.', '--log-level', 'warn']],
   ['import fences', bin('tsx'), [join('scripts', 'check-fences.ts')]],
   ['jest', bin('jest'), ['--ci']],
+  ['native bundles', process.execPath, [join('scripts', 'export-native.mjs')]],
   ['browser journeys', bin('tsx'), [join('e2e', 'run.ts')]],
 ];
 
@@ -29,4 +33,6 @@ for (const [name, command, args] of steps) {
 
 console.log('\nSummary');
 for (const { name, ok, seconds } of results) console.log(`  ${ok ? 'pass' : 'FAIL'}  ${name} (${seconds} s)`);
+console.log('\nBundles');
+for (const line of bundleSizeLines()) console.log(`  ${line}`);
 process.exit(results.every((r) => r.ok) ? 0 : 1);
