@@ -99,12 +99,12 @@ it('reads only the saved listings, shows the open ones newest first and follows 
 });
 
 it('shows the empty shelf with its way to Browse', async () => {
-  openApp();
+  const app = openApp();
   act(() => router.push('/saved'));
   expect(await screen.findByText('Nothing saved yet')).toBeOnTheScreen();
   expect(screen.getByText('Tap the bookmark on any listing to keep it here for later.')).toBeOnTheScreen();
   fireEvent.press(screen.getByRole('button', { name: 'Browse books' }));
-  expect(screen).toHavePathname('/');
+  expect(app.getPathname()).toBe('/');
 });
 
 it('says so when the shelf cannot be read', async () => {
