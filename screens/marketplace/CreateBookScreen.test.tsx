@@ -139,7 +139,9 @@ it('counts the two uploads on the button, then saves and clears the form', async
   await act(async () => steps[0].resolve());
   expect(publishLabel()).toBe('Uploading 1/2…');
   await act(async () => steps[1].resolve());
-  expect(publishLabel()).toBe('Publishing…');
+  expect(publishLabel()).toBe('Uploading 2/2…');
+  await waitFor(() => expect(publishLabel()).toBe('Publishing…'));
+  expect(screen.getByText('Publishing…')).toBeOnTheScreen();
   expect(upload).toHaveBeenCalledTimes(1);
   expect(upload).toHaveBeenCalledWith(photos('p1', 'p2'), 'p2', expect.any(Function));
   expect(create).toHaveBeenCalledWith('gina', {

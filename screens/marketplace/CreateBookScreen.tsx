@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import {
   Button,
@@ -93,7 +93,15 @@ const createStyles = ({ colors }: ThemeTokens) =>
     },
     successText: { flex: 1 },
     publish: { marginTop: spacing.md },
+    busy: { opacity: 1 },
   });
+
+function nextFrames(count: number): Promise<void> {
+  return new Promise((resolve) => {
+    const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
+    step(count);
+  });
+}
 
 export function CreateBookScreen() {
   const styles = useThemedStyles(createStyles);
@@ -218,6 +226,8 @@ export function CreateBookScreen() {
         if (mounted.current) setError(failureText(failure, T.errors.uploadFailed));
         return;
       }
+      // The last count is drawn before the button moves on to saving.
+      await nextFrames(2);
       if (mounted.current) setProgress(null);
       try {
         await createBook(uid, {
@@ -420,10 +430,15 @@ export function CreateBookScreen() {
       <Button
         label={publishLabel(publishing, progress)}
         size="lg"
-        loading={publishing && progress === null}
+        // The label stays readable while publishing: a spinner beside it, at full colour.
+        icon={
+          publishing && progress === null ? (
+            <ActivityIndicator size="small" color={colors.onBrand} />
+          ) : undefined
+        }
         disabled={publishing}
         onPress={handleSubmit}
-        style={styles.publish}
+        style={[styles.publish, publishing && styles.busy]}
         testID="create-publish"
       />
     </Screen>
