@@ -136,8 +136,9 @@ async function failNextUpload(status: number, message: string) {
   assert.equal(response.status, 200);
 }
 
-const card = (page: Page, title: string) =>
-  page.locator('[data-testid^="book-card-"][data-testid$="-open"]', { hasText: title });
+/** The cards of that title in the screen with that test id (tabs stay mounted when left). */
+const card = (page: Page, screenId: string, title: string) =>
+  page.getByTestId(screenId).locator('[data-testid^="book-card-"][data-testid$="-open"]', { hasText: title });
 
 test('the giver lists a book with three photos, finds it, removes another and keeps a shelf', async () => {
   const { page, context, pageErrors } = await openApp(browser, 'about:blank');
@@ -184,46 +185,46 @@ test('the giver lists a book with three photos, finds it, removes another and ke
   await page.getByText('Photos · 0/5', { exact: true }).waitFor();
   assert.equal(await page.getByTestId('create-title').inputValue(), '');
 
-  // The new listing is on Browse and in My Books.
-  await openTab(page, 'index', '/');
-  await card(page, title).first().waitFor();
+  // The new listing is in My Books (and, at the end, on Browse).
   await openTab(page, 'my-listings', '/my-listings');
-  await card(page, title).first().waitFor();
+  await card(page, 'mybooks-grid', title).first().waitFor();
   await page.getByText('Reserved by Me', { exact: true }).waitFor();
   await page.waitForTimeout(600); // let the cards fade in
   await screenshot(page, 'listing-my-books');
 
   // Removing another listing asks first; Cancel keeps it, Remove takes it off the grid.
-  const other = card(page, 'Campbell Biology');
+  const other = card(page, 'mybooks-grid', 'Campbell Biology');
   await other.waitFor();
   const otherId = (await other.getAttribute('data-testid'))!.replace(/-open$/, '');
-  await page.getByTestId(`${otherId}-remove`).click();
+  await page.getByTestId('mybooks-grid').getByTestId(`${otherId}-remove`).click();
   const dialog = page.getByTestId('dialog');
   await dialog.getByText('Remove this listing?', { exact: true }).waitFor();
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await dialog.waitFor({ state: 'detached' });
   await other.waitFor();
-  await page.getByTestId(`${otherId}-remove`).click();
+  await page.getByTestId('mybooks-grid').getByTestId(`${otherId}-remove`).click();
   await dialog.getByRole('button', { name: 'Remove', exact: true }).click();
   await other.waitFor({ state: 'detached' });
 
   // Save two books from My Books; Saved shows them and follows each unsave at once.
-  const newId = (await card(page, title).first().getAttribute('data-testid'))!.replace(/-open$/, '');
-  const secondId = (await card(page, 'Linear Algebra').first().getAttribute('data-testid'))!.replace(
+  const newId = (await card(page, 'mybooks-grid', title).first().getAttribute('data-testid'))!.replace(
     /-open$/,
     '',
   );
-  await page.getByTestId(`${newId}-save`).click();
-  await page.getByTestId(`${secondId}-save`).click();
+  const secondId = (await card(page, 'mybooks-grid', 'Essentials of Human Anatomy')
+    .first()
+    .getAttribute('data-testid'))!.replace(/-open$/, '');
+  await page.getByTestId('mybooks-grid').getByTestId(`${newId}-save`).click();
+  await page.getByTestId('mybooks-grid').getByTestId(`${secondId}-save`).click();
   await openTab(page, 'saved', '/saved');
   await page.getByText('2 books on your shelf', { exact: true }).waitFor();
-  await card(page, title).first().waitFor();
+  await card(page, 'saved-grid', title).first().waitFor();
   await page.waitForTimeout(600);
   await screenshot(page, 'listing-saved');
-  await page.getByTestId(`${secondId}-save`).click();
+  await page.getByTestId('saved-grid').getByTestId(`${secondId}-save`).click();
   await page.getByText('1 book on your shelf', { exact: true }).waitFor();
-  assert.equal(await card(page, 'Linear Algebra').count(), 0);
-  await page.getByTestId(`${newId}-save`).click();
+  assert.equal(await card(page, 'saved-grid', 'Essentials of Human Anatomy').count(), 0);
+  await page.getByTestId('saved-grid').getByTestId(`${newId}-save`).click();
   await page.getByText('Nothing saved yet', { exact: true }).waitFor();
   await page.getByText('0 books on your shelf', { exact: true }).waitFor();
 
@@ -245,6 +246,11 @@ test('the giver lists a book with three photos, finds it, removes another and ke
   // The next attempt uploads both photos again and publishes.
   await page.getByTestId('create-publish').click();
   await page.getByText('Listing published. It’s live on the marketplace.', { exact: true }).waitFor();
+
+  // Both new listings are on Browse.
+  await openTab(page, 'index', '/');
+  await card(page, 'feed-screen', title).first().waitFor();
+  await card(page, 'feed-screen', retryTitle).first().waitFor();
 
   assert.deepEqual(pageErrors, []);
   await context.close();

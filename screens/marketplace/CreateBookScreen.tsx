@@ -133,12 +133,12 @@ export function CreateBookScreen() {
   const pickingNow = useRef(false);
   const publishingNow = useRef(false);
   const mounted = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
       mounted.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   // The stations are read once per visit of the form, not on every focus.
   useEffect(() => {

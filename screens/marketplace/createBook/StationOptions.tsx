@@ -85,7 +85,7 @@ export function StationOptions({
               <Ionicons name="location-outline" size={18} color={colors.primary} />
             </View>
             <View style={styles.text}>
-              <Text variant="heading" numberOfLines={1}>
+              <Text variant="heading" numberOfLines={2}>
                 {station.name}
               </Text>
               {station.address !== '' && (
