@@ -227,6 +227,7 @@ test('the giver lists a book with three photos, finds it, removes another and ke
   await page.getByTestId('saved-grid').getByTestId(`${newId}-save`).click();
   await page.getByText('Nothing saved yet', { exact: true }).waitFor();
   await page.getByText('0 books on your shelf', { exact: true }).waitFor();
+  await screenshot(page, 'listing-saved-empty');
 
   // A failed upload shows the host's refusal in the app's words and keeps every photo and field.
   await openTab(page, 'create-book', '/create-book');
