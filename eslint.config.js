@@ -90,12 +90,17 @@ module.exports = defineConfig([
       '.native-bundles/*',
       'coverage/*',
       'node_modules/*',
+      '.tmp/*',
     ],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
+      // Modules load with static imports; a lazy require needs a disable comment that says why.
+      '@typescript-eslint/no-require-imports': 'error',
+      // Import circles leave one side's exports undefined while the other loads.
+      'import/no-cycle': 'error',
     },
   },
   // Later entries win for the files they name.
@@ -109,6 +114,8 @@ module.exports = defineConfig([
       'services/firebase*.ts',
       'services/AuthService.ts',
       'services/store/firestoreStore.ts',
+      // Builds the Firestore adapter over the app's connection (services/firebase).
+      'services/store/defaultStore.ts',
       'backend/**/*.ts',
       'scripts/**/*.ts',
     ],

@@ -12,12 +12,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { deleteApp, initializeApp } from 'firebase/app';
-import { connectFirestoreEmulator, getFirestore, setLogLevel } from 'firebase/firestore/lite';
+import { deleteApp } from 'firebase/app';
+import { setLogLevel } from 'firebase/firestore/lite';
 
 import { findFreePort } from '../backend/auth/ports';
+import { connectLite } from '../backend/connectLite';
 import { runSettlementPass, summarizeReport } from '../backend/settler/settle';
-import { setDocumentStore, type BatchWrite, type DocumentData } from '../services/store/DocumentStore';
+import { setDocumentStore, type BatchWrite, type DocumentData } from '../services/store';
 import { createFirestoreStore } from '../services/store/firestoreStore';
 
 const USERS = 2_000;
@@ -256,10 +257,13 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'bench-settler-'));
   const port = await findFreePort();
   const server = await startServerProcess(dataDir, port);
-  const app = initializeApp({ projectId: 'demo-bench-settler', apiKey: 'x' }, `bench-settler-${process.pid}`);
+  const { app, db } = connectLite({
+    projectId: 'demo-bench-settler',
+    host: '127.0.0.1',
+    port,
+    name: `bench-settler-${process.pid}`,
+  });
   try {
-    const db = getFirestore(app);
-    connectFirestoreEmulator(db, '127.0.0.1', port);
     const store = createFirestoreStore(db);
     setDocumentStore(store);
 

@@ -13,11 +13,9 @@ import { performance } from 'node:perf_hooks';
 import { deleteApp, initializeApp } from 'firebase/app';
 import {
   collection,
-  connectFirestoreEmulator,
   doc,
   getDoc,
   getDocs,
-  getFirestore,
   query,
   setDoc,
   setLogLevel,
@@ -27,6 +25,7 @@ import {
   type Firestore,
 } from 'firebase/firestore/lite';
 
+import { connectLite } from '../backend/connectLite';
 import { allowEverything, startFirestoreServer, type RequestAuthorizer } from '../backend/firestore/server';
 import { createRulesAuthorizer } from '../backend/rules/evaluate';
 import { cloudinaryDeliveryPrefix, configuredRulesSettings } from '../backend/rules/settings';
@@ -160,9 +159,13 @@ function connect(
   name: string,
   mockUserToken: string | { user_id: string },
 ): { app: ReturnType<typeof initializeApp>; db: Firestore } {
-  const app = initializeApp({ projectId: 'demo-bench', apiKey: 'x' }, `${name}-${process.pid}`);
-  const db = getFirestore(app);
-  connectFirestoreEmulator(db, '127.0.0.1', port, { mockUserToken });
+  const { app, db } = connectLite({
+    projectId: 'demo-bench',
+    host: '127.0.0.1',
+    port,
+    name: `${name}-${process.pid}`,
+    mockUserToken,
+  });
   return { app, db };
 }
 
@@ -345,10 +348,13 @@ async function main(): Promise<void> {
   setLogLevel('error');
   const dataDir = mkdtempSync(path.join(tmpdir(), 'bench-store-'));
   const server = await startFirestoreServer({ dataDir, port: 0, testMode: true });
-  const app = initializeApp({ projectId: 'demo-bench', apiKey: 'x' }, `bench-${process.pid}`);
+  const { app, db } = connectLite({
+    projectId: 'demo-bench',
+    host: '127.0.0.1',
+    port: server.port,
+    name: `bench-${process.pid}`,
+  });
   try {
-    const db = getFirestore(app);
-    connectFirestoreEmulator(db, '127.0.0.1', server.port);
     const store = createFirestoreStore(db);
     const patientStore = createFirestoreStore(db, { maxTransactionAttempts: 25 });
 

@@ -68,9 +68,40 @@ const CASES: readonly [string, string, boolean][] = [
   ['routes/planted.tsx', "import { Screen } from '../components';", false],
 ];
 
+/**
+ * [a real file, what it would hold, whether that closes an import circle]. The cycle rule follows
+ * the files an import names, so these plant into files that exist.
+ */
+const CYCLE_CASES: readonly [string, string, boolean][] = [
+  // BookService imports records, so records importing BookService closes a circle.
+  [
+    'services/records.ts',
+    "import { getBooks } from './BookService';\nexport const planted = getBooks;",
+    true,
+  ],
+  [
+    'services/records.ts',
+    "import { formatDateTime } from './dates';\nexport const planted = formatDateTime;",
+    false,
+  ],
+];
+
 async function main() {
-  const eslint = new ESLint({ cwd: process.cwd() });
+  // Most planted files do not exist, and the cycle rule cannot follow a file that does not exist;
+  // it is checked on its own cases below.
+  const eslint = new ESLint({ cwd: process.cwd(), overrideConfig: { rules: { 'import/no-cycle': 'off' } } });
   const wrong: string[] = [];
+  // Without the rule's cache of the import graph on disk, which would not see the planted import.
+  const cycles = new ESLint({
+    cwd: process.cwd(),
+    overrideConfig: { rules: { 'import/no-cycle': ['error', { disableScc: true }] } },
+  });
+  for (const [filePath, code, refused] of CYCLE_CASES) {
+    const [result] = await cycles.lintText(`${code}\n`, { filePath });
+    const hits = (result?.messages ?? []).filter((message) => message.ruleId === 'import/no-cycle');
+    if (hits.length > 0 !== refused)
+      wrong.push(`${filePath}: cycle ${refused ? 'not refused' : 'refused'}: ${code}`);
+  }
   for (const [filePath, code, refused] of CASES) {
     const [result] = await eslint.lintText(`${code}\n`, { filePath });
     const hits = (result?.messages ?? []).filter((message) => message.ruleId === RULE);
@@ -79,11 +110,13 @@ async function main() {
     }
   }
   if (wrong.length > 0) {
-    console.error(`Import fences wrong for ${wrong.length} of ${CASES.length} planted imports:`);
+    console.error(
+      `Import fences wrong for ${wrong.length} of ${CASES.length + CYCLE_CASES.length} planted imports:`,
+    );
     for (const line of wrong) console.error(`  ${line}`);
     process.exit(1);
   }
-  console.log(`Import fences hold for all ${CASES.length} planted imports.`);
+  console.log(`Import fences hold for all ${CASES.length + CYCLE_CASES.length} planted imports.`);
 }
 
 void main();

@@ -26,7 +26,7 @@ import {
   logOut,
   signUp,
 } from './AuthService';
-import { setDocumentStore } from './store/DocumentStore';
+import { setDocumentStore } from './store';
 import { createFirestoreStore } from './store/firestoreStore';
 import { getUserProfile } from './UserProfileService';
 

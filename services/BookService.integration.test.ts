@@ -21,7 +21,7 @@ import {
   LISTING_LOCKED_MESSAGE,
 } from './BookService';
 import { getAllPickupLocations, STATION_SEEDS } from './PickupLocationService';
-import { setDocumentStore, type DocumentStore } from './store/DocumentStore';
+import { setDocumentStore, type DocumentStore } from './store';
 
 const GIVER = { uid: 'demo-giver', displayName: 'Gina Giver' };
 const OWNER_UID = 'demo-owner';

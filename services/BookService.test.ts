@@ -25,7 +25,7 @@ import {
   type NewBook,
 } from './BookService';
 import type { ListingImage } from './listingImages';
-import { setDocumentStore, type DocumentData, type DocumentStore } from './store/DocumentStore';
+import { setDocumentStore, type DocumentData, type DocumentStore } from './store';
 import { createMemoryStore } from './store/memoryStore';
 
 const NOW = 1_700_000_000_000;

@@ -12,8 +12,9 @@
  */
 import { MAX_LISTING_IMAGES, MIN_LISTING_IMAGES, type ListingImage } from './listingImages';
 import { assertNotRestricted } from './PenaltyService';
-import { toBook, toTransaction, type Book, type Transaction, type TransactionStatus } from './records';
-import { getDocumentStore, type DocumentData, type StoredDocument } from './store/DocumentStore';
+import { COLLECTIONS, newestFirst, toBook, type Book, type TransactionStatus } from './records';
+import { getTransactionsBySeller, getUncollectedReservations } from './TransactionService';
+import { getDocumentStore, type DocumentData, type StoredDocument } from './store';
 import { getUserProfile } from './UserProfileService';
 import { isDocumentId } from './store/values';
 
@@ -32,10 +33,9 @@ export const LISTING_NOT_FOUND_MESSAGE = 'This listing no longer exists.';
 export const STATION_OPERATOR_REQUIRED_MESSAGE = 'You must be signed in as a station operator to do this.';
 export const EXPIRED_BOOK_NOT_FOUND_MESSAGE = 'This book no longer exists.';
 
-const BOOKS = 'books';
+const BOOKS = COLLECTIONS.books;
 /** The listing's giver name when the profile has none (the access policy checks it too). */
 export const UNKNOWN_OWNER_NAME = 'Unknown';
-const TRANSACTIONS = 'transactions';
 
 /** Availabilities in which the owner can no longer withdraw a listing. */
 const LOCKED_AVAILABILITIES: ReadonlySet<string> = new Set(['reserved', 'sold']);
@@ -80,41 +80,8 @@ function isDeleted(book: Book): boolean {
   return book.status === 'deleted';
 }
 
-function createdAtKey(value: unknown): number {
-  return typeof value === 'number' && !Number.isNaN(value) ? value : -Infinity;
-}
-
-/** Newest `createdAt` first; equal (or unreadable) times keep their order. */
-function newestFirst<T extends { createdAt: unknown }>(records: T[]): T[] {
-  return records.sort((a, b) => {
-    const left = createdAtKey(a.createdAt);
-    const right = createdAtKey(b.createdAt);
-    return left === right ? 0 : right > left ? 1 : -1;
-  });
-}
-
 function booksOf(documents: readonly StoredDocument[]): Book[] {
   return documents.map((document) => toBook(document.id, document.data));
-}
-
-function transactionsOf(documents: readonly StoredDocument[]): Transaction[] {
-  return documents.map((document) => toTransaction(document.id, document.data));
-}
-
-// The two reservation lists below are the reservation service's own queries, read here directly:
-// that service loads the device's secure random source when imported, which the Node tools that
-// publish listings (the local demo seed) cannot load.
-
-/** The user's reservations as giver, newest first. */
-async function getTransactionsBySeller(userId: string): Promise<Transaction[]> {
-  return newestFirst(transactionsOf(await getDocumentStore().whereEqual(TRANSACTIONS, 'sellerId', userId)));
-}
-
-/** Every reservation the receiver failed to collect, newest first. */
-async function getUncollectedReservations(): Promise<Transaction[]> {
-  return newestFirst(
-    transactionsOf(await getDocumentStore().whereEqual(TRANSACTIONS, 'status', 'uncollected')),
-  );
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -10,14 +10,13 @@ import {
   UNEXPECTED_IMAGE_SERVER_RESPONSE_MESSAGE,
   UNSUPPORTED_IMAGE_TYPE_MESSAGE,
   isCloudinaryConfigured,
-  pickListingImages,
-  pickProfileImage,
   resolveMimeType,
   setImageUploadConfig,
   uploadListingImages,
   uploadProfileImage,
   type PickedImage,
 } from './ImageUploadService';
+import { pickListingImages, pickProfileImage } from './imagePicking';
 
 jest.mock('expo-image-picker', () => ({
   requestMediaLibraryPermissionsAsync: jest.fn(),

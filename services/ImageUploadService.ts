@@ -1,19 +1,16 @@
 /**
- * Photos from the device's library to the image host (Cloudinary): picking listing photos and the
- * profile picture with their size and type checks, and unsigned multipart uploads that return the
- * address under which each photo is stored.
+ * Photos to the image host (Cloudinary): unsigned multipart uploads that return the address under
+ * which each photo is stored, with the size and type checks. Choosing the photos on the device is
+ * in imagePicking.ts, so that this file also loads outside the app (Node tests, the local seed).
  *
  * Listing photos upload one at a time, so progress rises by one per finished photo and the host
  * never receives more than one upload from the app at once. A failed upload ends the whole call;
  * photos uploaded before it stay on the host unused (the host is never asked to delete).
  */
-import type * as ImagePickerModule from 'expo-image-picker';
-
 import { appConfig, type CloudinaryConfig } from '../config';
 import { appendFilePart } from './ImageUploadService.filePart';
 import {
   ALLOWED_IMAGE_MIME_TYPES,
-  MAX_IMAGE_SIZE_BYTES,
   MAX_IMAGE_SIZE_MB,
   MAX_LISTING_IMAGES,
   type ListingImage,
@@ -42,7 +39,6 @@ const PLACEHOLDER_UPLOAD_PRESET = 'YOUR_UNSIGNED_PRESET';
 const LISTING_FILE_PREFIX = 'listing';
 const AVATAR_FILE_PREFIX = 'avatar';
 const DEFAULT_CONTENT_TYPE = 'image/jpeg';
-const LISTING_PICKER_QUALITY = 0.7;
 
 /** A chosen, not yet uploaded photo. */
 export interface PickedImage {
@@ -112,7 +108,7 @@ export function isCloudinaryConfigured(): boolean {
 let photoCounter = 0;
 
 /** "draft-{counter}-{random}": the counter runs for the whole app run, shared by picking and uploading. */
-function nextPhotoId(): string {
+export function nextPhotoId(): string {
   photoCounter += 1;
   return `draft-${photoCounter}-${Math.random().toString(36).slice(2, 8)}`;
 }
@@ -136,7 +132,7 @@ export function resolveMimeType(uri: string, reportedType?: string | null): stri
   return dot === -1 ? undefined : TYPE_BY_EXTENSION.get(path.slice(dot + 1).toLowerCase());
 }
 
-function isAllowedImageType(type: string): boolean {
+export function isAllowedImageType(type: string): boolean {
   return ALLOWED_IMAGE_MIME_TYPES.includes(type);
 }
 
@@ -151,77 +147,6 @@ function extensionFor(contentType: string): string {
     default:
       return 'jpg';
   }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Picking
-
-// Loaded on first use: the picker is a native module, and the upload half of this service also
-// runs outside the app (Node tests, the local demo seed).
-function imagePicker(): typeof ImagePickerModule {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return require('expo-image-picker') as typeof ImagePickerModule;
-}
-
-/**
- * Lets the user choose up to `limit` listing photos. Photos over the size limit are refused and
- * counted; a photo without a reported size is accepted. The type is examined at upload.
- */
-export async function pickListingImages(limit: number): Promise<PickListingImagesResult> {
-  if (!(limit > 0)) return { drafts: [], rejectedForSize: 0 };
-  const picker = imagePicker();
-  const permission = await picker.requestMediaLibraryPermissionsAsync();
-  if (!permission.granted) throw new Error(LISTING_PHOTO_ACCESS_DENIED_MESSAGE);
-
-  const result = await picker.launchImageLibraryAsync({
-    mediaTypes: ['images'],
-    allowsMultipleSelection: true,
-    selectionLimit: limit,
-    quality: LISTING_PICKER_QUALITY,
-  });
-  if (result.canceled) return { drafts: [], rejectedForSize: 0 };
-
-  const drafts: PickedImage[] = [];
-  let rejectedForSize = 0;
-  for (const asset of (result.assets ?? []).slice(0, limit)) {
-    if (typeof asset.fileSize === 'number' && asset.fileSize > MAX_IMAGE_SIZE_BYTES) {
-      rejectedForSize += 1;
-      continue;
-    }
-    const draft: PickedImage = { id: nextPhotoId(), uri: asset.uri };
-    if (asset.mimeType) draft.mimeType = asset.mimeType;
-    drafts.push(draft);
-  }
-  return { drafts, rejectedForSize };
-}
-
-/** Lets the user choose one uncompressed profile photo; null when they cancel. */
-export async function pickProfileImage(): Promise<ProfileImagePick | null> {
-  const picker = imagePicker();
-  const permission = await picker.requestMediaLibraryPermissionsAsync();
-  if (!permission.granted) throw new Error(PROFILE_PHOTO_ACCESS_DENIED_MESSAGE);
-
-  const result = await picker.launchImageLibraryAsync({
-    mediaTypes: ['images'],
-    allowsMultipleSelection: false,
-    quality: 1,
-  });
-  const asset = result.canceled ? undefined : result.assets?.[0];
-  if (!asset) return null;
-
-  if (typeof asset.fileSize === 'number' && asset.fileSize > MAX_IMAGE_SIZE_BYTES) {
-    throw new Error(IMAGE_TOO_LARGE_MESSAGE);
-  }
-  // Compared exactly as reported, letter case included.
-  if (asset.mimeType && !isAllowedImageType(asset.mimeType)) throw new Error(UNSUPPORTED_IMAGE_TYPE_MESSAGE);
-
-  const pick: ProfileImagePick = {
-    uri: asset.uri,
-    width: typeof asset.width === 'number' ? asset.width : 0,
-    height: typeof asset.height === 'number' ? asset.height : 0,
-  };
-  if (asset.mimeType) pick.mimeType = asset.mimeType;
-  return pick;
 }
 
 // ---------------------------------------------------------------------------------------------

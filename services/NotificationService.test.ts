@@ -6,7 +6,7 @@ import {
   markNotificationRead,
 } from './NotificationService';
 import { createMemoryStore } from './store/memoryStore';
-import { setDocumentStore, type DocumentStore } from './store/DocumentStore';
+import { setDocumentStore, type DocumentStore } from './store';
 
 let store: DocumentStore;
 

@@ -2,10 +2,17 @@
  * In-app notifications: documents of `notifications`, written after reservation events, listed
  * newest first, counted for the unread badge and marked read when the recipient opens the list.
  */
-import { toNotification, type Notification, type NotificationData, type NotificationType } from './records';
-import { getDocumentStore, type BatchWrite, type DocumentData } from './store/DocumentStore';
+import {
+  COLLECTIONS,
+  newestFirst,
+  toNotification,
+  type Notification,
+  type NotificationData,
+  type NotificationType,
+} from './records';
+import { getDocumentStore, type BatchWrite, type DocumentData } from './store';
 
-const NOTIFICATIONS = 'notifications';
+const NOTIFICATIONS = COLLECTIONS.notifications;
 
 export interface NotificationInput {
   userId: string;
@@ -27,25 +34,29 @@ const ONCE_PER_RESERVATION_TYPES: ReadonlySet<NotificationType> = new Set<Notifi
   'pickup_expired',
 ]);
 
-/** The given entries of the data map; fields left undefined are not stored. */
-function storedData(data: NotificationData | undefined): DocumentData | undefined {
-  if (!data) return undefined;
-  const entries = Object.entries(data).filter(([, value]) => value !== undefined);
-  return entries.length > 0 ? Object.fromEntries(entries) : undefined;
-}
-
-/** Writes an unread notification stamped now; `data` only when it has at least one entry. */
-export async function createNotification(input: NotificationInput): Promise<string> {
-  const data = storedData(input.data);
-  const document: DocumentData = {
+/**
+ * The stored document of a new notification: unread, stamped `now`, with `data` only when it has
+ * at least one entry (entries that are not text are left out). The settling process writes its
+ * notifications in this shape too.
+ */
+export function notificationDocument(input: NotificationInput, now: number): DocumentData {
+  const data = Object.fromEntries(
+    Object.entries(input.data ?? {}).filter(([, value]) => typeof value === 'string'),
+  );
+  return {
     userId: input.userId,
     type: input.type,
     title: input.title,
     message: input.message,
     read: false,
-    createdAt: Date.now(),
-    ...(data ? { data } : {}),
+    createdAt: now,
+    ...(Object.keys(data).length > 0 ? { data } : {}),
   };
+}
+
+/** Writes an unread notification stamped now; `data` only when it has at least one entry. */
+export async function createNotification(input: NotificationInput): Promise<string> {
+  const document = notificationDocument(input, Date.now());
   const store = getDocumentStore();
   const transactionId = input.data?.transactionId;
   if (ONCE_PER_RESERVATION_TYPES.has(input.type) && transactionId) {
@@ -56,22 +67,10 @@ export async function createNotification(input: NotificationInput): Promise<stri
   return store.add(NOTIFICATIONS, document);
 }
 
-function createdAtOf(notification: Notification): number {
-  return typeof notification.createdAt === 'number' && !Number.isNaN(notification.createdAt)
-    ? notification.createdAt
-    : -Infinity;
-}
-
 /** All of the user's notifications, newest first; equal times keep the order the store returned. */
 export async function getNotifications(uid: string): Promise<Notification[]> {
   const documents = await getDocumentStore().whereEqual(NOTIFICATIONS, 'userId', uid);
-  return documents
-    .map(({ id, data }) => toNotification(id, data))
-    .sort((a, b) => {
-      const first = createdAtOf(a);
-      const second = createdAtOf(b);
-      return first > second ? -1 : first < second ? 1 : 0;
-    });
+  return newestFirst(documents.map(({ id, data }) => toNotification(id, data)));
 }
 
 export async function getUnreadCount(uid: string): Promise<number> {

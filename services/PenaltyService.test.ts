@@ -26,7 +26,7 @@ import {
   type PenaltyState,
 } from './PenaltyService';
 import { toTransaction } from './records';
-import { getDocumentStore, setDocumentStore } from './store/DocumentStore';
+import { getDocumentStore, setDocumentStore } from './store';
 import { createMemoryStore } from './store/memoryStore';
 
 const DAY = 86_400_000;

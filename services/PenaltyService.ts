@@ -19,8 +19,8 @@
  * the settling process that turns ended reservations into strikes and successes.
  */
 import { describeRestriction } from './accountStanding';
-import type { Transaction } from './records';
-import { getDocumentStore } from './store/DocumentStore';
+import { COLLECTIONS, type Transaction } from './records';
+import { getDocumentStore } from './store';
 
 // ---------------------------------------------------------------------------------------------
 // Constants and types
@@ -117,7 +117,7 @@ export interface PenaltySettlement {
   changed: boolean;
 }
 
-const USERS = 'users';
+const USERS = COLLECTIONS.users;
 
 const SELLER_NO_SHOW_REASON = 'Seller missed the 5-day drop-off deadline.';
 const BUYER_NO_SHOW_REASON = 'Buyer did not collect within the 3-day pickup window.';

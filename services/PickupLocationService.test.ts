@@ -22,7 +22,7 @@ import {
   toPickupLocation,
   updatePickupLocation,
 } from './PickupLocationService';
-import { DocumentNotFoundError, setDocumentStore, type DocumentStore } from './store/DocumentStore';
+import { DocumentNotFoundError, setDocumentStore, type DocumentStore } from './store';
 import { createMemoryStore } from './store/memoryStore';
 
 const NOW = 1_700_000_000_000;

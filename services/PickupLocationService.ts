@@ -9,12 +9,12 @@
  */
 import { appConfig } from '../config';
 import { PICKUP_LOCATIONS } from './constants';
-import { toPickupLocation, type PickupLocation } from './records';
-import { getDocumentStore, type DocumentData } from './store/DocumentStore';
+import { COLLECTIONS, toPickupLocation, type PickupLocation } from './records';
+import { getDocumentStore, type DocumentData } from './store';
 
 export { toPickupLocation };
 
-const PICKUP_LOCATIONS_COLLECTION = 'pickupLocations';
+const PICKUP_LOCATIONS_COLLECTION = COLLECTIONS.pickupLocations;
 
 /** An address equal to this counts as missing when the built-in stations are seeded. */
 export const ADDRESS_TO_BE_CONFIRMED = 'Address to be confirmed';

@@ -14,7 +14,7 @@ import {
 } from '../backend/rules/testing';
 import { startLocalBackend, type LocalBackend } from '../backend/testing/localBackend';
 import { toBook, type Transaction } from './records';
-import { setDocumentStore, type DocumentData, type DocumentStore } from './store/DocumentStore';
+import { setDocumentStore, type DocumentData, type DocumentStore } from './store';
 import {
   ACTIVE_CLAIM_LIMIT_MESSAGE,
   claimBook,
@@ -23,13 +23,6 @@ import {
   getTransactionByDropoffCode,
   startSellerDropoff,
 } from './TransactionService';
-
-jest.mock('expo-crypto', () => ({
-  getRandomValues: (array: Uint8Array): Uint8Array => {
-    const { randomFillSync } = jest.requireActual<typeof import('node:crypto')>('node:crypto');
-    return randomFillSync(array);
-  },
-}));
 
 const CLAIMED_BY_SOMEONE_ELSE = 'Sorry — this book has just been claimed by someone else.';
 const ALREADY_COLLECTED = 'This book has already been collected.';

@@ -1,8 +1,6 @@
-import * as Crypto from 'expo-crypto';
-
 import { assertNotRestricted } from './PenaltyService';
 import { toBook, toTransaction, type Book } from './records';
-import { setDocumentStore, type DocumentData, type DocumentStore } from './store/DocumentStore';
+import { setDocumentStore, type DocumentData, type DocumentStore } from './store';
 import { createMemoryStore } from './store/memoryStore';
 import {
   ACTIVE_CLAIM_LIMIT_MESSAGE,
@@ -33,10 +31,18 @@ import {
   type FulfillmentChoice,
 } from './TransactionService';
 
-jest.mock('expo-crypto', () => ({ getRandomValues: jest.fn() }));
+// The codes' draws (six bytes each) are scripted here, on every platform's secure random source;
+// the memory store's document ids come from the same source and take real randomness.
+const mockCodeDraws = jest.fn<Uint8Array | undefined, [Uint8Array]>();
+jest.mock('./secureRandom', () => ({
+  fillSecureRandom: (array: Uint8Array): Uint8Array | undefined =>
+    array.length === 6
+      ? mockCodeDraws(array)
+      : jest.requireActual<typeof import('crypto')>('crypto').randomFillSync(array),
+}));
 
 const { webcrypto } = jest.requireActual<typeof import('crypto')>('crypto');
-const getRandomValues = Crypto.getRandomValues as unknown as jest.Mock<Uint8Array | undefined, [Uint8Array]>;
+const getRandomValues = mockCodeDraws;
 
 const NOW = 1_700_000_000_000;
 const DAY = 86_400_000;

@@ -18,9 +18,11 @@ import { createNotification, type NotificationInput } from './NotificationServic
 import { assertNotRestricted } from './PenaltyService';
 import {
   CLAIM_ACTIVE_STATUSES,
+  COLLECTIONS,
   RESERVED_LIST_EXCLUDED_STATUSES,
   TERMINAL_RESERVATION_STATUSES,
   SELLER_ARCHIVABLE_STATUSES,
+  newestFirst,
   normalizeStatus,
   toTransaction,
   type Book,
@@ -28,7 +30,7 @@ import {
   type Transaction,
   type TransactionStatus,
 } from './records';
-import { getDocumentStore, type BatchWrite, type DocumentData } from './store/DocumentStore';
+import { getDocumentStore, type BatchWrite, type DocumentData } from './store';
 import { getUserProfile } from './UserProfileService';
 import { fillSecureRandom } from './secureRandom';
 import { isDocumentId } from './store/values';
@@ -63,9 +65,9 @@ const PICKUP_CODE_LENGTH = 6;
 /** Random bytes at or above this are discarded, so that each digit takes exactly 25 byte values. */
 const CODE_BYTE_LIMIT = 250;
 
-const TRANSACTIONS = 'transactions';
-const BOOKS = 'books';
-const USERS = 'users';
+const TRANSACTIONS = COLLECTIONS.transactions;
+const BOOKS = COLLECTIONS.books;
+const USERS = COLLECTIONS.users;
 
 // ---------------------------------------------------------------------------------------------
 // Messages
@@ -163,16 +165,6 @@ function titleOf(value: unknown): string {
 
 function stationNameOf(transaction: Transaction, fallback: string): string {
   return transaction.pickupStationName ?? transaction.pickupLocation ?? fallback;
-}
-
-function createdAtKey(transaction: Transaction): number {
-  const { createdAt } = transaction;
-  return typeof createdAt === 'number' && !Number.isNaN(createdAt) ? createdAt : -Infinity;
-}
-
-/** Newest first by `createdAt`; equal values keep the given order (the sort is stable). */
-function newestFirst(transactions: Transaction[]): Transaction[] {
-  return [...transactions].sort((a, b) => createdAtKey(b) - createdAtKey(a) || 0);
 }
 
 /** The first of the newest, keeping the given order among equal `createdAt`. */

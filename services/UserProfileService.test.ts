@@ -1,5 +1,5 @@
 import { createMemoryStore } from './store/memoryStore';
-import { setDocumentStore, type DocumentStore } from './store/DocumentStore';
+import { setDocumentStore, type DocumentStore } from './store';
 import { createUserProfile, getUserProfile, updateUserProfile } from './UserProfileService';
 
 let store: DocumentStore;

@@ -2,10 +2,10 @@
  * The account's document in `users` (id = the account's uid): written at sign-up, read as stored,
  * and changed field by field by profile edits.
  */
-import { getDocumentStore, type DocumentData, type DocumentStore } from './store/DocumentStore';
-import type { UserProfile } from './records';
+import { getDocumentStore, type DocumentData, type DocumentStore } from './store';
+import { COLLECTIONS, type UserProfile } from './records';
 
-const USERS = 'users';
+const USERS = COLLECTIONS.users;
 
 export interface NewUserProfile {
   displayName: string;

@@ -11,6 +11,31 @@
 import { DEFAULT_CATEGORY } from './constants';
 import { normalizeBookImages, type ListingImage } from './listingImages';
 
+/** The collections of the document database. */
+export const COLLECTIONS = Object.freeze({
+  books: 'books',
+  users: 'users',
+  transactions: 'transactions',
+  notifications: 'notifications',
+  pickupLocations: 'pickupLocations',
+} as const);
+
+function createdAtKey(value: unknown): number {
+  return typeof value === 'number' && !Number.isNaN(value) ? value : -Infinity;
+}
+
+/**
+ * A copy, newest `createdAt` first; equal times, and times that are not numbers (which sort
+ * last), keep the given order.
+ */
+export function newestFirst<T extends { createdAt?: unknown }>(records: readonly T[]): T[] {
+  return [...records].sort((a, b) => {
+    const left = createdAtKey(a.createdAt);
+    const right = createdAtKey(b.createdAt);
+    return left === right ? 0 : right > left ? 1 : -1;
+  });
+}
+
 // ---------------------------------------------------------------------------------------------
 // Status vocabulary
 

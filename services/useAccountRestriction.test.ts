@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { setDocumentStore, type DocumentData, type DocumentStore } from './store/DocumentStore';
+import { setDocumentStore, type DocumentData, type DocumentStore } from './store';
 import { createMemoryStore } from './store/memoryStore';
 import { useAccountRestriction } from './useAccountRestriction';
 

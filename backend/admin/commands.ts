@@ -16,6 +16,7 @@ import {
   type Role,
   type RoleChange,
 } from './roles';
+import { errorText } from '../errorText';
 import { SETTLER_ACCOUNT_USAGE, runCreateSettlerCommand } from './settlerAccount';
 import { STANDING_USAGE, isStandingCommand, runStandingCommand } from './standing';
 
@@ -120,8 +121,4 @@ function describeChange(command: RoleCommand, change: RoleChange, where: string)
   return change.changed
     ? `Revoked the ${change.role} role from ${account} on ${where}.`
     : `${account} does not have the ${change.role} role on ${where}; nothing changed.`;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -10,6 +10,7 @@
  * keeps its password and gets the claim if it lacks it. The demo seed makes the local one the same
  * way on the first start.
  */
+import { errorText } from '../errorText';
 import type { CommandOutput } from './commands';
 import { AdminCommandError, describeAdminTarget, type AdminConnection, type Settings } from './roles';
 
@@ -132,8 +133,4 @@ function describeResult(result: SettlerAccountResult, where: string): string {
     return `Created the settler account ${account} with the ${SETTLER_CLAIM} claim on ${where}.`;
   const claim = result.claimGranted ? 'it now carries' : 'it already carries';
   return `The settler account ${account} already exists on ${where} (its password is unchanged); ${claim} the ${SETTLER_CLAIM} claim.`;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -19,14 +19,14 @@ import {
   normalizePenaltyState,
   type PenaltyState,
 } from '../../services/PenaltyService';
-import { toTransaction, type Transaction } from '../../services/records';
+import { COLLECTIONS, toTransaction, type Transaction } from '../../services/records';
 import type { DocumentData, DocumentStore } from '../../services/store/DocumentStore';
 import { connectSettler, readSettlerSettings } from '../settler/connect';
 import { StrikeReversalRefused, USERS, settleUserPenalty } from '../settler/penalties';
 import type { CommandOutput } from './commands';
 import { AdminCommandError } from './roles';
 
-const TRANSACTIONS = 'transactions';
+const TRANSACTIONS = COLLECTIONS.transactions;
 
 const EXIT_OK = 0;
 const EXIT_FAILED = 1;

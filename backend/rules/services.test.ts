@@ -33,7 +33,7 @@ import {
   updatePickupLocation,
 } from '../../services/PickupLocationService';
 import type { Book, Transaction } from '../../services/records';
-import { setDocumentStore, type DocumentData } from '../../services/store/DocumentStore';
+import { setDocumentStore, type DocumentData } from '../../services/store';
 import {
   cancelRequest,
   claimBook,
@@ -63,8 +63,6 @@ import {
   createActingStore,
   type TestCaller,
 } from './testing';
-
-jest.mock('expo-crypto', () => jest.requireActual('../settler/expoCryptoNode'));
 
 const DAY = 86_400_000;
 const HOUR = 3_600_000;

@@ -6,13 +6,13 @@
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
 
-import { deleteApp, initializeApp } from 'firebase/app';
 import { signInWithEmailAndPassword } from 'firebase/auth';
-import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore/lite';
+import type { Firestore } from 'firebase/firestore/lite';
 
 import type { DocumentStore } from '../../services/store/DocumentStore';
 import { createFirestoreStore } from '../../services/store/firestoreStore';
 import { createAuthUser, setCustomClaims } from '../auth/emulator';
+import { connectLite } from '../connectLite';
 import { connectTestApp, type LocalBackend } from '../testing/localBackend';
 import type { Role } from './policy';
 
@@ -42,15 +42,14 @@ export function connectAdministrator(backend: LocalBackend): TestCaller {
 /** A caller with an unsigned test token for `uid` and the given role claims (no Auth emulator needed). */
 export function connectTokenCaller(backend: LocalBackend, uid: string, claims: RoleClaims = {}): TestCaller {
   callerCounter += 1;
-  const app = initializeApp(
-    { apiKey: 'demo-api-key', projectId: backend.projectId },
-    `rules-token-${process.pid}-${callerCounter}`,
-  );
-  const firestore = getFirestore(app);
-  connectFirestoreEmulator(firestore, backend.firestore.host, backend.firestore.port, {
+  const { db: firestore, close } = connectLite({
+    projectId: backend.projectId,
+    host: backend.firestore.host,
+    port: backend.firestore.port,
+    name: `rules-token-${process.pid}-${callerCounter}`,
     mockUserToken: { user_id: uid, ...claims },
   });
-  return { uid, firestore, store: createFirestoreStore(firestore), close: () => deleteApp(app) };
+  return { uid, firestore, store: createFirestoreStore(firestore), close };
 }
 
 /** A new account of the Auth emulator, given the role claims, signed in on its own app. */

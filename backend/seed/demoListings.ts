@@ -8,8 +8,7 @@
  * Running it again adds only the demo listings the giver does not have yet (matched by title), and
  * seeding the stations again only completes them.
  */
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore/lite';
+import { deleteApp, type FirebaseApp } from 'firebase/app';
 
 import { appConfig } from '../../config';
 import { createBook } from '../../services/BookService';
@@ -22,8 +21,9 @@ import {
 } from '../../services/ImageUploadService';
 import { getPickupLocationById, seedDefaultPickupLocations } from '../../services/PickupLocationService';
 import type { BookCondition } from '../../services/records';
-import { setDocumentStore, type DocumentStore } from '../../services/store/DocumentStore';
+import { setDocumentStore, type DocumentStore } from '../../services/store';
 import { createFirestoreStore } from '../../services/store/firestoreStore';
+import { connectLite } from '../connectLite';
 import { pngDataUri, renderDemoPhoto, type DemoPhotoView, type Rgb } from './demoImages';
 
 /** An account the seed writes as. Without an ID token an unsigned local token for the uid is used. */
@@ -202,16 +202,11 @@ function connect(
   role: string,
 ): { app: FirebaseApp; store: DocumentStore } {
   seedAppCounter += 1;
-  const app = initializeApp(
-    {
-      apiKey: 'demo-api-key',
-      projectId: options.projectId,
-      authDomain: `${options.projectId}.firebaseapp.com`,
-    },
-    `shelvio-demo-listings-${role}-${seedAppCounter}`,
-  );
-  const db = getFirestore(app);
-  connectFirestoreEmulator(db, options.firestoreHost, options.firestorePort, {
+  const { app, db } = connectLite({
+    projectId: options.projectId,
+    host: options.firestoreHost,
+    port: options.firestorePort,
+    name: `shelvio-demo-listings-${role}-${seedAppCounter}`,
     mockUserToken: account.idToken ?? { user_id: account.uid },
   });
   return { app, store: createFirestoreStore(db) };

@@ -7,14 +7,19 @@
  *
  * One claim per transaction: the access rules can only tie one marker to one decrement.
  */
-import { TERMINAL_RESERVATION_STATUSES, toTransaction, type Transaction } from '../../services/records';
+import {
+  COLLECTIONS,
+  TERMINAL_RESERVATION_STATUSES,
+  toTransaction,
+  type Transaction,
+} from '../../services/records';
 import type { DocumentData, DocumentStore } from '../../services/store/DocumentStore';
 import { NOTIFICATIONS, notificationDocument, reservationExpiredNotice } from './notifications';
 import { missingNotices, USERS } from './penalties';
 import { isDocumentId } from '../../services/store/values';
 
-export const TRANSACTIONS = 'transactions';
-const BOOKS = 'books';
+export const TRANSACTIONS = COLLECTIONS.transactions;
+const BOOKS = COLLECTIONS.books;
 
 /** The marker field: when the settler gave the claim's place back. */
 export const CLAIM_RELEASED_AT = 'claimReleasedAt';

@@ -19,12 +19,14 @@ import {
   type Auth,
   type User,
 } from 'firebase/auth';
-import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore/lite';
+import { getFirestore } from 'firebase/firestore/lite';
 
 import { appConfig, type FirebaseProjectConfig } from '../../config';
 import type { DocumentStore } from '../../services/store/DocumentStore';
 import { createFirestoreStore } from '../../services/store/firestoreStore';
 import { setCustomClaims } from '../auth/emulator';
+import { connectLite } from '../connectLite';
+import { errorText } from '../errorText';
 import { LOCAL_SETTLER_EMAIL, LOCAL_SETTLER_PASSWORD, SETTLER_CLAIM } from '../admin/settlerAccount';
 
 /** The custom claim of the settler account. */
@@ -121,21 +123,24 @@ let appCounter = 0;
 export async function connectSettler(settings: SettlerSettings): Promise<SettlerConnection> {
   const { target } = settings;
   appCounter += 1;
-  const firebase =
+  const name = `shelvio-settler-${process.pid}-${appCounter}`;
+  const { app, db } =
     target.kind === 'local'
-      ? {
-          apiKey: appConfig.firebase.apiKey,
+      ? connectLite({
           projectId: target.backend.projectId,
-          authDomain: `${target.backend.projectId}.firebaseapp.com`,
-        }
-      : target.firebase;
-  const app = initializeApp(firebase, `shelvio-settler-${process.pid}-${appCounter}`);
+          host: target.backend.firestoreHost,
+          port: target.backend.firestorePort,
+          name,
+          apiKey: appConfig.firebase.apiKey,
+        })
+      : (() => {
+          const projectApp = initializeApp(target.firebase, name);
+          return { app: projectApp, db: getFirestore(projectApp) };
+        })();
   try {
     const auth = initializeAuth(app, { persistence: inMemoryPersistence });
-    const db = getFirestore(app);
     if (target.kind === 'local') {
       connectAuthEmulator(auth, target.backend.authOrigin, { disableWarnings: true });
-      connectFirestoreEmulator(db, target.backend.firestoreHost, target.backend.firestorePort);
     }
     const user =
       target.kind === 'local'
@@ -217,8 +222,4 @@ async function signInLocally(
 function errorCode(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : '';
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -7,7 +7,7 @@ import { setLogLevel } from 'firebase/firestore/lite';
 import { getNotifications } from '../../services/NotificationService';
 import { getUserPenaltyState } from '../../services/PenaltyService';
 import { toBook } from '../../services/records';
-import { setDocumentStore } from '../../services/store/DocumentStore';
+import { setDocumentStore } from '../../services/store';
 import { claimBook } from '../../services/TransactionService';
 import {
   actAs,
@@ -29,8 +29,6 @@ import {
   userDocument,
   type CountingStore,
 } from './testing';
-
-jest.mock('expo-crypto', () => jest.requireActual('./expoCryptoNode'));
 
 let backend: LocalBackend | undefined;
 let connection: SettlerConnection | undefined;

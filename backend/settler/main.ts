@@ -5,7 +5,7 @@
  * production. Exit code 0 when the pass completed without failures, 1 otherwise.
  */
 
-import { setDocumentStore } from '../../services/store/DocumentStore';
+import { setDocumentStore } from '../../services/store';
 import { connectSettler, readSettlerSettings } from './connect';
 import { runSettlementPass, summarizeReport } from './settle';
 

@@ -7,13 +7,18 @@
  * once, name the same document. Writers read that id inside their atomic transaction and create the
  * document only when it is missing: a notification is written once and never overwritten.
  */
-import type { NotificationData, NotificationType, Transaction } from '../../services/records';
+import {
+  COLLECTIONS,
+  type NotificationData,
+  type NotificationType,
+  type Transaction,
+} from '../../services/records';
 import type { PenaltyState, Strike } from '../../services/PenaltyService';
-import type { DocumentData } from '../../services/store/DocumentStore';
+import { notificationDocument } from '../../services/NotificationService';
 import { APPEAL_EMAIL } from '../../services/accountStanding';
 import { formatDateTime } from '../../services/dates';
 
-export const NOTIFICATIONS = 'notifications';
+export const NOTIFICATIONS = COLLECTIONS.notifications;
 
 export interface NotificationDraft {
   /** The document id: the same for the same event, however often it is settled. */
@@ -28,20 +33,7 @@ export interface NotificationDraft {
 const STANDING_HINT = 'See Account Standing in your profile for the details.';
 
 /** The stored document, in the shape the app's notification service writes. */
-export function notificationDocument(draft: NotificationDraft, now: number): DocumentData {
-  const data = Object.fromEntries(
-    Object.entries(draft.data ?? {}).filter(([, value]) => typeof value === 'string'),
-  );
-  return {
-    userId: draft.userId,
-    type: draft.type,
-    title: draft.title,
-    message: draft.message,
-    read: false,
-    createdAt: now,
-    ...(Object.keys(data).length > 0 ? { data } : {}),
-  };
-}
+export { notificationDocument };
 
 export function strikeNotice(userId: string, strike: Strike, bookId?: string): NotificationDraft {
   const missed =

@@ -12,9 +12,10 @@ import {
   type StrikeReversal,
 } from '../../services/PenaltyService';
 import type { DocumentStore } from '../../services/store/DocumentStore';
+import { COLLECTIONS } from '../../services/records';
 import { NOTIFICATIONS, notificationDocument, penaltyNotices, type NotificationDraft } from './notifications';
 
-export const USERS = 'users';
+export const USERS = COLLECTIONS.users;
 
 /** Raised inside the transaction when the strike to reverse is not there, or already reversed. */
 export class StrikeReversalRefused extends Error {

@@ -3,7 +3,7 @@ import { formatDateTime } from '../../services/dates';
 import { getNotifications } from '../../services/NotificationService';
 import { SUSPENSION_TIER_1_MS, getUserPenaltyState } from '../../services/PenaltyService';
 import { toBook, type Book } from '../../services/records';
-import { setDocumentStore, type DocumentStore } from '../../services/store/DocumentStore';
+import { setDocumentStore, type DocumentStore } from '../../services/store';
 import { createMemoryStore } from '../../services/store/memoryStore';
 import { claimBook, confirmStationDropoff, startSellerDropoff } from '../../services/TransactionService';
 import { hasWork, runSettlementPass, startSettlerLoop, type SettlementReport } from './settle';
@@ -19,8 +19,6 @@ import {
   userDocument,
   type CountingStore,
 } from './testing';
-
-jest.mock('expo-crypto', () => jest.requireActual('./expoCryptoNode'));
 
 const T0 = Date.UTC(2030, 2, 4, 9, 0);
 

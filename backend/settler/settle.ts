@@ -27,26 +27,27 @@ import {
   type PenaltyEvent,
   type PenaltyState,
 } from '../../services/PenaltyService';
-import { toBook, toTransaction, type Transaction } from '../../services/records';
+import { COLLECTIONS, toBook, toTransaction, type Transaction } from '../../services/records';
 import {
   getDocumentStore,
   setDocumentStore,
   type DocumentData,
   type DocumentStore,
-} from '../../services/store/DocumentStore';
+} from '../../services/store';
 import {
   expireOldTransactions,
   expireSellerReservation,
   markReservationUncollectedByBuyer,
 } from '../../services/TransactionService';
 import { isDocumentId } from '../../services/store/values';
+import { errorText } from '../errorText';
 import { TRANSACTIONS, isReleasableClaim, releaseClaim } from './claims';
 import { forEachConcurrently } from './concurrency';
 import { connectSettler, readSettlerSettings, type SettlerConnection } from './connect';
 import { NOTIFICATIONS, notificationDocument, suspensionEndedNotice } from './notifications';
 import { USERS, settleUserPenalty } from './penalties';
 
-const BOOKS = 'books';
+const BOOKS = COLLECTIONS.books;
 
 /** Operations in flight at once; each is a few round trips to the document database. */
 const DEFAULT_CONCURRENCY = 16;
@@ -93,10 +94,6 @@ export interface SettlementReport {
 
 function passed(deadline: number | undefined, now: number): boolean {
   return typeof deadline === 'number' && now > deadline;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export async function runSettlementPass(options: SettlementOptions = {}): Promise<SettlementReport> {

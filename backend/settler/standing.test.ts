@@ -1,12 +1,10 @@
 import { reverseStrike, runStandingCommand } from '../admin/standing';
 import { getNotifications } from '../../services/NotificationService';
 import { getUserPenaltyState } from '../../services/PenaltyService';
-import { setDocumentStore } from '../../services/store/DocumentStore';
+import { setDocumentStore } from '../../services/store';
 import { createMemoryStore } from '../../services/store/memoryStore';
 import { runSettlementPass } from './settle';
 import { DAY, DROPOFF_WINDOW, countWrites, missedDropoff, userDocument, type CountingStore } from './testing';
-
-jest.mock('expo-crypto', () => jest.requireActual('./expoCryptoNode'));
 
 const T0 = Date.UTC(2030, 5, 1, 12, 0);
 const NOW = T0 + 2 * DAY;

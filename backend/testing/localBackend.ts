@@ -7,12 +7,13 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { deleteApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth, type Auth } from 'firebase/auth';
-import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore/lite';
+import type { Firestore } from 'firebase/firestore/lite';
 
 import { appConfig } from '../../config';
 import { startAuthEmulator } from '../auth/emulator';
+import { connectLite } from '../connectLite';
 import { findFreePort } from '../auth/ports';
 import { startFirestoreServer } from '../firestore/server';
 import { startImageHost } from '../imagehost/server';
@@ -134,21 +135,13 @@ export interface TestAppOptions {
 /** A fresh Firebase app wired to the local backend, as the app's own code would be. */
 export function connectTestApp(backend: LocalBackend, name?: string, options: TestAppOptions = {}): TestApp {
   appCounter += 1;
-  const app = initializeApp(
-    {
-      apiKey: 'demo-api-key',
-      projectId: backend.projectId,
-      authDomain: `${backend.projectId}.firebaseapp.com`,
-    },
-    name ?? `shelvio-test-${appCounter}`,
-  );
-  const firestore = getFirestore(app);
-  connectFirestoreEmulator(
-    firestore,
-    backend.firestore.host,
-    backend.firestore.port,
-    options.bypassRules ? { mockUserToken: 'owner' } : {},
-  );
+  const { app, db: firestore } = connectLite({
+    projectId: backend.projectId,
+    host: backend.firestore.host,
+    port: backend.firestore.port,
+    name: name ?? `shelvio-test-${appCounter}`,
+    ...(options.bypassRules ? { mockUserToken: 'owner' } : {}),
+  });
   let auth: Auth | undefined;
   if (backend.auth && !options.bypassRules) {
     auth = initializeAuth(app, { persistence: inMemoryPersistence });

@@ -1,4 +1,4 @@
-import { getDocumentStore, setDocumentStore } from './DocumentStore';
+import { getDocumentStore, setDocumentStore } from '.';
 import { createMemoryStore } from './memoryStore';
 
 // Loading either module here would start (or try to start) the real backend connection.

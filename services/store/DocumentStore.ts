@@ -39,25 +39,3 @@ export class DocumentNotFoundError extends Error {
     return new DocumentNotFoundError(`Document ${collection}/${id} does not exist`);
   }
 }
-
-let currentStore: DocumentStore | null = null;
-
-/**
- * The store the services use. Until one is set, the Firestore adapter over the app's backend
- * connection, built on first use so that importing this module does not start Firebase.
- */
-export function getDocumentStore(): DocumentStore {
-  if (!currentStore) {
-    // Required lazily so that tests and tools which set their own store never load Firebase.
-    /* eslint-disable @typescript-eslint/no-require-imports */
-    const { db } = require('../firebase') as typeof import('../firebase');
-    const { createFirestoreStore } = require('./firestoreStore') as typeof import('./firestoreStore');
-    /* eslint-enable @typescript-eslint/no-require-imports */
-    currentStore = createFirestoreStore(db);
-  }
-  return currentStore;
-}
-
-export function setDocumentStore(store: DocumentStore): void {
-  currentStore = store;
-}

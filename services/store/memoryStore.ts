@@ -25,6 +25,7 @@ import {
   writeField,
   type FieldUpdate,
 } from './values';
+import { fillSecureRandom } from '../secureRandom';
 
 const MAX_TRANSACTION_ATTEMPTS = 5;
 const AUTO_ID_LENGTH = 20;
@@ -46,15 +47,7 @@ function yieldToEventLoop(): Promise<void> {
 }
 
 function secureRandomBytes(count: number): Uint8Array {
-  const webCrypto = (globalThis as { crypto?: { getRandomValues?: <A extends Uint8Array>(array: A) => A } })
-    .crypto;
-  if (typeof webCrypto?.getRandomValues === 'function') {
-    return webCrypto.getRandomValues(new Uint8Array(count));
-  }
-  // Loaded only where Web Crypto is missing: the module needs the native runtime.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { getRandomBytes } = require('expo-crypto') as typeof import('expo-crypto');
-  const bytes: Uint8Array | undefined = getRandomBytes(count);
+  const bytes = fillSecureRandom(new Uint8Array(count));
   if (!bytes || bytes.length !== count)
     throw new Error('No secure random source is available for document ids');
   return bytes;
