@@ -23,7 +23,7 @@ import {
 
 import { allowEverything, startFirestoreServer } from '../backend/firestore/server';
 import { getActiveBooks, getBooksByIds } from '../services/BookService';
-import { setDocumentStore } from '../services/store/DocumentStore';
+import { setDocumentStore } from '../services/store';
 import { createFirestoreStore } from '../services/store/firestoreStore';
 
 const SIZES = [10, 10_000];

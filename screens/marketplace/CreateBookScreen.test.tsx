@@ -4,8 +4,8 @@ import { Text } from 'react-native';
 
 import type { AccountRestrictionStatus } from '../../services/useAccountRestriction';
 import { createBook } from '../../services/BookService';
+import { pickListingImages } from '../../services/imagePicking';
 import {
-  pickListingImages,
   uploadListingImages,
   type PickedImage,
   type UploadProgress,
@@ -25,9 +25,9 @@ jest.mock(
   '../../services/AuthProvider',
   () => jest.requireActual('../../tests/support/mockAuth').authProviderMock,
 );
+jest.mock('../../services/imagePicking', () => ({ pickListingImages: jest.fn() }));
 jest.mock('../../services/ImageUploadService', () => ({
   ...jest.requireActual('../../services/ImageUploadService'),
-  pickListingImages: jest.fn(),
   uploadListingImages: jest.fn(),
 }));
 jest.mock('../../services/BookService', () => ({

@@ -24,7 +24,8 @@ import {
   MAX_TITLE_LENGTH,
 } from '../../services/BookService';
 import type { Category } from '../../services/constants';
-import { pickListingImages, uploadListingImages } from '../../services/ImageUploadService';
+import { pickListingImages } from '../../services/imagePicking';
+import { uploadListingImages } from '../../services/ImageUploadService';
 import { canAddMoreImages, MAX_LISTING_IMAGES } from '../../services/listingImages';
 import { getPickupLocations } from '../../services/PickupLocationService';
 import type { PickupLocation } from '../../services/records';
