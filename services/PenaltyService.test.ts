@@ -15,6 +15,7 @@ import {
   isSuspended,
   normalizePenaltyState,
   penaltyEventsForTransaction,
+  penaltyToStore,
   recordSuccessfulFulfillment,
   recordSuccessfulFulfillmentForUser,
   reverseStrikeInState,
@@ -128,6 +129,29 @@ describe('normalizePenaltyState', () => {
   it('keeps stored strike maps as they are and leaves out list entries that are no maps', () => {
     const odd = { id: 7, note: 'kept as stored' };
     expect(normalizePenaltyState({ strikes: [null, 3, 'x', odd, true] }).strikes).toEqual([odd]);
+  });
+});
+
+describe('penaltyToStore', () => {
+  it('puts back the entries that are no strikes in their places, the strikes as changed, new ones last', () => {
+    const strike = (transactionId: string) => ({
+      id: strikeId(transactionId, 'seller_no_show'),
+      failureType: 'seller_no_show' as const,
+      transactionId,
+      reason: 'r',
+      issuedAt: 1,
+    });
+    const stored = { strikes: ['note', strike('a'), 3, null, strike('b')], penaltyTier: 1 };
+    const read = normalizePenaltyState(stored);
+    const reversal = { reversedAt: 5, reversedBy: 'reviewer', reversalReason: 'upheld' };
+    const reversed = reverseStrikeInState(read, strike('b').id, reversal).state;
+    const changed = { ...reversed, strikes: [...reversed.strikes, strike('c')] };
+    expect(penaltyToStore(stored, changed)).toEqual({
+      ...changed,
+      strikes: ['note', strike('a'), 3, null, { ...strike('b'), ...reversal }, strike('c')],
+    });
+    // Without a stored list there is nothing to keep.
+    expect(penaltyToStore({ strikes: 'many' }, changed)).toEqual(changed);
   });
 });
 

@@ -164,6 +164,22 @@ export function normalizePenaltyState(stored: unknown): PenaltyState {
   };
 }
 
+/** A penalty map as it is stored: the strikes list may hold entries that are no strikes. */
+export type StoredPenalty = Omit<PenaltyState, 'strikes'> & { strikes: unknown[] };
+
+/**
+ * The `penalty` map to write for `state`, which was normalized from `stored` (the stored
+ * `penalty`) and then changed: entries of the stored strikes list that are not strikes (written by
+ * something else) stay as they are, in their places, still out of every count; the strikes keep
+ * their places, with any reversal marked; new strikes come last. The list never loses an entry.
+ */
+export function penaltyToStore(stored: unknown, state: PenaltyState): StoredPenalty {
+  const entries = isFields(stored) && Array.isArray(stored.strikes) ? (stored.strikes as unknown[]) : [];
+  let next = 0;
+  const kept = entries.map((entry) => (isFields(entry) ? (state.strikes[next++] ?? entry) : entry));
+  return { ...state, strikes: [...kept, ...state.strikes.slice(next)] };
+}
+
 /** "{transactionId}:{failureType}". */
 export function strikeId(transactionId: string, failureType: string): string {
   return `${transactionId}:${failureType}`;

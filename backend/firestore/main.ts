@@ -1,12 +1,15 @@
 /**
- * Runs the document server on its own:
+ * Runs the document server on its own, with the app's access rules (photos on the configured
+ * Cloudinary cloud, EXPO_PUBLIC_CLOUDINARY_CLOUD_NAME):
  *   FIRESTORE_PORT (default 8080; 0 picks a free port), FIRESTORE_HOST (default 127.0.0.1),
  *   SHELVIO_DATA_DIR (default .local-data; documents go in its `firestore` folder),
- *   FIRESTORE_TEST_MODE=1 (enables the reset endpoint).
+ *   FIRESTORE_TEST_MODE=1 (for tests: the reset endpoint, and every request allowed).
  */
 import path from 'node:path';
 
-import { startFirestoreServer } from './server';
+import { createRulesAuthorizer } from '../rules/evaluate';
+import { configuredRulesSettings } from '../rules/settings';
+import { allowEverything, startFirestoreServer } from './server';
 
 function portFrom(text: string): number {
   const port = Number(text);
@@ -23,13 +26,17 @@ async function main(): Promise<void> {
 
   let server;
   try {
-    server = await startFirestoreServer({ dataDir, port, host, testMode });
+    const authorize = testMode
+      ? allowEverything
+      : createRulesAuthorizer({ settings: configuredRulesSettings() });
+    server = await startFirestoreServer({ dataDir, port, host, testMode, authorize });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE')
       throw new Error(`port ${port} is in use — stop the other process or set FIRESTORE_PORT`);
     throw error;
   }
+  if (testMode) console.log('firestore: test mode, every request is allowed');
   console.log(`firestore listening on ${server.origin}`);
 
   const stop = (): void => {

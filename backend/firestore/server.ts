@@ -11,6 +11,7 @@ import { ALLOW, allowEverything, type RequestAuthorizer } from './authorization'
 import { ApiError } from './errors';
 import { identityFromHeader } from './identity';
 import { checkSegments, DEFAULT_DATABASE, isValidProjectId, type DatabaseRef } from './names';
+import { checkDecodedSegment, checkRequestBody } from './requestChecks';
 import { FirestoreService } from './service';
 import { DocumentStorage } from './storage';
 import { CommitClock } from './timestamps';
@@ -73,11 +74,13 @@ type Route =
   { kind: 'rpc'; rpc: Rpc; db: DatabaseRef; parentPath: string } | { kind: 'reset'; project: string };
 
 function decodeSegment(segment: string): string {
+  let decoded: string;
   try {
-    return decodeURIComponent(segment);
+    decoded = decodeURIComponent(segment);
   } catch {
     throw ApiError.invalidArgument(`The URL has a malformed escape in "${segment}"`);
   }
+  return checkDecodedSegment(decoded, segment);
 }
 
 function databaseFrom(project: string, database: string): DatabaseRef {
@@ -157,6 +160,15 @@ function readBody(req: http.IncomingMessage): Promise<string> {
   });
 }
 
+/**
+ * Whether reading the body failed because the client disconnected before sending all of it (the
+ * request ended early), not because of what it sent.
+ */
+function clientGone(req: http.IncomingMessage, error: unknown): boolean {
+  if (error instanceof ApiError) return false;
+  return req.readableAborted || (error as NodeJS.ErrnoException | null)?.code === 'ECONNRESET';
+}
+
 function parseJsonObject(text: string): Record<string, unknown> {
   let parsed: unknown;
   try {
@@ -234,6 +246,7 @@ export async function startFirestoreServer(options: FirestoreServerOptions): Pro
     }
     const caller = identityFromHeader(authorization, { acceptAdminToken: testMode });
     const body = parseJsonObject(bodyText);
+    checkRequestBody(target.rpc, body);
     switch (target.rpc) {
       case 'batchGet':
         return service.batchGet(target.db, caller, body);
@@ -264,7 +277,11 @@ export async function startFirestoreServer(options: FirestoreServerOptions): Pro
             sendError(res, error, startedAt);
           }
         },
-        (error: unknown) => sendError(res, error),
+        (error: unknown) => {
+          // The client went away mid-body: nothing failed here, and nobody is left to answer.
+          if (clientGone(req, error)) return;
+          sendError(res, error);
+        },
       );
     } catch (error) {
       sendError(res, error);

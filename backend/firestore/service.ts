@@ -40,6 +40,7 @@ import {
   parseDocumentName,
   type DatabaseRef,
 } from './names';
+import { checkDocumentSize } from './requestChecks';
 import type { DocumentStorage, StoredRow } from './storage';
 import { formatVersion, parseVersion, type CommitClock } from './timestamps';
 import {
@@ -622,6 +623,8 @@ export class FirestoreService {
         before: this.load(db, docPath),
         after,
       }));
+      for (const { path: docPath, after } of changes)
+        if (after) checkDocumentSize(after.name, docPath, after.fields);
       const description: CommitDescription = {
         rpc: 'commit',
         ...db,

@@ -49,7 +49,8 @@ const ROUND_TRIP: [string, FirestoreValue][] = [
         fields: {
           a: { mapValue: { fields: { b: { mapValue: { fields: { c: { arrayValue: { values: [] } } } } } } } },
           'odd.key `x`': { booleanValue: true },
-          ['__proto__']: { stringValue: 'a plain key' },
+          // A name every object inherits; `__proto__` itself is a reserved name (__x__), refused on write.
+          constructor: { stringValue: 'a plain key' },
         },
       },
     },

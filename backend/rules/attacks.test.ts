@@ -23,7 +23,10 @@ import {
 
 import { connectTestApp, startLocalBackend, type LocalBackend, type TestApp } from '../testing/localBackend';
 import { cloudinaryDeliveryPrefix } from './settings';
-import { connectAdministrator, signInNewAccount, type TestCaller } from './testing';
+import { connectAdministrator, signInAccount, signInNewAccount, type TestCaller } from './testing';
+import { connectAdmin, emulatorHostFromOrigin } from '../admin/roles';
+import { runCreateSettlerCommand } from '../admin/settlerAccount';
+import { createAuthUser } from '../auth/emulator';
 import { appConfig } from '../../config';
 
 const DAY = 86_400_000;
@@ -68,6 +71,18 @@ afterAll(async () => {
 });
 
 const uidOf = (actor: Exclude<Actor, 'signedOut'>): string => (accounts.get(actor) as TestCaller).uid;
+
+function authOrigin(): string {
+  if (!backend.auth) throw new Error('The local backend runs without the Auth emulator');
+  return backend.auth.origin;
+}
+
+const connectBackendAdmin = () =>
+  connectAdmin({
+    kind: 'emulator',
+    projectId: backend.projectId,
+    emulatorHost: emulatorHostFromOrigin(authOrigin()),
+  });
 
 // ---------------------------------------------------------------------------------------------
 // The documents of one case
@@ -402,6 +417,9 @@ const release = (w: World, txId: string, count = 1) => {
   batch.update(doc(w.db, 'users', w.B), { activeClaimCount: count });
   return batch.commit();
 };
+
+const withPublicId = (photos: ReturnType<typeof images>, publicId: string) =>
+  photos.map((photo, index) => (index === 0 ? { ...photo, publicId } : photo));
 
 const newListing = (w: World, extra: DocumentData = {}) =>
   setDoc(doc(collection(w.db, 'books')), listing(w.A, 'Discrete Mathematics', extra));
@@ -1149,6 +1167,133 @@ const cases: AttackCase[] = [
     attempt: 'expire a request still pending',
     expected: 'refused',
     run: (w) => updateDoc(doc(w.db, 'transactions', w.ids.tq), { status: 'expired', updatedAt: Date.now() }),
+  },
+  {
+    row: '44',
+    actor: 'A',
+    attempt: 'list a book at a built-in station under a made-up name',
+    expected: 'refused',
+    run: (w) => newListing(w, { pickupStationName: 'Back door of the gym' }),
+  },
+  {
+    row: '44',
+    actor: 'A',
+    attempt: 'list a book at a stored station under its stored name',
+    expected: 'allowed',
+    world: { extra: () => [['pickupLocations', 'loc-d', stationDocument('Library desk')]] },
+    run: (w) => newListing(w, { pickupStationId: 'loc-d', pickupStationName: 'Library desk' }),
+  },
+  {
+    row: '44',
+    actor: 'A',
+    attempt: 'list a book at a stored station under another station’s name',
+    expected: 'refused',
+    world: { extra: () => [['pickupLocations', 'loc-d', stationDocument('Library desk')]] },
+    run: (w) => newListing(w, { pickupStationId: 'loc-d', pickupStationName: 'Quorvel' }),
+  },
+  {
+    row: '44',
+    actor: 'A',
+    attempt: 'list a book at a renamed built-in station under its built-in name',
+    expected: 'refused',
+    world: { extra: () => [['pickupLocations', 'loc-b', stationDocument('Quorvel - North gate')]] },
+    run: (w) =>
+      newListing(w, { pickupStationId: 'loc-b', pickupStationName: appConfig.stationSeeds[1].name }),
+  },
+  {
+    row: '44',
+    actor: 'A',
+    attempt: 'move their listing to a stored station under a made-up name',
+    expected: 'refused',
+    world: { extra: () => [['pickupLocations', 'loc-d', stationDocument('Library desk')]] },
+    run: (w) =>
+      updateDoc(doc(w.db, 'books', w.ids.bA), {
+        pickupStationId: 'loc-d',
+        pickupStationName: 'Back door of the gym',
+      }),
+  },
+  {
+    row: '44',
+    actor: 'B',
+    attempt: 'claim a listing naming another station on the claim',
+    expected: 'refused',
+    run: (w) => claimCommit(w, { fields: { pickupStationName: 'Back door of the gym' } }).commit(),
+  },
+  {
+    row: '45',
+    actor: 'A',
+    attempt: 'list a book whose photo id has 512 characters',
+    expected: 'allowed',
+    run: (w) => newListing(w, { images: withPublicId(images(2), 'p'.repeat(512)) }),
+  },
+  {
+    row: '45',
+    actor: 'A',
+    attempt: 'list a book whose photo id has 200,000 characters',
+    expected: 'refused',
+    run: (w) => newListing(w, { images: withPublicId(images(2), 'p'.repeat(200_000)) }),
+  },
+  {
+    row: '45',
+    actor: 'A',
+    attempt: 'list a book at a stored station whose name has 101 characters',
+    expected: 'refused',
+    world: { extra: () => [['pickupLocations', 'loc-d', stationDocument('L'.repeat(101))]] },
+    run: (w) => newListing(w, { pickupStationId: 'loc-d', pickupStationName: 'L'.repeat(101) }),
+  },
+  ...(
+    [
+      ['a name of 101 characters', { name: 'L'.repeat(101) }],
+      ['a picture address of 3,000 characters', { imageUrl: `https://img.test/${'i'.repeat(3000)}` }],
+      ['a maps link of 3,000 characters', { googleMapsUrl: `https://maps.app.goo.gl/${'m'.repeat(3000)}` }],
+    ] as const
+  ).map(([what, fields]): AttackCase => ({
+    row: '45',
+    actor: 'O',
+    attempt: `create a station with ${what}`,
+    expected: 'refused',
+    run: (w) =>
+      setDoc(doc(collection(w.db, 'pickupLocations')), {
+        ...stationDocument('Library desk'),
+        createdAt: Date.now(),
+        updatedAt: Date.now(),
+        ...fields,
+      }),
+  })),
+  {
+    row: '45',
+    actor: 'X',
+    attempt: 'send a notice whose book title has 5,000 characters',
+    expected: 'refused',
+    run: (w) =>
+      setDoc(doc(w.db, 'notifications', `${w.ids.t3}_reservation_expired`), {
+        userId: w.B,
+        type: 'reservation_expired',
+        title: 'Reservation expired',
+        message: 'The book you reserved was not dropped off in time.',
+        read: false,
+        createdAt: Date.now(),
+        data: { transactionId: w.ids.t3, bookId: w.ids.bE, bookTitle: 'T'.repeat(5000) },
+      }),
+  },
+  {
+    row: '46',
+    actor: 'C',
+    attempt: 'register the settler’s address before the operator runs create-settler, then record a strike',
+    expected: 'refused',
+    run: async (w) => {
+      const email = `early-${w.ids.bA.toLowerCase()}@rules.test`;
+      await createAuthUser(authOrigin(), backend.projectId, email, 'early-bird');
+      const ignored = { out: () => undefined, err: () => undefined };
+      const env = { SETTLER_EMAIL: email, SETTLER_PASSWORD: 'operator-secret' };
+      await runCreateSettlerCommand([], ignored, connectBackendAdmin, env);
+      const early = await signInAccount(backend, email, 'early-bird');
+      try {
+        await updateDoc(doc(early.firestore, 'users', w.A), { penalty: oneStrike });
+      } finally {
+        await early.close();
+      }
+    },
   },
 ];
 

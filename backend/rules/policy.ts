@@ -188,6 +188,17 @@ export const MAX_READS_PER_WRITE = 10;
 /** Document reads the rules of one request (a commit, a query, a read) may make in all. */
 export const MAX_READS_PER_REQUEST = 20;
 
+/**
+ * Upper bounds of stored texts the app does not bound itself. Every listing is loaded by every
+ * Browse screen, so an unbounded text would let one account inflate everyone's traffic.
+ */
+export const MAX_PUBLIC_ID_LENGTH = 512;
+export const MAX_STATION_NAME_LENGTH = 100;
+/** A document id of Cloud Firestore is at most 1500 bytes, so never more characters. */
+export const MAX_DOCUMENT_ID_LENGTH = 1500;
+export const MAX_URL_LENGTH = 2048;
+const MAX_NOTIFICATION_MESSAGE_LENGTH = 1000;
+
 // ---------------------------------------------------------------------------------------------
 // Builders (they only assemble the data above)
 
@@ -269,7 +280,6 @@ function restricted(user: Expr): Cond {
 
 const TRANSACTION_STATUS_VALUES: readonly string[] = TRANSACTION_STATUSES;
 const BOOK_CONDITIONS = ['new', 'good', 'fair', 'poor'] as const satisfies readonly BookCondition[];
-const SEED_STATION_IDS = STATION_SEEDS.map((seed) => seed.id);
 const LIVE_RESERVATION_STATUSES = ['reserved', 'seller_dropoff_pending'];
 const LOCKED_AVAILABILITIES = ['reserved', 'sold'];
 
@@ -323,6 +333,13 @@ const STATION_FIELDS = [
 const NOTIFICATION_FIELDS = ['userId', 'type', 'title', 'message', 'read', 'createdAt', 'data'];
 const NOTIFICATION_REQUIRED_FIELDS = NOTIFICATION_FIELDS.filter((field) => field !== 'data');
 const NOTIFICATION_DATA_FIELDS = ['transactionId', 'bookId', 'bookTitle', 'buyerName'];
+/** Each entry of a notification's `data`: a text of at most this many characters (names as long as a message). */
+const NOTIFICATION_DATA_BOUNDS: readonly (readonly [string, number])[] = [
+  ['transactionId', MAX_DOCUMENT_ID_LENGTH],
+  ['bookId', MAX_DOCUMENT_ID_LENGTH],
+  ['bookTitle', MAX_NOTIFICATION_MESSAGE_LENGTH],
+  ['buyerName', MAX_NOTIFICATION_MESSAGE_LENGTH],
+];
 const SETTLER_NOTIFICATION_TYPES = [
   'penalty_strike',
   'penalty_suspension',
@@ -395,7 +412,7 @@ const users: CollectionPolicy = {
         ),
         any(
           not(changed('photoURL')),
-          all(textUpTo(next('photoURL'), 2048), matches(next('photoURL'), imageUrl)),
+          all(textUpTo(next('photoURL'), MAX_URL_LENGTH), matches(next('photoURL'), imageUrl)),
         ),
       ),
     },
@@ -466,6 +483,7 @@ const users: CollectionPolicy = {
 // books/{bookId}
 
 const listingStationId = next('pickupStationId');
+const listingStationName = next('pickupStationName');
 
 /** Photo `index` of a new listing, when the listing has that many. */
 function listingImage(index: number): Cond {
@@ -476,11 +494,11 @@ function listingImage(index: number): Cond {
     all(
       is(image, 'map'),
       { keys: { of: image, only: IMAGE_FIELDS, all: ['url', 'type', 'order'] } },
-      textUpTo(entry(image, 'url'), 2048),
+      textUpTo(entry(image, 'url'), MAX_URL_LENGTH),
       matches(entry(image, 'url'), imageUrl),
       oneOf(entry(image, 'type'), ['thumbnail', 'gallery']),
       eq(entry(image, 'order'), lit(index)),
-      any(not(has(image, 'publicId')), nonEmptyText(publicId)),
+      any(not(has(image, 'publicId')), all(nonEmptyText(publicId), textUpTo(publicId, MAX_PUBLIC_ID_LENGTH))),
     ),
   );
 }
@@ -516,17 +534,25 @@ const books: CollectionPolicy = {
         sizeBetween(next('images'), MIN_LISTING_IMAGES, MAX_LISTING_IMAGES),
         ...Array.from({ length: MAX_LISTING_IMAGES }, (_, index) => listingImage(index)),
         nonEmptyText(listingStationId),
-        nonEmptyText(next('pickupStationName')),
+        textUpTo(listingStationId, MAX_DOCUMENT_ID_LENGTH),
+        nonEmptyText(listingStationName),
+        textUpTo(listingStationName, MAX_STATION_NAME_LENGTH),
         // A stored station that is offered, or a built-in one that is not stored (the app offers
-        // those while the collection is empty).
+        // those while the collection is empty), under its own name: the claim copies the name to
+        // the receiver's tracking screen, the console and the notifications.
         any(
           all(
             exists('before', 'pickupLocations', listingStationId),
             oneOf(before('pickupLocations', listingStationId, 'active', null), [true, null]),
+            eq(listingStationName, before('pickupLocations', listingStationId, 'name', null)),
           ),
           all(
             not(exists('before', 'pickupLocations', listingStationId)),
-            oneOf(listingStationId, SEED_STATION_IDS),
+            any(
+              ...STATION_SEEDS.map((seed) =>
+                all(eq(listingStationId, lit(seed.id)), eq(listingStationName, lit(seed.name))),
+              ),
+            ),
           ),
         ),
         any(
@@ -680,6 +706,7 @@ const transactions: CollectionPolicy = {
         eq(after('books', claimBookId, 'activeTransactionId'), docId),
         nonEmptyText(next('pickupStationId')),
         nonEmptyText(next('pickupStationName')),
+        textUpTo(next('pickupStationName'), MAX_STATION_NAME_LENGTH),
         eq(next('pickupStationId'), before('books', claimBookId, 'pickupStationId')),
         eq(next('pickupStationName'), before('books', claimBookId, 'pickupStationName')),
         matches(next('pickupCode'), { regex: '[0-9]{6}' }),
@@ -900,7 +927,10 @@ const transactions: CollectionPolicy = {
 // pickupLocations/{stationId}
 
 const urlOrNull = (value: Expr): Cond =>
-  any(eq(value, lit(null)), all(is(value, 'string'), matches(value, { regex: '(?i)https://\\S+' })));
+  any(
+    eq(value, lit(null)),
+    all(textUpTo(value, MAX_URL_LENGTH), matches(value, { regex: '(?i)https://\\S+' })),
+  );
 
 /** A station document as the owner's management screen and the seeding write it, stamped now. */
 const validStation: Cond[] = [
@@ -908,7 +938,7 @@ const validStation: Cond[] = [
   keysOnly(newDoc, STATION_FIELDS),
   is(next('name'), 'string'),
   ge(size(trim(next('name'))), lit(1)),
-  le(size(next('name')), lit(200)),
+  le(size(next('name')), lit(MAX_STATION_NAME_LENGTH)),
   is(next('address'), 'string'),
   ge(size(trim(next('address'))), lit(1)),
   le(size(next('address')), lit(500)),
@@ -961,10 +991,10 @@ const dataEntry = (key: string) => entry(notificationData, key);
 /** What every created notification has: the stored shape, unread, stamped now. */
 const notificationShape: Cond[] = [
   { keys: { of: newDoc, only: NOTIFICATION_FIELDS, all: NOTIFICATION_REQUIRED_FIELDS } },
-  is(next('userId'), 'string'),
+  textUpTo(next('userId'), MAX_DOCUMENT_ID_LENGTH),
   is(next('type'), 'string'),
   textUpTo(next('title'), 200),
-  textUpTo(next('message'), 1000),
+  textUpTo(next('message'), MAX_NOTIFICATION_MESSAGE_LENGTH),
   eq(next('read'), lit(false)),
   fresh(next('createdAt')),
   any(
@@ -973,6 +1003,9 @@ const notificationShape: Cond[] = [
       is(notificationData, 'map'),
       gt(size(notificationData), lit(0)),
       keysOnly(notificationData, NOTIFICATION_DATA_FIELDS),
+      ...NOTIFICATION_DATA_BOUNDS.map(([key, max]) =>
+        any(not(has(notificationData, key)), textUpTo(entry(notificationData, key), max)),
+      ),
     ),
   ),
 ];

@@ -65,16 +65,31 @@ export async function signInNewAccount(
   const { uid } = await createAuthUser(backend.auth.origin, backend.projectId, email, password);
   if (Object.keys(claims).length > 0)
     await setCustomClaims(backend.auth.origin, backend.projectId, uid, claims);
+  // Signed in after the claims were set, so the first ID token already carries them.
+  return signInAccount(backend, email, password);
+}
+
+/** An existing account of the Auth emulator, signed in on its own app with the claims it has now. */
+export async function signInAccount(
+  backend: LocalBackend,
+  email: string,
+  password: string,
+): Promise<TestCaller> {
+  callerCounter += 1;
   const app = connectTestApp(backend, `rules-account-${process.pid}-${callerCounter}`);
   if (!app.auth) throw new Error('The test app has no Auth client');
-  // Signed in after the claims were set, so the first ID token already carries them.
-  await signInWithEmailAndPassword(app.auth, email, password);
-  return {
-    uid,
-    firestore: app.firestore,
-    store: createFirestoreStore(app.firestore),
-    close: () => app.close(),
-  };
+  try {
+    const { user } = await signInWithEmailAndPassword(app.auth, email, password);
+    return {
+      uid: user.uid,
+      firestore: app.firestore,
+      store: createFirestoreStore(app.firestore),
+      close: () => app.close(),
+    };
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
 }
 
 const acting = new AsyncLocalStorage<DocumentStore>();

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { ensureSettlerAccount, readSettlerAccountSettings, SETTLER_CLAIM } from '../admin/settlerAccount';
-import { connectAdmin, emulatorHostFromOrigin } from '../admin/roles';
+import { AdminCommandError, connectAdmin, emulatorHostFromOrigin } from '../admin/roles';
 import type { RunningBackend } from '../main';
 import { formatDemoAccounts, seedDemoAccounts, type DemoAccount } from './demoAccounts';
 import { seedDemoListings } from './demoListings';
@@ -53,6 +53,10 @@ async function seedSettlerAccount(backend: RunningBackend): Promise<void> {
         `Settler account ${settler.email} created with the ${SETTLER_CLAIM} claim (SETTLER_EMAIL / SETTLER_PASSWORD).`,
       );
     }
+  } catch (error) {
+    // An address taken by another account: the backend still serves the app, without settling.
+    if (!(error instanceof AdminCommandError)) throw error;
+    console.error(`backend: ${error.message} Until then the settling process is refused its writes.`);
   } finally {
     await admin.close();
   }

@@ -7,7 +7,7 @@
  */
 import type { RunningBackend } from '../main';
 import { connectSettler, readSettlerSettings, type Settings } from './connect';
-import { hasWork, startSettlerLoop, summarizeReport } from './settle';
+import { describeFailure, failureText, hasWork, startSettlerLoop, summarizeReport } from './settle';
 
 /** Starts the loop and returns its stop function; the first pass runs right after start-up. */
 export async function startLocalSettler(
@@ -25,10 +25,9 @@ export async function startLocalSettler(
     connect: () => connectSettler(settings),
     onReport: (report) => {
       if (hasWork(report)) console.log(`settler: ${summarizeReport(report)}`);
-      for (const issue of report.failures)
-        console.error(`settler: ${issue.step} ${issue.id} failed: ${issue.message}`);
+      for (const issue of report.failures) console.error(`settler: ${describeFailure(issue)}`);
     },
-    onError: (error) => console.error(`settler: ${error instanceof Error ? error.message : String(error)}`),
+    onError: (error) => console.error(`settler: ${failureText(error)}`),
   });
   return loop.stop;
 }

@@ -7,7 +7,7 @@ import { setLogLevel } from 'firebase/firestore/lite';
 import { getNotifications } from '../../services/NotificationService';
 import { getUserPenaltyState } from '../../services/PenaltyService';
 import { toBook } from '../../services/records';
-import { setDocumentStore } from '../../services/store';
+import { setDocumentStore, type DocumentStore } from '../../services/store';
 import { claimBook } from '../../services/TransactionService';
 import {
   actAs,
@@ -18,7 +18,7 @@ import {
 } from '../rules/testing';
 import { startLocalBackend, type LocalBackend } from '../testing/localBackend';
 import { connectSettler, type SettlerConnection, type SettlerSettings } from './connect';
-import { hasWork, runSettlementPass } from './settle';
+import { describeFailure, hasWork, runSettlementPass } from './settle';
 import {
   DAY,
   DROPOFF_WINDOW,
@@ -26,6 +26,7 @@ import {
   claimDocument,
   collectedClaim,
   countWrites,
+  missedDropoff,
   userDocument,
   type CountingStore,
 } from './testing';
@@ -108,6 +109,97 @@ it('settles through the real SDK beside a claim on the same user, and a second p
   const second = await runSettlementPass();
   expect(hasWork(second)).toBe(false);
   expect(store.writes()).toBe(writes);
+});
+
+it('keeps entries of a stored strikes list that are no strikes, and appends the new strike', async () => {
+  const now = Date.now();
+  const fixtures = (administrator as TestCaller).store;
+  const earlier = {
+    id: 'before:seller_no_show',
+    failureType: 'seller_no_show',
+    transactionId: 'before',
+    reason: 'Seller missed the 5-day drop-off deadline.',
+    issuedAt: now - 30 * DAY,
+  };
+  // Written by some other process: a note, a number and a null among the strikes.
+  const foreign = ['moved from the old system', earlier, 7, null];
+  await fixtures.set(
+    'users',
+    'keeper',
+    userDocument('keeper', {
+      penalty: {
+        strikes: foreign,
+        consecutiveFailureStreak: 1,
+        penaltyTier: 0,
+        suspendedUntil: null,
+        banned: false,
+      },
+    }),
+  );
+  await fixtures.set('users', 'waiting', userDocument('waiting', { activeClaimCount: 1 }));
+  await fixtures.set(
+    'transactions',
+    'kept-missed',
+    missedDropoff({ bookId: 'kept-book', buyerId: 'waiting', sellerId: 'keeper' }, now - 9 * DAY),
+  );
+
+  const report = await runSettlementPass();
+
+  expect(report.failures).toEqual([]);
+  const penalty = (await store.get('users', 'keeper'))?.penalty as { strikes: unknown[] };
+  expect(penalty.strikes).toEqual([
+    ...foreign,
+    expect.objectContaining({ id: 'kept-missed:seller_no_show', transactionId: 'kept-missed' }),
+  ]);
+  expect(await getUserPenaltyState('keeper')).toMatchObject({ consecutiveFailureStreak: 2, penaltyTier: 1 });
+});
+
+it('reports a write the access rules refuse with its code, the server’s message and the document', async () => {
+  const now = Date.now();
+  const fixtures = (administrator as TestCaller).store;
+  await fixtures.set('users', 'careless', userDocument('careless'));
+  await fixtures.set('users', 'patient', userDocument('patient', { activeClaimCount: 1 }));
+  await fixtures.set(
+    'transactions',
+    'careless-missed',
+    missedDropoff({ bookId: 'careless-book', buyerId: 'patient', sellerId: 'careless' }, now - 9 * DAY),
+  );
+  // A settler that also changes a field the rules do not give it.
+  const careless: DocumentStore = {
+    ...store,
+    runTransaction: (body) =>
+      store.runTransaction((tx) =>
+        body({
+          get: (collection, id) => tx.get(collection, id),
+          set: (collection, id, data) => tx.set(collection, id, data),
+          update: (collection, id, data) =>
+            tx.update(
+              collection,
+              id,
+              collection === 'users' && 'penalty' in data ? { ...data, displayName: 'x' } : data,
+            ),
+        }),
+      ),
+  };
+  setDocumentStore(careless);
+  try {
+    const report = await runSettlementPass();
+    expect(report.failures).toEqual([
+      {
+        step: 'penalties',
+        id: 'careless',
+        document: 'users/careless',
+        message:
+          'permission-denied: Request failed with error: Missing or insufficient permissions: no rule allows updating users/careless.',
+      },
+    ]);
+    expect(describeFailure(report.failures[0])).toBe(
+      'penalties users/careless failed: permission-denied: Request failed with error: Missing or insufficient permissions: no rule allows updating users/careless.',
+    );
+  } finally {
+    setDocumentStore(createActingStore(store));
+  }
+  expect(await getUserPenaltyState('careless')).toMatchObject({ strikes: [] });
 });
 
 it('signs in again as the same settler account', async () => {

@@ -7,7 +7,7 @@
 
 import { setDocumentStore } from '../../services/store';
 import { connectSettler, readSettlerSettings } from './connect';
-import { runSettlementPass, summarizeReport } from './settle';
+import { describeFailure, failureText, runSettlementPass, summarizeReport } from './settle';
 
 async function main(): Promise<number> {
   const connection = await connectSettler(readSettlerSettings());
@@ -18,8 +18,7 @@ async function main(): Promise<number> {
     console.log(`settler: ${summarizeReport(report)}`);
     for (const issue of report.skipped)
       console.log(`settler: skipped ${issue.step} ${issue.id}: ${issue.message}`);
-    for (const issue of report.failures)
-      console.error(`settler: ${issue.step} ${issue.id} failed: ${issue.message}`);
+    for (const issue of report.failures) console.error(`settler: ${describeFailure(issue)}`);
     return report.failures.length > 0 ? 1 : 0;
   } finally {
     await connection.close();
@@ -31,6 +30,6 @@ main()
     process.exitCode = code;
   })
   .catch((error: unknown) => {
-    console.error(`settler: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`settler: ${failureText(error)}`);
     process.exitCode = 1;
   });

@@ -5,6 +5,7 @@
  */
 import {
   normalizePenaltyState,
+  penaltyToStore,
   reverseStrikeInState,
   settlePenaltyStateFromEvents,
   type PenaltyEvent,
@@ -88,7 +89,7 @@ export function settleUserPenalty(
     const notices = penaltyNotices(uid, before, after, settlement.newStrikes, options.now, options.bookIdOf);
     const missing = await missingNotices(tx, notices);
 
-    tx.update(USERS, uid, { penalty: after });
+    tx.update(USERS, uid, { penalty: penaltyToStore(user.penalty, after) });
     for (const notice of missing) tx.set(NOTIFICATIONS, notice.id, notificationDocument(notice, options.now));
     return {
       outcome: 'written',

@@ -409,7 +409,12 @@ describe('documents the pass cannot settle', () => {
     const report = await runSettlementPass();
 
     expect(report.failures).toEqual([
-      { step: 'claims', id: 'ta', message: 'Missing or insufficient permissions.' },
+      {
+        step: 'claims',
+        id: 'ta',
+        document: 'transactions/ta',
+        message: 'Missing or insufficient permissions.',
+      },
     ]);
     expect(await stored('users', 'a')).toMatchObject({ activeClaimCount: 1 });
     expect(await stored('users', 'b')).toMatchObject({ activeClaimCount: 0 });

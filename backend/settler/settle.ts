@@ -39,6 +39,7 @@ import {
   expireSellerReservation,
   markReservationUncollectedByBuyer,
 } from '../../services/TransactionService';
+import { firestoreErrorCode, PermissionDeniedError } from '../../services/store/firestoreStore';
 import { isDocumentId } from '../../services/store/values';
 import { errorText } from '../errorText';
 import { TRANSACTIONS, isReleasableClaim, releaseClaim } from './claims';
@@ -71,6 +72,11 @@ export interface SettlementIssue {
   message: string;
 }
 
+export interface SettlementFailure extends SettlementIssue {
+  /** What the failed operation wrote or read, as a path: "users/u1", "transactions/t1", "books of users/u1". */
+  document: string;
+}
+
 export interface SettlementReport {
   now: number;
   durationMs: number;
@@ -89,11 +95,27 @@ export interface SettlementReport {
   /** Documents left alone because their data is incomplete (a receiver without a user document). */
   skipped: SettlementIssue[];
   /** Operations that failed; the next pass tries them again. */
-  failures: SettlementIssue[];
+  failures: SettlementFailure[];
 }
 
 function passed(deadline: number | undefined, now: number): boolean {
   return typeof deadline === 'number' && now > deadline;
+}
+
+/**
+ * A failure as a process log needs it: the database's code and the server's own message. A refusal
+ * by the access rules reaches the settler without a message (screens show their own text), so its
+ * text is the server's answer it carries.
+ */
+export function failureText(error: unknown): string {
+  if (error instanceof PermissionDeniedError) return `${error.code}: ${errorText(error.cause)}`;
+  const code = firestoreErrorCode(error);
+  return code ? `${code}: ${errorText(error)}` : errorText(error);
+}
+
+/** A failure as one log line. */
+export function describeFailure(failure: SettlementFailure): string {
+  return `${failure.step} ${failure.document} failed: ${failure.message}`;
 }
 
 export async function runSettlementPass(options: SettlementOptions = {}): Promise<SettlementReport> {
@@ -118,8 +140,8 @@ export async function runSettlementPass(options: SettlementOptions = {}): Promis
     skipped: [],
     failures: [],
   };
-  const fail = (step: SettlementStep, id: string, error: unknown) =>
-    report.failures.push({ step, id, message: errorText(error) });
+  const fail = (step: SettlementStep, id: string, error: unknown, document: string) =>
+    report.failures.push({ step, id, document, message: failureText(error) });
 
   const [transactionDocuments, userDocuments] = await Promise.all([
     store.getAll(TRANSACTIONS),
@@ -150,7 +172,7 @@ export async function runSettlementPass(options: SettlementOptions = {}): Promis
     try {
       await settle(transaction);
     } catch (error) {
-      fail('deadlines', transaction.id, error);
+      fail('deadlines', transaction.id, error, `${TRANSACTIONS}/${transaction.id}`);
     }
   });
 
@@ -162,7 +184,7 @@ export async function runSettlementPass(options: SettlementOptions = {}): Promis
     try {
       report.requestsExpired = await expireOldTransactions();
     } catch (error) {
-      fail('requests', 'requested', error);
+      fail('requests', 'requested', error, TRANSACTIONS);
     }
   }
 
@@ -202,7 +224,7 @@ export async function runSettlementPass(options: SettlementOptions = {}): Promis
           });
         }
       } catch (error) {
-        fail('claims', transaction.id, error);
+        fail('claims', transaction.id, error, `${TRANSACTIONS}/${transaction.id}`);
       }
     }
   });
@@ -246,7 +268,7 @@ export async function runSettlementPass(options: SettlementOptions = {}): Promis
         report.notificationsWritten += result.notificationsWritten;
       }
     } catch (error) {
-      fail('penalties', uid, error);
+      fail('penalties', uid, error, `${USERS}/${uid}`);
     }
   });
 
@@ -268,11 +290,16 @@ export async function runSettlementPass(options: SettlementOptions = {}): Promis
             report.notificationsWritten += 1;
           }
         } catch (error) {
-          fail('suspensions', uid, error);
+          fail(
+            'suspensions',
+            uid,
+            error,
+            `${NOTIFICATIONS}/${suspensionEndedNotice(uid, state.suspendedUntil as number).id}`,
+          );
         }
       });
     } catch (error) {
-      fail('suspensions', NOTIFICATIONS, error);
+      fail('suspensions', NOTIFICATIONS, error, NOTIFICATIONS);
     }
   }
 
@@ -295,11 +322,11 @@ export async function runSettlementPass(options: SettlementOptions = {}): Promis
           await deleteAllBooksByUser(uid);
           report.listingsWithdrawn += count;
         } catch (error) {
-          fail('listings', uid, error);
+          fail('listings', uid, error, `${BOOKS} of ${USERS}/${uid}`);
         }
       });
     } catch (error) {
-      fail('listings', BOOKS, error);
+      fail('listings', BOOKS, error, BOOKS);
     }
   }
 
@@ -389,7 +416,7 @@ export function startSettlerLoop(options: SettlerLoopOptions): SettlerLoop {
 
   const report = (error: unknown) => {
     if (options.onError) options.onError(error);
-    else console.error(`settler: ${errorText(error)}`);
+    else console.error(`settler: ${failureText(error)}`);
   };
 
   const pass = async () => {
