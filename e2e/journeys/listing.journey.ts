@@ -1,5 +1,5 @@
 /**
- * Listing a book in a browser: the demo giver picks three photos through the browser's file
+ * Listing a book in a browser: a giver with the demo listings picks three photos through the browser's file
  * chooser, watches the upload count on the publish button and finds the new listing on Browse and
  * in My Books; removes another listing after its confirmation; saves and unsaves books while the
  * Saved tab and its subtitle follow; and meets a failed upload that keeps the whole form. Keeps
@@ -21,20 +21,15 @@ import {
   openApp,
   screenshot,
 } from '../support/browser';
-import { seedDemoData, type SeededAccount } from '../support/demoSeed';
+import { seedDemoListingsFor, signInAccount } from '../support/demoSeed';
 
 let browser: Browser;
-let giver: SeededAccount;
+const PASSWORD = 'secret123';
 const photoDir = join(ARTIFACTS_DIR, 'listing-photos');
 let photoFiles: string[] = [];
 let oversizedFile = '';
 
 before(async () => {
-  const accounts = await seedDemoData();
-  const found = accounts.find((account) => account.key === 'giver');
-  assert.ok(found, 'the demo giver exists');
-  giver = found;
-
   mkdirSync(photoDir, { recursive: true });
   photoFiles = (['cover', 'back', 'pages'] as const).map((view, index) => {
     const file = join(photoDir, `photo-${index + 1}.png`);
@@ -96,11 +91,17 @@ function prepareDevice(mode: string) {
   }).observe(document, { childList: true, subtree: true, characterData: true });
 }
 
-async function logIn(page: Page) {
-  await page.getByTestId('login-email').fill(giver.email);
-  await page.getByTestId('login-password').fill(giver.password);
-  await page.getByTestId('login-submit').click();
+/** Signs a new account up through the app; the redirect lands on Browse. Returns its e-mail. */
+async function signUp(page: Page, name: string): Promise<string> {
+  const email = `listing-${Date.now()}-${Math.floor(Math.random() * 1e6)}@university.edu`;
+  await page.getByTestId('login-signup-link').click();
+  await page.getByTestId('signup-name').fill(name);
+  await page.getByTestId('signup-email').fill(email);
+  await page.getByTestId('signup-password').fill(PASSWORD);
+  await page.getByTestId('signup-confirm').fill(PASSWORD);
+  await page.getByTestId('signup-submit').click();
   await page.getByTestId('tab-index').waitFor();
+  return email;
 }
 
 async function openTab(page: Page, name: 'index' | 'create-book' | 'my-listings' | 'saved', path: string) {
@@ -144,7 +145,10 @@ test('the giver lists a book with three photos, finds it, removes another and ke
   const { page, context, pageErrors } = await openApp(browser, 'about:blank');
   await page.addInitScript(prepareDevice, 'light');
   await page.goto(new URL('/', appOrigin()).toString());
-  await logIn(page);
+  await page.getByTestId('login-email').waitFor();
+  // A giver of their own, holding the demo listings, so no other journey meets these listings.
+  const email = await signUp(page, 'Gina Journey');
+  await seedDemoListingsFor({ ...(await signInAccount(email, PASSWORD)), displayName: 'Gina Journey' });
 
   // The form: an oversized photo is refused on the device, then three are picked.
   await openTab(page, 'create-book', '/create-book');
@@ -261,7 +265,8 @@ test('the listing form in dark mode', async () => {
   const { page, context, pageErrors } = await openApp(browser, 'about:blank', { colorScheme: 'dark' });
   await page.addInitScript(prepareDevice, 'dark');
   await page.goto(new URL('/', appOrigin()).toString());
-  await logIn(page);
+  await page.getByTestId('login-email').waitFor();
+  await signUp(page, 'Dana Dark');
   await openTab(page, 'create-book', '/create-book');
   await fillDetails(page, 'Calculus: Early Transcendentals');
   await pickPhotos(page, photoFiles);

@@ -1,78 +1,65 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import {
-  readDemoAccountSettings,
-  seedDemoAccounts,
-  type DemoAccountKey,
-  type DemoAccountSetting,
-} from '../../backend/seed/demoAccounts';
+import { connectAdmin, emulatorHostFromOrigin, grantRole } from '../../backend/admin/roles';
 import { seedDemoListings } from '../../backend/seed/demoListings';
 import { journeyBackend } from './browser';
 
-/** A demo account as the journeys sign in with it. */
-export interface SeededAccount {
-  key: DemoAccountKey;
-  email: string;
-  password: string;
-  displayName: string;
+/** An account signed in through the Auth emulator, so a seed writes through the access rules. */
+export interface SignedInAccount {
   uid: string;
-  /** From the Auth emulator, so the seed writes through the access rules. */
   idToken: string;
 }
 
-async function signIn(authOrigin: string, account: DemoAccountSetting): Promise<SeededAccount> {
+async function identityCall(method: 'signUp' | 'signInWithPassword', email: string, password: string) {
   const response = await fetch(
-    `${authOrigin}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=demo-api-key`,
+    `${journeyBackend().auth.origin}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=demo-api-key`,
     {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: account.email, password: account.password, returnSecureToken: true }),
+      body: JSON.stringify({ email, password, returnSecureToken: true }),
     },
   );
   const body = (await response.json()) as { idToken?: string; localId?: string };
-  if (!response.ok || !body.idToken || !body.localId)
-    throw new Error(`Could not sign in as ${account.email}`);
-  const { key, email, password, displayName } = account;
-  return { key, email, password, displayName, uid: body.localId, idToken: body.idToken };
+  if (!response.ok || !body.idToken || !body.localId) throw new Error(`${method} failed for ${email}`);
+  return { uid: body.localId, idToken: body.idToken };
+}
+
+export function signInAccount(email: string, password: string): Promise<SignedInAccount> {
+  return identityCall('signInWithPassword', email, password);
+}
+
+/** A new account with the owner role, the only one the access rules let write stations. */
+async function newOwner(): Promise<SignedInAccount> {
+  const backend = journeyBackend();
+  const email = `owner-${Date.now()}-${Math.floor(Math.random() * 1e6)}@shelvio.test`;
+  const password = 'owner-secret';
+  await identityCall('signUp', email, password);
+  const admin = connectAdmin({
+    kind: 'emulator',
+    projectId: backend.projectId,
+    emulatorHost: emulatorHostFromOrigin(backend.auth.origin),
+  });
+  try {
+    await grantRole(admin.auth, email, 'owner');
+  } finally {
+    await admin.close();
+  }
+  // Signed in again, so the ID token carries the role.
+  return signInAccount(email, password);
 }
 
 /**
- * The demo accounts, the built-in stations and the demo giver's listings, written into the journey's
- * backend as `npm start` writes them into a fresh data folder. Returns the accounts.
+ * The demo listings (with their photos) for `giver`, and the built-in stations when they are
+ * missing, written into the journey's backend as `npm start` writes them for the demo giver.
  */
-export async function seedDemoData(): Promise<SeededAccount[]> {
+export async function seedDemoListingsFor(giver: SignedInAccount & { displayName: string }): Promise<void> {
   const backend = journeyBackend();
-  // The account seed keeps its marker file in a data folder; the journey needs none afterwards.
-  const dataDir = mkdtempSync(join(tmpdir(), 'shelvio-journey-seed-'));
-  try {
-    // Writes nothing when another journey seeded the accounts already; signing in works either way.
-    await seedDemoAccounts({
-      authOrigin: backend.auth.origin,
-      projectId: backend.projectId,
-      firestoreHost: backend.firestore.host,
-      firestorePort: backend.firestore.port,
-      dataDir,
-    });
-    const accounts = await Promise.all(
-      readDemoAccountSettings().map((setting) => signIn(backend.auth.origin, setting)),
-    );
-    const giver = accounts.find((account) => account.key === 'giver');
-    const owner = accounts.find((account) => account.key === 'owner');
-    if (!giver || !owner) throw new Error('The demo seed made no giver or owner account.');
-    await seedDemoListings({
-      firestoreHost: backend.firestore.host,
-      firestorePort: backend.firestore.port,
-      projectId: backend.projectId,
-      imageHostOrigin: backend.imageHost.origin,
-      cloudName: backend.imageHost.cloudName,
-      uploadPreset: backend.imageHost.uploadPreset,
-      giver: { uid: giver.uid, displayName: giver.displayName, idToken: giver.idToken },
-      owner: { uid: owner.uid, idToken: owner.idToken },
-    });
-    return accounts;
-  } finally {
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  await seedDemoListings({
+    firestoreHost: backend.firestore.host,
+    firestorePort: backend.firestore.port,
+    projectId: backend.projectId,
+    imageHostOrigin: backend.imageHost.origin,
+    cloudName: backend.imageHost.cloudName,
+    uploadPreset: backend.imageHost.uploadPreset,
+    giver,
+    owner: await newOwner(),
+  });
 }
