@@ -148,8 +148,12 @@ it('says so when Remove All fails, and keeps the grid', async () => {
   removeAll.mockRejectedValueOnce(new Error('offline'));
   openMyBooks();
   await screen.findByText('Linear Algebra');
+  // A second tap while the confirmation is open asks nothing more.
+  fireEvent.press(screen.getByRole('button', { name: 'Remove all listings' }));
   fireEvent.press(screen.getByRole('button', { name: 'Remove all listings' }));
   await answer('Remove All');
   expect(await screen.findByText('Could not delete your listings. Please try again.')).toBeOnTheScreen();
+  expect(screen.queryByTestId('dialog')).toBeNull();
+  expect(removeAll).toHaveBeenCalledTimes(1);
   expect(screen.getByText('Linear Algebra')).toBeOnTheScreen();
 });

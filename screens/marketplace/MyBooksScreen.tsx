@@ -139,14 +139,21 @@ export function MyBooksScreen() {
     }
   }, [uid, drop, refresh]);
 
+  // One confirmation at a time: a second tap on the pill while it is open asks nothing more.
+  const confirming = useRef(false);
   const askToDeleteAll = async () => {
-    if (running.current !== null) return;
-    const confirmed = await confirmDialog({
-      title: T.confirmRemoveAll.title,
-      message: T.confirmRemoveAll.message,
-      confirmText: T.confirmRemoveAll.confirm,
-    });
-    if (confirmed) await handleDeleteAll();
+    if (running.current !== null || confirming.current) return;
+    confirming.current = true;
+    try {
+      const confirmed = await confirmDialog({
+        title: T.confirmRemoveAll.title,
+        message: T.confirmRemoveAll.message,
+        confirmText: T.confirmRemoveAll.confirm,
+      });
+      if (confirmed) await handleDeleteAll();
+    } finally {
+      confirming.current = false;
+    }
   };
 
   const isDeleting = useCallback(
