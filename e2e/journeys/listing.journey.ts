@@ -245,6 +245,7 @@ test('the giver lists a book with three photos, finds it, removes another and ke
     .getByText('Image upload was rejected by the server. Please try again later.', { exact: true })
     .waitFor();
   await page.getByText('Publish Listing', { exact: true }).waitFor();
+  await screenshot(page, 'listing-form-upload-failed');
   assert.equal(await page.getByTestId('create-title').inputValue(), retryTitle);
   await page.getByText('Photos · 2/5', { exact: true }).waitFor();
   assert.equal(await page.getByTestId('create-station-loc-a').getAttribute('aria-checked'), 'true');
