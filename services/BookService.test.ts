@@ -18,6 +18,8 @@ import {
   getActiveBooks,
   getBookById,
   getBooks,
+  countBooksByUser,
+  getAvailableBooksByIds,
   getBooksByIds,
   getBooksByUser,
   getExpiredBooksForStation,
@@ -247,6 +249,20 @@ describe('reads', () => {
     expect((await getActiveBooks()).map((book) => book.id)).toEqual(['new', 'old']);
   });
 
+  it('answers for saved ids what the open listings hold for them, in their order, reading only those ids', async () => {
+    await store.set('books', 'tie3', { title: 'Tie 3', ownerId: 'u1', createdAt: 2 });
+    await store.set('books', 'tie0', { title: 'Tie 0', ownerId: 'u1', createdAt: 2 });
+    const saved = ['old', 'tie3', 'sold', 'missing', 'new', 'tie2', 'tie0', 'tie1'];
+    const open = (await getActiveBooks()).filter((book) => saved.includes(book.id));
+    const getAll = jest.spyOn(store, 'getAll');
+
+    const found = await getAvailableBooksByIds(saved);
+
+    expect(found).toEqual(open);
+    expect(found.map((book) => book.id)).toEqual(['new', 'tie0', 'tie3', 'old']);
+    expect(getAll).not.toHaveBeenCalled();
+  });
+
   it('returns a listing by id with its defaults, deleted ones included', async () => {
     await store.set('books', 'bare', { pickupStationId: null, imageURL: 'https://img.test/x.jpg' });
     expect(await getBookById('bare')).toStrictEqual({
@@ -268,12 +284,15 @@ describe('reads', () => {
     expect(await getBookById('missing')).toBeNull();
   });
 
-  it('reads each distinct id once and leaves out ids without a document', async () => {
+  it('reads each distinct id once, in one batched read, and leaves out ids without a document', async () => {
+    const getByIds = jest.spyOn(store, 'getByIds');
     const get = jest.spyOn(store, 'get');
-    const found = await getBooksByIds(['new', 'missing', 'new', 'tie2']);
+    const found = await getBooksByIds(['new', 'missing', 'new', 'a/b', 'tie2']);
     expect([...found.keys()]).toEqual(['new', 'tie2']);
     expect(found.get('new')).toMatchObject({ title: 'New' });
-    expect(get.mock.calls.map(([, id]) => id)).toEqual(['new', 'missing', 'tie2']);
+    expect(getByIds.mock.calls).toEqual([['books', ['new', 'missing', 'tie2']]]);
+    expect(get).not.toHaveBeenCalled();
+    await expect(getBooksByIds([])).resolves.toEqual(new Map());
   });
 
   it('keeps in My Books only the listings still in the giver’s hands', async () => {
@@ -293,6 +312,29 @@ describe('reads', () => {
 
     await store.update('transactions', 't1', { status: 'pickup_ready' });
     expect((await getBooksByUser('u2')).map((book) => book.id)).toEqual(['tie1']);
+  });
+
+  it('counts the listings My Books shows, reading only the reservations of listings still listed', async () => {
+    await store.set('books', 'claimed', { ownerId: 'u2', createdAt: 5, availability: 'reserved' });
+    await store.set('books', 'atStation', { ownerId: 'u2', createdAt: 6, availability: 'reserved' });
+    await store.set('transactions', 't1', { bookId: 'claimed', sellerId: 'u2', status: 'reserved' });
+    await store.set('transactions', 't2', { bookId: 'atStation', sellerId: 'u2', status: 'uncollected' });
+    await store.set('transactions', 't3', { bookId: 'sold', sellerId: 'u2', status: 'completed' });
+    await store.set('transactions', 't4', { bookId: 'claimed', sellerId: 'u9', status: 'completed' });
+    const whereEqual = jest.spyOn(store, 'whereEqual');
+
+    await expect(countBooksByUser('u2')).resolves.toBe(2);
+    await expect(countBooksByUser('nobody')).resolves.toBe(0);
+
+    const shown = await getBooksByUser('u2');
+    expect(shown.map((book) => book.id)).toEqual(['claimed', 'tie1']);
+    // The listings, then one query per listing still listed (sold and deleted ones need none).
+    expect(whereEqual.mock.calls.slice(0, 4)).toEqual([
+      ['books', 'ownerId', 'u2'],
+      ['transactions', 'sellerId', 'u2', { bookId: 'atStation' }],
+      ['transactions', 'sellerId', 'u2', { bookId: 'claimed' }],
+      ['transactions', 'sellerId', 'u2', { bookId: 'tie1' }],
+    ]);
   });
 
   it('reads stored listings and reservations of any shape without failing', async () => {

@@ -12,7 +12,14 @@
  */
 import { MAX_LISTING_IMAGES, MIN_LISTING_IMAGES, type ListingImage } from './listingImages';
 import { assertNotRestricted } from './PenaltyService';
-import { COLLECTIONS, newestFirst, toBook, type Book, type TransactionStatus } from './records';
+import {
+  COLLECTIONS,
+  newestFirst,
+  toBook,
+  toTransaction,
+  type Book,
+  type TransactionStatus,
+} from './records';
 import { getTransactionsBySeller, getUncollectedReservations } from './TransactionService';
 import { getDocumentStore, type DocumentData, type StoredDocument } from './store';
 import { getUserProfile } from './UserProfileService';
@@ -147,16 +154,52 @@ export async function getBookById(bookId: string): Promise<Book | null> {
   return data === null ? null : toBook(bookId, data);
 }
 
-/** The listings with those ids that exist, read once per distinct id and all at once. */
+/**
+ * The listings with those ids that exist, each distinct id read once, in batched reads sent
+ * together (one round trip whatever the number of ids). Text that cannot be an id has no listing.
+ */
 export async function getBooksByIds(bookIds: readonly string[]): Promise<Map<string, Book>> {
-  const distinct = [...new Set(bookIds)];
-  const books = await Promise.all(distinct.map((id) => getBookById(id)));
+  const ids = [...new Set(bookIds)].filter((id) => isDocumentId(id));
   const found = new Map<string, Book>();
-  distinct.forEach((id, index) => {
-    const book = books[index];
-    if (book) found.set(id, book);
-  });
+  if (ids.length === 0) return found;
+  for (const { id, data } of await getDocumentStore().getByIds(BOOKS, ids)) found.set(id, toBook(id, data));
   return found;
+}
+
+/** Document-id order, as a whole-collection read answers; `newestFirst` keeps it among equal times. */
+function byId(a: Book, b: Book): number {
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+/**
+ * The listings among `bookIds` that are open for claiming, newest first: what `getActiveBooks`
+ * would answer for those ids, read by id instead of reading every listing (the Saved tab).
+ */
+export async function getAvailableBooksByIds(bookIds: readonly string[]): Promise<Book[]> {
+  const books = [...(await getBooksByIds(bookIds)).values()];
+  return newestFirst(
+    books.filter((book) => !isDeleted(book) && book.availability === 'available').sort(byId),
+  );
+}
+
+/**
+ * How many listings `getBooksByUser` answers for the user, reading only what that number needs:
+ * the user's listings, and the reservations of those still listed (not the giver's whole history).
+ */
+export async function countBooksByUser(userId: string): Promise<number> {
+  const store = getDocumentStore();
+  const listed = booksOf(await store.whereEqual(BOOKS, 'ownerId', userId)).filter(
+    (book) => !isDeleted(book) && book.availability !== 'sold',
+  );
+  const handedOver = await Promise.all(
+    listed.map(async (book) => {
+      const reservations = await store.whereEqual(COLLECTIONS.transactions, 'sellerId', userId, {
+        bookId: book.id,
+      });
+      return reservations.some(({ id, data }) => HANDED_OVER_STATUSES.has(toTransaction(id, data).status));
+    }),
+  );
+  return handedOver.filter((handed) => !handed).length;
 }
 
 /**

@@ -115,6 +115,23 @@ describe('marking read', () => {
     expect(await getUnreadCount('u2')).toBe(1);
   });
 
+  it('marks the unread ones of a list just shown without reading it again', async () => {
+    await store.set('notifications', 'a', note('u1', 1));
+    await store.set('notifications', 'b', note('u1', 2, { read: true }));
+    const shown = await getNotifications('u1');
+    await store.set('notifications', 'later', note('u1', 5));
+    const whereEqual = jest.spyOn(store, 'whereEqual');
+
+    await markAllNotificationsRead('u1', [...shown, ...(await getNotifications('u2'))]);
+
+    expect(whereEqual).toHaveBeenCalledTimes(1); // the u2 list above, not a read of u1's
+    expect((await getNotifications('u1')).map(({ id, read }) => [id, read])).toEqual([
+      ['later', false],
+      ['b', true],
+      ['a', true],
+    ]);
+  });
+
   it('writes nothing when nothing is unread', async () => {
     await store.set('notifications', 'b', note('u1', 2, { read: true }));
     const batch = jest.spyOn(store, 'batch');

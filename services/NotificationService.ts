@@ -84,13 +84,17 @@ export async function markNotificationRead(id: string): Promise<void> {
 
 /**
  * Marks every unread notification of the user read (a stored `read` that is false or missing) in
- * one batch; writes nothing when none is unread.
+ * one batch; writes nothing when none is unread. `shown` is the list `getNotifications` just
+ * answered for the user, as the notifications screen holds it: its unread ones are marked without
+ * reading the list again (one arriving after that read stays unread until the next visit).
  */
-export async function markAllNotificationsRead(uid: string): Promise<void> {
+export async function markAllNotificationsRead(uid: string, shown?: readonly Notification[]): Promise<void> {
   const store = getDocumentStore();
-  const documents = await store.whereEqual(NOTIFICATIONS, 'userId', uid);
-  const writes: BatchWrite[] = documents
-    .filter(({ id, data }) => !toNotification(id, data).read)
+  const notifications =
+    shown?.filter((notification) => notification.userId === uid) ??
+    (await store.whereEqual(NOTIFICATIONS, 'userId', uid)).map(({ id, data }) => toNotification(id, data));
+  const writes: BatchWrite[] = notifications
+    .filter((notification) => !notification.read)
     .map(({ id }) => ({ kind: 'update', collection: NOTIFICATIONS, id, data: { read: true } }));
   if (writes.length === 0) return;
   await store.batch(writes);

@@ -600,8 +600,11 @@ describe('reading one reservation', () => {
     ['none', { a: txDoc({ bookId: 'other' }) }, null],
   ])('returns the receiver’s reservation of a listing: %s', async (_label, documents, expected) => {
     await seed('transactions', documents);
+    const whereEqual = jest.spyOn(store, 'whereEqual');
     const found = await getActiveReservationForBook('b1', 'ana');
     expect(found?.id ?? null).toBe(expected);
+    // Only this book's reservations of this receiver are read.
+    expect(whereEqual.mock.calls).toEqual([['transactions', 'buyerId', 'ana', { bookId: 'b1' }]]);
   });
 });
 
@@ -1088,6 +1091,39 @@ describe('settling missed deadlines', () => {
     await settleBuyerDeadlines('ana');
     expect(await store.get('transactions', 'newest')).toMatchObject({ status: 'uncollected' });
     expect(await store.getAll('notifications')).toEqual([]);
+  });
+
+  it('settleBuyerDeadlines answers the receiver’s reservations as stored after it, which the lists reuse unread', async () => {
+    await seed('transactions', {
+      newest: ready({ createdAt: 30 }),
+      middle: txDoc({ createdAt: 20, sellerDropoffDeadline: NOW - 1 }),
+      onTime: txDoc({ createdAt: 10, sellerDropoffDeadline: NOW + 1 }),
+      hidden: txDoc({ createdAt: 5, status: 'completed', hiddenByBuyer: true }),
+      otherBuyer: txDoc({ buyerId: 'bo', sellerDropoffDeadline: NOW - 1 }),
+    });
+
+    const settled = await settleBuyerDeadlines('ana');
+
+    const stored = await Promise.all(
+      ['newest', 'middle', 'onTime', 'hidden'].map(async (id) =>
+        toTransaction(id, (await store.get('transactions', id)) ?? {}),
+      ),
+    );
+    expect(settled).toEqual(stored);
+    expect(settled.map((transaction) => transaction.status)).toEqual([
+      'uncollected',
+      'expired',
+      'reserved',
+      'completed',
+    ]);
+    const whereEqual = jest.spyOn(store, 'whereEqual');
+    const get = jest.spyOn(store, 'get');
+    expect(ids(await getReservedTransactionsByBuyer('ana', settled))).toEqual(['newest', 'middle', 'onTime']);
+    expect(await getTransactionById('middle', settled)).toBe(settled[1]);
+    expect(whereEqual).not.toHaveBeenCalled();
+    expect(get).not.toHaveBeenCalled();
+    // A reservation not in the list is read as usual.
+    await expect(getTransactionById('otherBuyer', settled)).resolves.toMatchObject({ buyerId: 'bo' });
   });
 
   it('settleBuyerDeadlines passes on a failure of its first read', async () => {

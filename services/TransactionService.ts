@@ -322,8 +322,15 @@ export async function claimBook(book: Book, buyerId: string): Promise<Transactio
 /**
  * The reservation with that id, or null when there is none. A read the access rules refuse (the
  * reservation is someone else's, or there is none to be a party of) is also none to the caller.
+ * `known` is a list the caller has just read (such as the one `settleBuyerDeadlines` answers);
+ * a reservation found there is not read again.
  */
-export async function getTransactionById(id: string): Promise<Transaction | null> {
+export async function getTransactionById(
+  id: string,
+  known: readonly Transaction[] = [],
+): Promise<Transaction | null> {
+  const listed = known.find((transaction) => transaction.id === id);
+  if (listed) return listed;
   try {
     return await readTransactionRecord(id);
   } catch (error) {
@@ -346,9 +353,10 @@ export async function getActiveReservationForBook(
   bookId: string,
   buyerId: string,
 ): Promise<Transaction | null> {
-  const mine = (await queryTransactions('buyerId', buyerId)).filter(
-    (transaction) => transaction.bookId === bookId,
-  );
+  // Bounded by both ids: the access rules can prove the query is the receiver's own, and only the
+  // reservations of this book are read, however many the receiver has.
+  const documents = await getDocumentStore().whereEqual(TRANSACTIONS, 'buyerId', buyerId, { bookId });
+  const mine = documents.map(({ id, data }) => toTransaction(id, data));
   return mine.find((transaction) => CLAIM_ACTIVE_STATUSES.has(transaction.status)) ?? newestOf(mine);
 }
 
@@ -539,16 +547,25 @@ export async function confirmCollection(text: string): Promise<CollectionResult>
  * meanwhile, or one with a legacy status, is left alone.
  */
 export async function expireSellerReservation(transaction: Transaction): Promise<void> {
+  await settleMissedDropoff(transaction);
+}
+
+/**
+ * `expireSellerReservation`, answering the reservation as stored once it has run (null when its
+ * document is gone), so that a list being settled needs no second read.
+ */
+async function settleMissedDropoff(transaction: Transaction): Promise<Transaction | null> {
   if (!isLiveReservation(transaction.status) || !hasPassed(transaction.sellerDropoffDeadline, Date.now())) {
-    return;
+    return transaction;
   }
-  if (!isDocumentId(transaction.id)) return;
-  await getDocumentStore().runTransaction(async (tx) => {
+  if (!isDocumentId(transaction.id)) return transaction;
+  return getDocumentStore().runTransaction(async (tx) => {
     const data = await tx.get(TRANSACTIONS, transaction.id);
-    if (data === null) return;
+    if (data === null) return null;
     const now = Date.now();
     const storedLive = data.status === 'reserved' || data.status === 'seller_dropoff_pending';
-    if (!storedLive || !hasPassed(data.sellerDropoffDeadline, now)) return;
+    if (!storedLive || !hasPassed(data.sellerDropoffDeadline, now))
+      return toTransaction(transaction.id, data);
     const { bookId } = transaction;
     const book = isDocumentId(bookId) ? await tx.get(BOOKS, bookId) : null;
     const withdraw =
@@ -558,6 +575,7 @@ export async function expireSellerReservation(transaction: Transaction): Promise
       book.activeTransactionId === transaction.id;
     tx.update(TRANSACTIONS, transaction.id, { status: 'expired', updatedAt: now });
     if (withdraw) tx.update(BOOKS, bookId, { status: 'deleted' });
+    return toTransaction(transaction.id, { ...data, status: 'expired', updatedAt: now });
   });
 }
 
@@ -567,34 +585,51 @@ export async function expireSellerReservation(transaction: Transaction): Promise
  * screen never overwrites a collection that a station has just completed.
  */
 export async function markReservationUncollectedByBuyer(transaction: Transaction): Promise<void> {
+  await settleMissedPickup(transaction);
+}
+
+/** `markReservationUncollectedByBuyer`, answering the reservation as stored once it has run. */
+async function settleMissedPickup(transaction: Transaction): Promise<Transaction | null> {
   const now = Date.now();
-  if (transaction.status !== 'pickup_ready' || !hasPassed(transaction.buyerPickupDeadline, now)) return;
-  if (!isDocumentId(transaction.id)) return;
-  await getDocumentStore().runTransaction(async (tx) => {
+  if (transaction.status !== 'pickup_ready' || !hasPassed(transaction.buyerPickupDeadline, now)) {
+    return transaction;
+  }
+  if (!isDocumentId(transaction.id)) return transaction;
+  return getDocumentStore().runTransaction(async (tx) => {
     const data = await tx.get(TRANSACTIONS, transaction.id);
-    if (data === null || data.status !== 'pickup_ready') return;
+    if (data === null) return null;
+    if (data.status !== 'pickup_ready') return toTransaction(transaction.id, data);
     tx.update(TRANSACTIONS, transaction.id, { status: 'uncollected', updatedAt: now });
+    return toTransaction(transaction.id, { ...data, status: 'uncollected', updatedAt: now });
   });
 }
 
 /**
  * Settles the receiver's overdue reservations one after another, newest first. A failure on one
  * reservation does not stop the others; a failure of the first read reaches the caller.
+ *
+ * Answers the receiver's reservations, newest first, as they stand after the settlement: the list
+ * screens take them from here (see `getReservedTransactionsByBuyer`, `getTransactionById`) instead
+ * of reading them a second time.
  */
-export async function settleBuyerDeadlines(buyerId: string): Promise<void> {
+export async function settleBuyerDeadlines(buyerId: string): Promise<Transaction[]> {
   const transactions = await getTransactionsByBuyer(buyerId);
   const now = Date.now();
+  const settled: Transaction[] = [];
   for (const transaction of transactions) {
+    let current: Transaction | null = transaction;
     try {
       if (isLiveReservation(transaction.status) && hasPassed(transaction.sellerDropoffDeadline, now)) {
-        await expireSellerReservation(transaction);
+        current = await settleMissedDropoff(transaction);
       } else if (transaction.status === 'pickup_ready' && hasPassed(transaction.buyerPickupDeadline, now)) {
-        await markReservationUncollectedByBuyer(transaction);
+        current = await settleMissedPickup(transaction);
       }
     } catch {
-      // The next load tries again.
+      // The next load tries again; the reservation stays as it was read.
     }
+    if (current) settled.push(current);
   }
+  return settled;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -695,9 +730,16 @@ export async function getTransactionsBySeller(uid: string): Promise<Transaction[
   return newestFirst(await queryTransactions('sellerId', uid));
 }
 
-/** The receiver's reservations without rejected or cancelled requests and those they removed. */
-export async function getReservedTransactionsByBuyer(uid: string): Promise<Transaction[]> {
-  return (await getTransactionsByBuyer(uid)).filter(
+/**
+ * The receiver's reservations without rejected or cancelled requests and those they removed, newest
+ * first. `settled` is what `settleBuyerDeadlines` just answered for the same receiver: the list is
+ * taken from it instead of being read again.
+ */
+export async function getReservedTransactionsByBuyer(
+  uid: string,
+  settled?: readonly Transaction[],
+): Promise<Transaction[]> {
+  return (settled ?? (await getTransactionsByBuyer(uid))).filter(
     (transaction) => !RESERVED_LIST_EXCLUDED_STATUSES.has(transaction.status) && !transaction.hiddenByBuyer,
   );
 }

@@ -41,7 +41,10 @@ export interface BatchGetDescription extends DescriptionBase {
 }
 
 export type QueryFilter =
-  { op: 'EQUAL'; field: FieldPath; value: FirestoreValue } | { op: 'IS_NULL' | 'IS_NAN'; field: FieldPath };
+  | { op: 'EQUAL'; field: FieldPath; value: FirestoreValue }
+  /** One of the values (distinct, at most 30); on `__name__` each is a document of the queried collection. */
+  | { op: 'IN'; field: FieldPath; values: FirestoreValue[] }
+  | { op: 'IS_NULL' | 'IS_NAN'; field: FieldPath };
 
 export interface QueryDescription {
   /** Document path the query runs under; '' for the database root. */

@@ -75,8 +75,20 @@ export function indexEntries(fields: FirestoreFields): IndexEntry[] {
 /** The index entry every document matching `filter` has, or null when the index cannot serve it. */
 export function filterEntry(filter: QueryFilter): IndexEntry | null {
   if (filter.field.length === 1 && filter.field[0] === '__name__') return null;
+  if (filter.op === 'IN') return null;
   if (filter.op !== 'EQUAL')
     return { field: fieldKey(filter.field), value: filter.op === 'IS_NULL' ? 'null' : 'nan' };
   const key = indexKey(filter.value);
   return key === null ? null : { field: fieldKey(filter.field), value: key };
+}
+
+/** The index entries of an IN filter's values; null when one of them cannot be served by the index. */
+export function inFilterEntries(field: FieldPath, values: readonly FirestoreValue[]): IndexEntry[] | null {
+  const entries: IndexEntry[] = [];
+  for (const value of values) {
+    const key = indexKey(value);
+    if (key === null) return null;
+    entries.push({ field: fieldKey(field), value: key });
+  }
+  return entries;
 }

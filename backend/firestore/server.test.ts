@@ -16,7 +16,9 @@ import {
 import { deny, type CallerIdentity, type RequestDescription } from './server';
 import Database from 'better-sqlite3';
 import { rmSync } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 
 import { DATABASE_FILE } from './storage';
 
@@ -672,6 +674,73 @@ describe('CORS', () => {
       { headers: { Origin: 'http://localhost:8081' } },
     );
     expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});
+
+describe('compression', () => {
+  // node:http hands over the bytes as sent, so the encoding itself can be read.
+  function rawQuery(acceptEncoding: string | undefined, limit: number) {
+    const body = JSON.stringify({
+      structuredQuery: { from: [{ collectionId: 'packed' }], limit },
+    });
+    return new Promise<{ encoding: string | undefined; vary: string | undefined; json: unknown }>(
+      (resolve, reject) => {
+        const request = http.request(
+          `${server.origin}/v1/projects/${PROJECT}/databases/(default)/documents:runQuery`,
+          {
+            method: 'POST',
+            headers: {
+              'Content-Type': 'text/plain',
+              ...(acceptEncoding ? { 'Accept-Encoding': acceptEncoding } : {}),
+            },
+          },
+          (response) => {
+            const chunks: Buffer[] = [];
+            response.on('data', (chunk: Buffer) => chunks.push(chunk));
+            response.on('end', () => {
+              const raw = Buffer.concat(chunks);
+              const encoding = response.headers['content-encoding'];
+              const text = (encoding === 'gzip' ? gunzipSync(raw) : raw).toString('utf8');
+              resolve({ encoding, vary: response.headers.vary, json: JSON.parse(text) });
+            });
+          },
+        );
+        request.on('error', reject);
+        request.end(body);
+      },
+    );
+  }
+
+  beforeAll(async () => {
+    await commit(
+      server,
+      Array.from({ length: 20 }, (_, i) =>
+        setWrite(`packed/p${i}`, { title: str('A long enough title '.repeat(5)) }),
+      ),
+    );
+  });
+
+  it.each([
+    ['gzip, deflate, br', 20, 'gzip'],
+    ['br;q=1.0, gzip;q=0.5', 20, 'gzip'],
+    ['*', 20, 'gzip'],
+    ['gzip;q=0', 20, undefined],
+    ['identity', 20, undefined],
+    [undefined, 20, undefined],
+    // A one-document answer is under the threshold and goes out as it is.
+    ['gzip', 1, undefined],
+  ])('Accept-Encoding %p with %p documents → content encoding %p', async (accept, limit, expected) => {
+    const answer = await rawQuery(accept, limit);
+    expect(answer.encoding).toBe(expected);
+    expect(answer.vary).toBe('Accept-Encoding');
+    expect(answer.json).toHaveLength(limit);
+  });
+
+  it('serves the same documents compressed or not', async () => {
+    const [plain, packed] = await Promise.all([rawQuery(undefined, 20), rawQuery('gzip', 20)]);
+    const names = (json: unknown) =>
+      (json as { document: { name: string } }[]).map((entry) => entry.document.name);
+    expect(names(packed.json)).toEqual(names(plain.json));
   });
 });
 

@@ -6,6 +6,7 @@
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gzip } from 'node:zlib';
 
 import { ALLOW, allowEverything, type RequestAuthorizer } from './authorization';
 import { ApiError } from './errors';
@@ -189,23 +190,66 @@ function toApiError(error: unknown): ApiError {
   return new ApiError(500, 'INTERNAL', `Internal error: ${message}`);
 }
 
-function send(res: http.ServerResponse, status: number, body: string, startedAt?: bigint): void {
+/** Answers smaller than this go out as they are: gzip's framing would outweigh the saving. */
+export const GZIP_MIN_BYTES = 1024;
+
+/** Whether an `Accept-Encoding` header admits gzip (a `q=0` weight refuses it). */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  const value = Array.isArray(header) ? header.join(',') : (header ?? '');
+  return value.split(',').some((entry) => {
+    const [coding, ...params] = entry.trim().toLowerCase().split(';');
+    if (coding.trim() !== 'gzip' && coding.trim() !== '*') return false;
+    const weight = params.map((param) => param.trim()).find((param) => param.startsWith('q='));
+    return weight === undefined || Number(weight.slice(2)) > 0;
+  });
+}
+
+function send(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  status: number,
+  body: string,
+  startedAt?: bigint,
+): void {
   if (res.headersSent || res.destroyed) return;
   res.statusCode = status;
   res.setHeader('Content-Type', 'application/json; charset=utf-8');
-  res.setHeader('Content-Length', Buffer.byteLength(body));
+  res.setHeader('Vary', 'Accept-Encoding');
   if (startedAt !== undefined) {
     // The server's own time for the request, body parsing to answer (storage sync included).
     const ms = Number(process.hrtime.bigint() - startedAt) / 1e6;
     res.setHeader('Server-Timing', `app;dur=${ms.toFixed(3)}`);
   }
-  res.end(body);
+  const bytes = Buffer.from(body, 'utf8');
+  if (bytes.length < GZIP_MIN_BYTES || !acceptsGzip(req.headers['accept-encoding'])) {
+    res.setHeader('Content-Length', bytes.length);
+    res.end(bytes);
+    return;
+  }
+  // Cloud Firestore compresses its answers for clients that accept it; so does this server, so
+  // that transfer sizes measured against it are the ones users pay for.
+  gzip(bytes, (error, compressed) => {
+    if (res.headersSent || res.destroyed) return;
+    if (error) {
+      res.setHeader('Content-Length', bytes.length);
+      res.end(bytes);
+      return;
+    }
+    res.setHeader('Content-Encoding', 'gzip');
+    res.setHeader('Content-Length', compressed.length);
+    res.end(compressed);
+  });
 }
 
-function sendError(res: http.ServerResponse, error: unknown, startedAt?: bigint): void {
+function sendError(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  error: unknown,
+  startedAt?: bigint,
+): void {
   const apiError = toApiError(error);
   if (apiError instanceof BodyTooLarge) res.setHeader('Connection', 'close');
-  send(res, apiError.httpStatus, apiError.toJson(), startedAt);
+  send(req, res, apiError.httpStatus, apiError.toJson(), startedAt);
 }
 
 function answerPreflight(req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -272,19 +316,19 @@ export async function startFirestoreServer(options: FirestoreServerOptions): Pro
         (bodyText) => {
           const startedAt = process.hrtime.bigint();
           try {
-            send(res, 200, dispatch(target, req.headers.authorization, bodyText), startedAt);
+            send(req, res, 200, dispatch(target, req.headers.authorization, bodyText), startedAt);
           } catch (error) {
-            sendError(res, error, startedAt);
+            sendError(req, res, error, startedAt);
           }
         },
         (error: unknown) => {
           // The client went away mid-body: nothing failed here, and nobody is left to answer.
           if (clientGone(req, error)) return;
-          sendError(res, error);
+          sendError(req, res, error);
         },
       );
     } catch (error) {
-      sendError(res, error);
+      sendError(req, res, error);
     }
   });
   server.on('clientError', (_error, socket) => {

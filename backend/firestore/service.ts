@@ -31,7 +31,7 @@ import type {
   WriteKind,
 } from './authorization';
 import { ApiError } from './errors';
-import { filterEntry } from './fieldIndex';
+import { filterEntry, inFilterEntries } from './fieldIndex';
 import type { CallerIdentity } from './identity';
 import {
   checkCollectionId,
@@ -53,6 +53,7 @@ import {
   withValueAt,
   type FieldPath,
   type FirestoreFields,
+  type FirestoreValue,
 } from './values';
 
 type JsonObject = Record<string, unknown>;
@@ -60,6 +61,8 @@ type JsonObject = Record<string, unknown>;
 const MAX_LIMIT = 2 ** 31 - 1;
 const MAX_FILTER_NESTING = 20;
 const KEY_FIELD = '__name__';
+/** Cloud Firestore's limit on the values of one IN filter, and on a query's disjunctions. */
+const MAX_IN_VALUES = 30;
 
 function isObject(input: unknown): input is JsonObject {
   return typeof input === 'object' && input !== null && !Array.isArray(input);
@@ -162,10 +165,28 @@ const FIELD_OPERATORS = new Set([
   'GREATER_THAN_OR_EQUAL',
   'NOT_EQUAL',
   'ARRAY_CONTAINS',
-  'IN',
   'ARRAY_CONTAINS_ANY',
   'NOT_IN',
 ]);
+
+/** An IN filter's values, each once: a non-empty array of at most 30, as Cloud Firestore requires. */
+function parseInValues(input: unknown, key: boolean): FirestoreValue[] {
+  const value = canonicalValue(input, 'fieldFilter.value');
+  if (!('arrayValue' in value) || value.arrayValue.values.length === 0) {
+    throw ApiError.invalidArgument("A non-empty array is required for 'IN' filters.");
+  }
+  const distinct: FirestoreValue[] = [];
+  for (const candidate of value.arrayValue.values) {
+    if (key && !('referenceValue' in candidate)) {
+      throw ApiError.invalidArgument('A filter on __name__ needs referenceValue values');
+    }
+    if (!distinct.some((seen) => valuesEqual(seen, candidate))) distinct.push(candidate);
+  }
+  if (distinct.length > MAX_IN_VALUES) {
+    throw ApiError.invalidArgument(`'IN' supports up to ${MAX_IN_VALUES} comparison values.`);
+  }
+  return distinct;
+}
 
 function parseFilter(input: unknown, out: QueryFilter[], depth: number): void {
   if (depth > MAX_FILTER_NESTING) throw ApiError.invalidArgument('Filters nest too deeply');
@@ -188,7 +209,13 @@ function parseFilter(input: unknown, out: QueryFilter[], depth: number): void {
     checkKeys(body, 'fieldFilter', ['field', 'op', 'value']);
     const field = parseFieldReference(body.field, 'fieldFilter.field');
     if (typeof body.op === 'string' && FIELD_OPERATORS.has(body.op)) {
-      throw ApiError.unimplemented(`Filter operator ${body.op} is not supported by this server (only EQUAL)`);
+      throw ApiError.unimplemented(
+        `Filter operator ${body.op} is not supported by this server (only EQUAL and IN)`,
+      );
+    }
+    if (body.op === 'IN') {
+      out.push({ op: 'IN', field, values: parseInValues(body.value, isKeyField(field)) });
+      return;
     }
     if (body.op !== 'EQUAL') throw ApiError.invalidArgument(`Unknown filter operator ${String(body.op)}`);
     const value = canonicalValue(body.value, 'fieldFilter.value');
@@ -240,6 +267,7 @@ function parseStructuredQuery(input: unknown, parentPath: string): QueryDescript
   }
   const filters: QueryFilter[] = [];
   if (query.where !== undefined) parseFilter(query.where, filters, 0);
+  checkInFilters(filters, parentPath, collectionId, from.allDescendants === true);
 
   let descending = false;
   if (query.orderBy !== undefined) {
@@ -277,8 +305,53 @@ function parseStructuredQuery(input: unknown, parentPath: string): QueryDescript
   };
 }
 
+/**
+ * Each IN filter's values multiply the query's disjunctions, which Cloud Firestore caps at 30. Names
+ * in an IN on `__name__` must be documents directly in the queried collection.
+ */
+function checkInFilters(
+  filters: QueryFilter[],
+  parentPath: string,
+  collectionId: string,
+  allDescendants: boolean,
+): void {
+  let disjunctions = 1;
+  for (const filter of filters) {
+    if (filter.op !== 'IN') continue;
+    disjunctions *= filter.values.length;
+    if (!isKeyField(filter.field) || allDescendants) continue;
+    const collectionPath = parentPath === '' ? collectionId : `${parentPath}/${collectionId}`;
+    for (const value of filter.values) {
+      const name = (value as { referenceValue: string }).referenceValue;
+      const at = name.indexOf('/documents/');
+      const docPath = at === -1 ? '' : name.slice(at + '/documents/'.length);
+      if (docPath.slice(0, docPath.lastIndexOf('/')) !== collectionPath) {
+        throw ApiError.invalidArgument(
+          `__name__ filter value ${name} is not a document of the queried collection ${collectionPath}`,
+        );
+      }
+    }
+  }
+  if (disjunctions > MAX_IN_VALUES) {
+    throw ApiError.invalidArgument(`A query may have at most ${MAX_IN_VALUES} disjunctions.`);
+  }
+}
+
 function matches(doc: DocState, filters: QueryFilter[]): boolean {
   for (const filter of filters) {
+    if (filter.op === 'IN') {
+      if (isKeyField(filter.field)) {
+        if (!filter.values.some((value) => 'referenceValue' in value && value.referenceValue === doc.name)) {
+          return false;
+        }
+        continue;
+      }
+      const value = valueAt(doc.fields, filter.field);
+      if (value === undefined || !filter.values.some((candidate) => valuesEqual(value, candidate))) {
+        return false;
+      }
+      continue;
+    }
     if (isKeyField(filter.field)) {
       if (!(
         filter.op === 'EQUAL' &&
@@ -462,6 +535,11 @@ export class FirestoreService {
     return `[${entries.join(',')}]`;
   }
 
+  private sortedRows(rows: StoredRow[], descending: boolean): StoredRow[] {
+    const sign = descending ? -1 : 1;
+    return rows.sort((a, b) => sign * comparePaths(a.path, b.path));
+  }
+
   private execute(db: DatabaseRef, query: QueryDescription): DocState[] {
     const { storage } = this.deps;
     if (query.limit === 0) return [];
@@ -478,8 +556,29 @@ export class FirestoreService {
       const collectionPath =
         query.parentPath === '' ? query.collectionId : `${query.parentPath}/${query.collectionId}`;
       const entry = query.filters.map(filterEntry).find((candidate) => candidate !== null);
-      if (entry) {
+      const keyIn = query.filters.find((filter) => filter.op === 'IN' && isKeyField(filter.field));
+      const fieldIn = query.filters.find((filter) => filter.op === 'IN' && !isKeyField(filter.field));
+      if (keyIn && keyIn.op === 'IN') {
+        // Reads by name: only the named documents, whatever the collection's size.
+        rows = this.sortedRows(
+          keyIn.values.flatMap((value) => {
+            const name = (value as { referenceValue: string }).referenceValue;
+            const row = storage.get(db.project, parseDocumentName(name, db));
+            return row ? [row] : [];
+          }),
+          query.descending,
+        );
+      } else if (entry) {
         rows = storage.listByIndexEntry(db.project, collectionPath, entry, query.descending);
+      } else if (fieldIn && fieldIn.op === 'IN' && inFilterEntries(fieldIn.field, fieldIn.values)) {
+        const entries = inFilterEntries(fieldIn.field, fieldIn.values) ?? [];
+        const byPath = new Map<string, StoredRow>();
+        for (const inEntry of entries) {
+          for (const row of storage.listByIndexEntry(db.project, collectionPath, inEntry, false)) {
+            byPath.set(row.path, row);
+          }
+        }
+        rows = this.sortedRows([...byPath.values()], query.descending);
       } else {
         const sqlLimit = query.filters.length === 0 ? query.limit : null;
         rows = storage.listCollection(db.project, collectionPath, query.descending, sqlLimit);

@@ -4,7 +4,8 @@
  * - a read is allowed when a `get` branch allows the document (a missing one included);
  * - a query is allowed as a whole when a `list` branch allows it without looking at documents: a
  *   branch with a `listFilter` needs that equality filter in the query, any other branch must hold
- *   without a stored document (a role, or always);
+ *   without a stored document (a role, or always); a query by document names (`__name__` IN or
+ *   equal) must in addition pass a `get` branch for each document it returns, as reads by id do;
  * - a commit is allowed when every document it changes is allowed by a `create` (the document did
  *   not exist) or `update` branch, judged on the document as stored before the commit (`old`)
  *   and as the commit leaves it (`new`); a transaction's verify entries only check versions;
@@ -449,6 +450,16 @@ function queryFilterValue(query: QueryDescription, field: string): Value | undef
   return filter && filter.op === 'EQUAL' ? decodeValue(filter.value) : undefined;
 }
 
+/** Whether the query names the documents it may return (an IN or equality filter on `__name__`). */
+function readsByName(query: QueryDescription): boolean {
+  return query.filters.some(
+    (filter) =>
+      (filter.op === 'IN' || filter.op === 'EQUAL') &&
+      filter.field.length === 1 &&
+      filter.field[0] === '__name__',
+  );
+}
+
 function checkQuery(query: QueryDescription, context: RequestContext): Outcome {
   const where = query.parentPath === '' ? query.collectionId : `${query.parentPath}/${query.collectionId}`;
   const refused: Outcome = {
@@ -539,8 +550,17 @@ export function judgeRequest(
       return ALLOWED;
     }
     case 'runQuery':
-    case 'runAggregationQuery':
-      return checkQuery(request.query, context);
+    case 'runAggregationQuery': {
+      const outcome = checkQuery(request.query, context);
+      if (!outcome.allowed || !readsByName(request.query)) return outcome;
+      // A query by document names is a batch of reads by id: each document it returns must also
+      // be one the caller may read by id.
+      for (const document of request.results) {
+        const read = checkGet(document.path, document, context);
+        if (!read.allowed) return read;
+      }
+      return ALLOWED;
+    }
     case 'commit':
       return checkCommit(request, context);
   }

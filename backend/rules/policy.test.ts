@@ -150,6 +150,51 @@ describe('judging a commit', () => {
   });
 });
 
+describe('judging a query by document names', () => {
+  // Anyone may list; only the owner may read a listing by id.
+  const policy: Policy = [
+    {
+      collection: 'books',
+      branches: [
+        { id: 'books.list.any', ops: ['list'], serves: 'test', when: { all: [] } },
+        {
+          id: 'books.get.owner',
+          ops: ['get'],
+          serves: 'test',
+          when: { eq: [{ old: 'ownerId' }, { uid: true }] },
+        },
+      ],
+    },
+  ];
+  const ana = { uid: 'ana', claims: {} };
+  const byName = { op: 'IN' as const, field: ['__name__'], values: [] };
+  const byStation = { op: 'EQUAL' as const, field: ['station'], value: { stringValue: 'north' } };
+  const queryOf = (filter: typeof byName | typeof byStation, owners: string[]) => ({
+    rpc: 'runQuery' as const,
+    project: 'p',
+    database: '(default)',
+    requestTime: NOW,
+    query: {
+      parentPath: '',
+      collectionId: 'books',
+      allDescendants: false,
+      filters: [filter],
+      descending: false,
+      limit: null,
+    },
+    results: owners.map((ownerId, index) => documentState(`books/b${index}`, { ownerId })),
+    lookup: () => null,
+  });
+
+  it.each<[string, typeof byName | typeof byStation, string[], boolean]>([
+    ['by names, every document readable by id', byName, ['ana', 'ana'], true],
+    ['by names, one document not readable by id', byName, ['ana', 'bo'], false],
+    ['by a field, judged by the list rule alone', byStation, ['ana', 'bo'], true],
+  ])('%s', (_label, filter, owners, allowed) => {
+    expect(judgeRequest(ana, queryOf(filter, owners), settings, policy).allowed).toBe(allowed);
+  });
+});
+
 describe('the administrator token', () => {
   const readAsAdministrator = async (testMode: boolean) => {
     const server = await startTestServer({ testMode, authorize: createRulesAuthorizer({ settings }) });

@@ -212,7 +212,10 @@ describe('the road of a book, each step as the account that takes it', () => {
     expect(await actAs(G, () => getTransactionById(claim.id))).toMatchObject({ status: 'reserved' });
     // Someone else's reservation reads as none, so the screen says it can't be viewed.
     await expect(actAs(nobody, () => getTransactionById(claim.id))).resolves.toBeNull();
-    await expect(actAs(R, () => settleBuyerDeadlines(R.uid))).resolves.toBeUndefined();
+    // Nothing is overdue: the settlement only answers the receiver's reservations as they stand.
+    await expect(actAs(R, () => settleBuyerDeadlines(R.uid))).resolves.toMatchObject([
+      { id: claim.id, status: 'reserved' },
+    ]);
   });
 
   it('takes the book from the giver to the station and tells the receiver', async () => {

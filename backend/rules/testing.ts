@@ -115,7 +115,9 @@ export function createActingStore(fallback?: DocumentStore): DocumentStore {
     add: (collection, data) => current().add(collection, data),
     set: (collection, id, data) => current().set(collection, id, data),
     update: (collection, id, data) => current().update(collection, id, data),
-    whereEqual: (collection, field, value) => current().whereEqual(collection, field, value),
+    getByIds: (collection, ids) => current().getByIds(collection, ids),
+    whereEqual: (collection, field, value, alsoEqual) =>
+      current().whereEqual(collection, field, value, alsoEqual),
     getAll: (collection) => current().getAll(collection),
     batch: (writes) => current().batch(writes),
     runTransaction: (body) => current().runTransaction(body),

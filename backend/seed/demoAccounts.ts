@@ -13,7 +13,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import { deleteApp, initializeApp } from 'firebase/app';
+import { deleteApp } from 'firebase/app';
 import {
   connectAuthEmulator,
   createUserWithEmailAndPassword,
@@ -23,11 +23,11 @@ import {
   signOut,
   type Auth,
 } from 'firebase/auth';
-import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore/lite';
 
 import { createUserProfile } from '../../services/UserProfileService';
 import { createFirestoreStore } from '../../services/store/firestoreStore';
 import { connectAdmin, emulatorHostFromOrigin, grantRole, type Role, type Settings } from '../admin/roles';
+import { connectLite } from '../connectLite';
 
 export interface DemoSeedOptions {
   /** Origin of the Auth emulator, e.g. "http://127.0.0.1:9099". */
@@ -126,14 +126,12 @@ export async function seedDemoAccounts(options: DemoSeedOptions): Promise<DemoAc
     projectId: options.projectId,
     emulatorHost: emulatorHostFromOrigin(options.authOrigin),
   });
-  const app = initializeApp(
-    {
-      apiKey: 'demo-api-key',
-      projectId: options.projectId,
-      authDomain: `${options.projectId}.firebaseapp.com`,
-    },
-    `shelvio-demo-seed-${++seedRunCounter}`,
-  );
+  const { app, db } = connectLite({
+    projectId: options.projectId,
+    host: options.firestoreHost,
+    port: options.firestorePort,
+    name: `shelvio-demo-seed-${++seedRunCounter}`,
+  });
   try {
     if (!marker) {
       const existing = await admin.auth.listUsers(1);
@@ -143,8 +141,6 @@ export async function seedDemoAccounts(options: DemoSeedOptions): Promise<DemoAc
 
     const auth = initializeAuth(app, { persistence: inMemoryPersistence });
     connectAuthEmulator(auth, options.authOrigin, { disableWarnings: true });
-    const db = getFirestore(app);
-    connectFirestoreEmulator(db, options.firestoreHost, options.firestorePort);
     const store = createFirestoreStore(db);
 
     const accounts: DemoAccount[] = [];

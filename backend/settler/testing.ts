@@ -18,7 +18,9 @@ export function countWrites(inner: DocumentStore): CountingStore {
   return {
     get: (collection, id) => inner.get(collection, id),
     newId: (collection) => inner.newId(collection),
-    whereEqual: (collection, field, value) => inner.whereEqual(collection, field, value),
+    getByIds: (collection, ids) => inner.getByIds(collection, ids),
+    whereEqual: (collection, field, value, alsoEqual) =>
+      inner.whereEqual(collection, field, value, alsoEqual),
     getAll: (collection) => inner.getAll(collection),
     async add(collection, data) {
       const id = await inner.add(collection, data);

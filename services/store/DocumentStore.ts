@@ -22,7 +22,18 @@ export interface DocumentStore {
   add(collection: string, data: DocumentData): Promise<string>;
   set(collection: string, id: string, data: DocumentData): Promise<void>;
   update(collection: string, id: string, data: DocumentData): Promise<void>; // fails when missing
-  whereEqual(collection: string, field: string, value: unknown): Promise<StoredDocument[]>;
+  /**
+   * The documents of one collection with these ids that exist, each once, in the order of the ids'
+   * first mention; in as few requests as the backend allows, sent together.
+   */
+  getByIds(collection: string, ids: readonly string[]): Promise<StoredDocument[]>;
+  /** The documents whose `field` equals `value` and, when given, each field of `alsoEqual` its value. */
+  whereEqual(
+    collection: string,
+    field: string,
+    value: unknown,
+    alsoEqual?: Readonly<Record<string, unknown>>,
+  ): Promise<StoredDocument[]>;
   getAll(collection: string): Promise<StoredDocument[]>;
   batch(writes: BatchWrite[]): Promise<void>;
   runTransaction<T>(body: (tx: StoreTransaction) => Promise<T>): Promise<T>;

@@ -176,6 +176,12 @@ export function describeDocumentStoreContract(name: string, makeStore: () => Doc
         expect(found.map((document) => document.id).sort()).toEqual(expectedIds);
       });
 
+      it('whereEqual with further equalities finds the documents matching all of them', async () => {
+        const found = await store.whereEqual(books, 'meta.kind', 'x', { n: 1 });
+        expect(found.map((document) => document.id)).toEqual(['number-1']);
+        await expect(store.whereEqual(books, 'meta.kind', 'x', { n: 2 })).resolves.toEqual([]);
+      });
+
       it('whereEqual returns ids with their fields', async () => {
         await expect(store.whereEqual(books, 'n', 2)).resolves.toStrictEqual([
           { id: 'number-2', data: { n: 2 } },
@@ -196,6 +202,37 @@ export function describeDocumentStoreContract(name: string, makeStore: () => Doc
           'text-1',
         ]);
         expect(all[0]).toStrictEqual({ id: 'boolean', data: { n: true } });
+      });
+
+      it('getByIds returns the existing documents once each, in the order the ids were first given', async () => {
+        await expect(
+          store.getByIds(books, ['text-1', 'absent', 'number-2', 'text-1', 'boolean']),
+        ).resolves.toStrictEqual([
+          { id: 'text-1', data: { n: '1', meta: { kind: 'y' } } },
+          { id: 'number-2', data: { n: 2 } },
+          { id: 'boolean', data: { n: true } },
+        ]);
+        await expect(store.getByIds(books, [])).resolves.toEqual([]);
+      });
+
+      it('getByIds reads more ids than one request may name, and only from its own collection', async () => {
+        const many = freshCollection('many');
+        const ids = Array.from({ length: 75 }, (_, index) => `book-${String(74 - index).padStart(2, '0')}`);
+        await store.batch(
+          ids
+            .filter((_, index) => index % 5 !== 0)
+            .map((id) => ({ kind: 'set' as const, collection: many, id, data: { id } })),
+        );
+
+        const found = await store.getByIds(many, [...ids, 'number-1']);
+
+        const expected = ids.filter((_, index) => index % 5 !== 0);
+        expect(found.map((document) => document.id)).toEqual(expected);
+        expect(found[0]).toStrictEqual({ id: expected[0], data: { id: expected[0] } });
+      });
+
+      it.each(['a/b', ''])('getByIds refuses the document id %j', async (id) => {
+        await expect(store.getByIds(books, ['number-1', id])).rejects.toThrow(/Invalid document id/);
       });
 
       it('an empty collection has no documents and matches nothing', async () => {

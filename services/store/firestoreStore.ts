@@ -1,5 +1,5 @@
 /**
- * The production DocumentStore: the eight store operations on `firebase/firestore/lite`.
+ * The production DocumentStore: the store operations on `firebase/firestore/lite`.
  * Input is checked by the same rules as the memory store's, and what comes back is plain JS
  * (a Firestore timestamp written by another tool comes out as epoch milliseconds). A request the
  * access rules refuse fails with a `PermissionDeniedError`, which carries no message of its own.
@@ -9,6 +9,7 @@ import {
   addDoc,
   collection as collectionRef,
   doc,
+  documentId,
   getDoc,
   getDocs,
   query,
@@ -39,6 +40,9 @@ import {
   parseFieldPath,
   parseUpdateData,
 } from './values';
+
+/** Ids one `documentId() in` query may name in Cloud Firestore. */
+export const MAX_IDS_PER_QUERY = 30;
 
 export interface FirestoreStoreOptions {
   /** Attempts a contended transaction gets before it fails; the SDK's default is 5. */
@@ -208,10 +212,37 @@ export function createFirestoreStore(db: Firestore, options: FirestoreStoreOptio
       }
     },
 
-    async whereEqual(collection, field, value) {
+    async getByIds(collection, ids) {
       checkPathSegment('collection name', collection);
-      parseFieldPath(field);
-      const matching = query(collectionRef(db, collection), where(field, '==', copyQueryValue(value)));
+      const distinct = [...new Set(ids)];
+      for (const id of distinct) checkPathSegment('document id', id);
+      const chunks: string[][] = [];
+      for (let start = 0; start < distinct.length; start += MAX_IDS_PER_QUERY) {
+        chunks.push(distinct.slice(start, start + MAX_IDS_PER_QUERY));
+      }
+      const answers = await Promise.all(
+        chunks.map((chunk) =>
+          sdkCall(() => getDocs(query(collectionRef(db, collection), where(documentId(), 'in', chunk)))),
+        ),
+      );
+      // Each answer comes in document-name order; the caller's order is the ids' order.
+      const byId = new Map<string, StoredDocument>();
+      for (const answer of answers)
+        for (const document of storedDocuments(answer)) byId.set(document.id, document);
+      return distinct.flatMap((id) => {
+        const document = byId.get(id);
+        return document ? [document] : [];
+      });
+    },
+
+    async whereEqual(collection, field, value, alsoEqual = {}) {
+      checkPathSegment('collection name', collection);
+      const conditions = [[field, value], ...Object.entries(alsoEqual)] as [string, unknown][];
+      for (const [name] of conditions) parseFieldPath(name);
+      const matching = query(
+        collectionRef(db, collection),
+        ...conditions.map(([name, expected]) => where(name, '==', copyQueryValue(expected))),
+      );
       return storedDocuments(await sdkCall(() => getDocs(matching)));
     },
 

@@ -243,15 +243,31 @@ export function createMemoryStore(): DocumentStore {
       commit([write]);
     },
 
-    async whereEqual(collection, field, value) {
+    async getByIds(collection, ids) {
       checkPathSegment('collection name', collection);
-      const path = parseFieldPath(field);
-      const expected = copyQueryValue(value);
+      const distinct = [...new Set(ids)];
+      for (const id of distinct) checkPathSegment('document id', id);
       await yieldToEventLoop();
-      return listDocuments(collection, (data) => {
-        const { found, value: actual } = readField(data, path);
-        return found && valuesEqual(actual, expected);
+      const documents = collections.get(collection);
+      return distinct.flatMap((id) => {
+        const stored = documents?.get(id);
+        return stored ? [{ id, data: cloneValue(stored.data) }] : [];
       });
+    },
+
+    async whereEqual(collection, field, value, alsoEqual = {}) {
+      checkPathSegment('collection name', collection);
+      const conditions = [[field, value], ...Object.entries(alsoEqual)].map(([name, expected]) => ({
+        path: parseFieldPath(name as string),
+        expected: copyQueryValue(expected),
+      }));
+      await yieldToEventLoop();
+      return listDocuments(collection, (data) =>
+        conditions.every(({ path, expected }) => {
+          const { found, value: actual } = readField(data, path);
+          return found && valuesEqual(actual, expected);
+        }),
+      );
     },
 
     async getAll(collection) {

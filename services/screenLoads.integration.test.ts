@@ -1,0 +1,357 @@
+/**
+ * What each screen's load costs the document server, at 10 and at 100 items: requests and round
+ * trips that had to wait one after another, counted on the wire through the real SDK, with the
+ * access rules enforced for the signed-in viewer. Each load calls the services as its screen does.
+ * A per-item read, or a read that waits for another it need not wait for, breaks this table.
+ */
+import { setLogLevel } from 'firebase/firestore/lite';
+
+import { connectAdministrator, connectTokenCaller, type TestCaller } from '../backend/rules/testing';
+import { startLocalBackend, type LocalBackend } from '../backend/testing/localBackend';
+import { installRequestCounter, type RequestCounter } from '../backend/testing/requestCounter';
+import {
+  countBooksByUser,
+  getActiveBooks,
+  getAvailableBooksByIds,
+  getBookById,
+  getBooksByIds,
+} from './BookService';
+import { getNotifications, markAllNotificationsRead } from './NotificationService';
+import { getUserPenaltyState } from './PenaltyService';
+import { getPickupLocations, getPickupLocationsByIds } from './PickupLocationService';
+import { setDocumentStore, type BatchWrite, type DocumentData } from './store';
+import {
+  getActiveReservationForBook,
+  getReservedTransactionsByBuyer,
+  getTransactionById,
+  getTransactionsByBuyer,
+  getTransactionsBySeller,
+  settleBuyerDeadlines,
+} from './TransactionService';
+import { getUserProfile } from './UserProfileService';
+
+const DAY = 86_400_000;
+const SIZES = [10, 100] as const;
+const chunks = (n: number) => Math.ceil(n / 30);
+
+let backend: LocalBackend;
+let administrator: TestCaller;
+let counter: RequestCounter;
+const callers: TestCaller[] = [];
+
+beforeAll(async () => {
+  setLogLevel('error');
+  backend = await startLocalBackend({ auth: false, imageHost: false });
+  administrator = connectAdministrator(backend);
+  counter = installRequestCounter(backend.firestore.origin);
+});
+
+afterAll(async () => {
+  counter?.uninstall();
+  await Promise.all(callers.map((caller) => caller.close()));
+  await administrator?.close();
+  await backend?.stop();
+});
+
+async function write(writes: BatchWrite[]): Promise<void> {
+  for (let start = 0; start < writes.length; start += 400) {
+    await administrator.store.batch(writes.slice(start, start + 400));
+  }
+}
+
+const set = (collection: string, id: string, data: DocumentData): BatchWrite => ({
+  kind: 'set',
+  collection,
+  id,
+  data,
+});
+
+function book(id: string, ownerId: string, createdAt: number, extra: DocumentData = {}): BatchWrite {
+  return set('books', id, {
+    title: `Book ${id}`,
+    author: 'A. Author',
+    condition: 'good',
+    description: 'A textbook.',
+    category: 'Other',
+    images: [],
+    pickupStationId: 'loc-a',
+    pickupStationName: 'Library',
+    price: null,
+    ownerId,
+    ownerName: 'Gina',
+    status: 'active',
+    availability: 'available',
+    createdAt,
+    ...extra,
+  });
+}
+
+function reservation(
+  id: string,
+  buyerId: string,
+  sellerId: string,
+  bookId: string,
+  createdAt: number,
+  extra: DocumentData = {},
+) {
+  return set('transactions', id, {
+    bookId,
+    buyerId,
+    sellerId,
+    status: 'reserved',
+    buyerName: 'Ana',
+    pickupStationId: 'loc-a',
+    pickupStationName: 'Library',
+    pickupCode: '123456',
+    dropoffCode: '654321',
+    claimedAt: createdAt,
+    sellerDropoffDeadline: Date.now() + 5 * DAY,
+    createdAt,
+    updatedAt: createdAt,
+    expiresAt: Date.now() + 3 * DAY,
+    ...extra,
+  });
+}
+
+/** `n` listings of a giver, each reserved by the receiver; ids carry `tag` so sizes stay apart. */
+async function reservedBooks(tag: string, n: number, buyerId: string, sellerId: string): Promise<string[]> {
+  const writes: BatchWrite[] = [];
+  const transactionIds: string[] = [];
+  for (let i = 0; i < n; i += 1) {
+    const bookId = `${tag}-book-${i}`;
+    writes.push(
+      book(bookId, sellerId, 1_000 + i, { availability: 'reserved', activeTransactionId: `${tag}-t-${i}` }),
+    );
+    writes.push(reservation(`${tag}-t-${i}`, buyerId, sellerId, bookId, 1_000 + i));
+    transactionIds.push(`${tag}-t-${i}`);
+  }
+  await write(writes);
+  return transactionIds;
+}
+
+/** Runs the services as `uid`, with the access rules judging each request. */
+function actingAs(uid: string): void {
+  const caller = connectTokenCaller(backend, uid);
+  callers.push(caller);
+  setDocumentStore(caller.store);
+}
+
+interface Row {
+  screen: string;
+  /** Stores the items and returns the load, as the screen runs it. */
+  prepare(n: number): Promise<() => Promise<unknown>>;
+  expected(n: number): { requests: number; roundTrips: number };
+}
+
+const ROWS: Row[] = [
+  {
+    screen: 'getBooksByIds',
+    async prepare(n) {
+      const writes = Array.from({ length: n }, (_, i) => book(`ids${n}-${i}`, 'gina', i));
+      await write(writes);
+      actingAs(`reader-${n}`);
+      return async () => {
+        const found = await getBooksByIds(writes.map((entry) => entry.id));
+        expect(found.size).toBe(n);
+      };
+    },
+    expected: (n) => ({ requests: chunks(n), roundTrips: 1 }),
+  },
+  {
+    screen: 'Reserved by me',
+    async prepare(n) {
+      const ana = `ana-reserved-${n}`;
+      await reservedBooks(`reserved${n}`, n, ana, `gina-reserved-${n}`);
+      actingAs(ana);
+      return async () => {
+        const settled = await settleBuyerDeadlines(ana).catch(() => undefined);
+        const reservations = await getReservedTransactionsByBuyer(ana, settled);
+        const books = await getBooksByIds(reservations.map((entry) => entry.bookId));
+        expect([reservations.length, books.size]).toEqual([n, n]);
+      };
+    },
+    expected: (n) => ({ requests: 1 + chunks(n), roundTrips: 2 }),
+  },
+  {
+    screen: 'Tracking',
+    async prepare(n) {
+      const ana = `ana-tracking-${n}`;
+      const [first] = await reservedBooks(`tracking${n}`, n, ana, `gina-tracking-${n}`);
+      actingAs(ana);
+      return async () => {
+        const settled = await settleBuyerDeadlines(ana).catch(() => undefined);
+        const transaction = await getTransactionById(first, settled);
+        if (!transaction) throw new Error('no reservation');
+        const [found] = await Promise.all([
+          getBookById(transaction.bookId),
+          getPickupLocationsByIds([transaction.pickupStationId]),
+        ]);
+        expect(found?.id).toBe(transaction.bookId);
+      };
+    },
+    expected: () => ({ requests: 3, roundTrips: 2 }),
+  },
+  {
+    screen: 'Claimed from me',
+    async prepare(n) {
+      const gina = `gina-claimed-${n}`;
+      await reservedBooks(`claimed${n}`, n, `ana-claimed-${n}`, gina);
+      actingAs(gina);
+      return async () => {
+        const claims = await getTransactionsBySeller(gina);
+        const books = await getBooksByIds(claims.map((entry) => entry.bookId));
+        expect([claims.length, books.size]).toEqual([n, n]);
+      };
+    },
+    expected: (n) => ({ requests: 1 + chunks(n), roundTrips: 2 }),
+  },
+  {
+    screen: 'My Requests',
+    async prepare(n) {
+      const ana = `ana-requests-${n}`;
+      await reservedBooks(`requests${n}`, n, ana, `gina-requests-${n}`);
+      actingAs(ana);
+      return async () => {
+        const requests = await getTransactionsByBuyer(ana);
+        const books = await getBooksByIds(requests.map((entry) => entry.bookId));
+        expect([requests.length, books.size]).toEqual([n, n]);
+      };
+    },
+    expected: (n) => ({ requests: 1 + chunks(n), roundTrips: 2 }),
+  },
+  {
+    screen: 'Book details (receiver)',
+    async prepare(n) {
+      const ana = `ana-details-${n}`;
+      await reservedBooks(`details${n}`, n, ana, `gina-details-${n}`);
+      actingAs(ana);
+      return async () => {
+        const found = await getBookById(`details${n}-book-0`);
+        if (!found) throw new Error('no listing');
+        const [, mine] = await Promise.all([
+          getPickupLocationsByIds([found.pickupStationId]),
+          getActiveReservationForBook(found.id, ana),
+        ]);
+        expect(mine?.id).toBe(`details${n}-t-0`);
+      };
+    },
+    expected: () => ({ requests: 3, roundTrips: 2 }),
+  },
+  {
+    screen: 'Book details (giver)',
+    async prepare(n) {
+      const gina = `gina-giver-details-${n}`;
+      await reservedBooks(`giverdetails${n}`, n, `ana-giver-details-${n}`, gina);
+      actingAs(gina);
+      return async () => {
+        const found = await getBookById(`giverdetails${n}-book-0`);
+        if (!found?.activeTransactionId) throw new Error('no listing');
+        const [, claim] = await Promise.all([
+          getPickupLocationsByIds([found.pickupStationId]),
+          getTransactionById(found.activeTransactionId),
+        ]);
+        expect(claim?.bookId).toBe(found.id);
+      };
+    },
+    expected: () => ({ requests: 3, roundTrips: 2 }),
+  },
+  {
+    screen: 'Profile',
+    async prepare(n) {
+      // A giver with a history of n handed-over listings and two still listed.
+      const pia = `pia-profile-${n}`;
+      const writes: BatchWrite[] = [set('users', pia, { uid: pia, displayName: 'Pia', createdAt: 1 })];
+      for (let i = 0; i < n; i += 1) {
+        writes.push(book(`profile${n}-sold-${i}`, pia, i, { availability: 'sold' }));
+        writes.push(
+          reservation(`profile${n}-t-${i}`, `ana-profile-${n}`, pia, `profile${n}-sold-${i}`, i, {
+            status: 'completed',
+          }),
+        );
+      }
+      writes.push(
+        book(`profile${n}-open`, pia, n),
+        book(`profile${n}-claimed`, pia, n + 1, { availability: 'reserved' }),
+      );
+      writes.push(reservation(`profile${n}-live`, `ana-profile-${n}`, pia, `profile${n}-claimed`, n + 1));
+      await write(writes);
+      actingAs(pia);
+      return async () => {
+        const [, profile, count] = await Promise.all([
+          getUserPenaltyState(pia),
+          getUserProfile(pia),
+          countBooksByUser(pia),
+        ]);
+        expect([profile?.displayName, count]).toEqual(['Pia', 2]);
+      };
+    },
+    // The profile, the standing, the listings; then one query per listing still listed.
+    expected: () => ({ requests: 5, roundTrips: 2 }),
+  },
+  {
+    screen: 'Notifications',
+    async prepare(n) {
+      const ana = `ana-notifications-${n}`;
+      await write(
+        Array.from({ length: n }, (_, i) =>
+          set('notifications', `notifications${n}-${i}`, {
+            userId: ana,
+            type: 'book_ready_for_pickup',
+            title: 'Ready for pickup',
+            message: 'Your book is ready.',
+            read: false,
+            createdAt: i,
+          }),
+        ),
+      );
+      actingAs(ana);
+      return async () => {
+        const shown = await getNotifications(ana);
+        await markAllNotificationsRead(ana, shown);
+        expect(shown).toHaveLength(n);
+      };
+    },
+    expected: () => ({ requests: 2, roundTrips: 2 }),
+  },
+  {
+    screen: 'Saved',
+    async prepare(n) {
+      const writes = Array.from({ length: n }, (_, i) => book(`saved${n}-${i}`, 'gina', i));
+      await write(writes);
+      actingAs(`ana-saved-${n}`);
+      return async () => {
+        const shown = await getAvailableBooksByIds(writes.map((entry) => entry.id));
+        expect(shown).toHaveLength(n);
+      };
+    },
+    expected: (n) => ({ requests: chunks(n), roundTrips: 1 }),
+  },
+  {
+    screen: 'Browse',
+    async prepare(n) {
+      actingAs(`ana-browse-${n}`);
+      return async () => {
+        await Promise.all([getActiveBooks(), getPickupLocations()]);
+      };
+    },
+    expected: () => ({ requests: 2, roundTrips: 1 }),
+  },
+];
+
+it('keeps every screen load within its requests and two sequential round trips, at 10 and at 100 items', async () => {
+  const measured: string[] = [];
+  const expected: string[] = [];
+  const report: string[] = [];
+  for (const row of ROWS) {
+    for (const n of SIZES) {
+      const load = await row.prepare(n);
+      const { count } = await counter.measure(load);
+      const want = row.expected(n);
+      measured.push(`${row.screen} at ${n}: ${count.requests} requests, ${count.roundTrips} round trips`);
+      expected.push(`${row.screen} at ${n}: ${want.requests} requests, ${want.roundTrips} round trips`);
+      report.push(`${measured[measured.length - 1]}, ${(count.bytes / 1024).toFixed(1)} KB`);
+    }
+  }
+  if (process.env.SHELVIO_BUDGET_REPORT) console.log(report.join('\n'));
+  expect(measured).toEqual(expected);
+}, 120_000);
