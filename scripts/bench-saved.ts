@@ -22,7 +22,7 @@ import {
 } from 'firebase/firestore/lite';
 
 import { allowEverything, startFirestoreServer } from '../backend/firestore/server';
-import { getActiveBooks, getBooksByIds } from '../services/BookService';
+import { getActiveBooks, getAvailableBooksByIds } from '../services/BookService';
 import { setDocumentStore } from '../services/store';
 import { createFirestoreStore } from '../services/store/firestoreStore';
 
@@ -128,7 +128,7 @@ async function measure(size: number) {
     const shelf = [1, Math.floor(size / 2) + 1, size - 1].slice(0, SHELF).map((index) => ids[index]);
 
     relay.reset();
-    const saved = await getBooksByIds(shelf);
+    const saved = await getAvailableBooksByIds(shelf);
     const savedTraffic = relay.read();
 
     relay.reset();
@@ -136,7 +136,7 @@ async function measure(size: number) {
     const activeTraffic = relay.read();
 
     console.log(`${size} listings:`);
-    console.log(`  Saved, by id (${saved.size} found):    ${format(savedTraffic)}`);
+    console.log(`  Saved, by id (${saved.length} shown):    ${format(savedTraffic)}`);
     console.log(`  every open listing (${active.length}): ${format(activeTraffic)}`);
   } finally {
     await deleteApp(app);

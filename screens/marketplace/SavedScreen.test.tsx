@@ -3,8 +3,7 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { View } from 'react-native';
 
 import { BookCard } from '../../components';
-import { getActiveBooks, getBooksByIds } from '../../services/BookService';
-import type { Book } from '../../services/records';
+import { getActiveBooks, getAvailableBooksByIds } from '../../services/BookService';
 import { SavedBooksProvider } from '../../services/SavedBooksProvider';
 import { makeBook } from '../../tests/support/listingFixtures';
 import { setAuthState, signedIn } from '../../tests/support/mockAuth';
@@ -21,11 +20,11 @@ jest.mock(
 );
 jest.mock('../../services/BookService', () => ({
   ...jest.requireActual('../../services/BookService'),
-  getBooksByIds: jest.fn(),
+  getAvailableBooksByIds: jest.fn(),
   getActiveBooks: jest.fn(),
 }));
 
-const readByIds = jest.mocked(getBooksByIds);
+const readByIds = jest.mocked(getAvailableBooksByIds);
 
 const older = makeBook({ title: 'Linear Algebra', createdAt: 1 }, 'older');
 const newer = makeBook({ title: 'Campbell Biology', createdAt: 2 }, 'newer');
@@ -68,11 +67,11 @@ const subtitle = (text: string) => screen.findByText(text);
 beforeEach(() => {
   jest.clearAllMocks();
   setAuthState(signedIn('ana'));
-  readByIds.mockImplementation(
-    async (ids) =>
-      new Map(
-        LISTINGS.filter((book) => ids.includes(book.id)).map((book): [string, Book] => [book.id, book]),
-      ),
+  // As the service answers: the open listings among the ids, newest first.
+  readByIds.mockImplementation(async (ids) =>
+    LISTINGS.filter(
+      (book) => ids.includes(book.id) && book.status !== 'deleted' && book.availability === 'available',
+    ).sort((a, b) => b.createdAt - a.createdAt),
   );
 });
 

@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 import { BookGrid, BookGridSkeleton, EmptyState, ErrorLine, Screen, ScreenHeader } from '../../components';
 import { useFocusedLoad } from '../../hooks/useFocusedLoad';
 import { useAuth } from '../../services/AuthProvider';
-import { getBooksByIds } from '../../services/BookService';
+import { getAvailableBooksByIds } from '../../services/BookService';
 import type { Book } from '../../services/records';
 import { useSavedBooks } from '../../services/SavedBooksProvider';
 import { spacing } from '../../theme';
@@ -22,11 +22,12 @@ export function SavedScreen() {
   const { user } = useAuth();
   const { savedIds } = useSavedBooks();
 
-  // Only the saved listings are read, by id, however many listings the marketplace holds. The
-  // load sees the shelf as it is when it runs; unsaving afterwards only filters what was read.
+  // Only the saved listings are read, by id in one batched read, however many listings the
+  // marketplace holds. The load sees the shelf as it is when it runs; unsaving afterwards only
+  // filters what was read.
   const saved = useFocusedLoad<readonly Book[]>(
     user?.uid ?? null,
-    async (_uid, show) => show([...(await getBooksByIds(savedIds)).values()]),
+    async (_uid, show) => show(await getAvailableBooksByIds(savedIds)),
     { initial: NO_BOOKS, failureText: T.loadFailed },
   );
 
