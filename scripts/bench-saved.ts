@@ -39,10 +39,14 @@ interface Traffic {
 /** A relay that forwards every request to `target` and counts what passes through. */
 async function startCountingRelay(targetPort: number) {
   const traffic: Traffic = { requests: 0, bytesIn: 0, bytesOut: 0 };
+  const relay = { compressed: true };
   const server = http.createServer((req, res) => {
     traffic.requests += 1;
+    const headers = { ...req.headers };
+    // Without compression the bytes are those of the documents themselves.
+    if (!relay.compressed) headers['accept-encoding'] = 'identity';
     const upstream = http.request(
-      { host: '127.0.0.1', port: targetPort, method: req.method, path: req.url, headers: req.headers },
+      { host: '127.0.0.1', port: targetPort, method: req.method, path: req.url, headers },
       (answer) => {
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.on('data', (chunk: Buffer) => {
@@ -61,6 +65,9 @@ async function startCountingRelay(targetPort: number) {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     port: (server.address() as AddressInfo).port,
+    setCompressed: (compressed: boolean) => {
+      relay.compressed = compressed;
+    },
     reset: () => Object.assign(traffic, { requests: 0, bytesIn: 0, bytesOut: 0 }),
     read: (): Traffic => ({ ...traffic }),
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
@@ -127,17 +134,19 @@ async function measure(size: number) {
     // Three open listings on the shelf, spread over the collection.
     const shelf = [1, Math.floor(size / 2) + 1, size - 1].slice(0, SHELF).map((index) => ids[index]);
 
-    relay.reset();
-    const saved = await getAvailableBooksByIds(shelf);
-    const savedTraffic = relay.read();
-
-    relay.reset();
-    const active = await getActiveBooks();
-    const activeTraffic = relay.read();
-
     console.log(`${size} listings:`);
-    console.log(`  Saved, by id (${saved.length} shown):    ${format(savedTraffic)}`);
-    console.log(`  every open listing (${active.length}): ${format(activeTraffic)}`);
+    for (const compressed of [false, true]) {
+      relay.setCompressed(compressed);
+      const how = compressed ? 'gzip' : 'uncompressed';
+
+      relay.reset();
+      const saved = await getAvailableBooksByIds(shelf);
+      console.log(`  Saved, by id (${saved.length} shown), ${how}: ${format(relay.read())}`);
+
+      relay.reset();
+      const active = await getActiveBooks();
+      console.log(`  every open listing (${active.length}), ${how}: ${format(relay.read())}`);
+    }
   } finally {
     await deleteApp(app);
     await relay.close();
