@@ -1,10 +1,11 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
-import { Alert, type AlertButton } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { SavedBooksProvider } from '../services/SavedBooksProvider';
 import { makeBook } from '../tests/support/listingFixtures';
 import { setAuthState, signedIn } from '../tests/support/mockAuth';
 import { BookCard } from './BookCard';
+import { DialogHost } from './dialog';
 
 jest.mock('@expo/vector-icons/Ionicons', () => {
   const { createElement } = jest.requireActual<typeof import('react')>('react');
@@ -20,18 +21,13 @@ function renderCard(props: Partial<React.ComponentProps<typeof BookCard>> = {}) 
   return render(
     <SavedBooksProvider>
       <BookCard book={makeBook()} {...props} />
+      <DialogHost />
     </SavedBooksProvider>,
   );
 }
 
-/** Answers the next system alert with the button of that text. */
-function answerAlertWith(text: string) {
-  jest.spyOn(Alert, 'alert').mockImplementationOnce((_title, _message, buttons?: AlertButton[]) => {
-    buttons?.find((button) => button.text === text)?.onPress?.();
-  });
-}
-
 beforeEach(() => {
+  jest.restoreAllMocks();
   jest.clearAllMocks();
   setAuthState(signedIn('ana'));
 });
@@ -65,28 +61,23 @@ it.each([
   expect(screen.queryByRole('button', { name: 'Remove listing' })).toBeNull();
 });
 
-it('removes only after the confirmation', () => {
+it('removes only after the confirmation', async () => {
+  jest.replaceProperty(Platform, 'OS', 'web');
   const onDelete = jest.fn();
   renderCard({ onDelete });
 
-  answerAlertWith('Cancel');
   fireEvent.press(screen.getByRole('button', { name: 'Remove listing' }));
-  expect(Alert.alert).toHaveBeenLastCalledWith(
-    'Remove this listing?',
-    'It will be removed from the marketplace.',
-    [
-      expect.objectContaining({ text: 'Cancel', style: 'cancel' }),
-      expect.objectContaining({ text: 'Remove', style: 'destructive' }),
-    ],
-  );
+  expect(screen.getByRole('header', { name: 'Remove this listing?' })).toBeOnTheScreen();
+  expect(screen.getByText('It will be removed from the marketplace.')).toBeOnTheScreen();
+  fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+  await act(() => Promise.resolve());
   expect(onDelete).not.toHaveBeenCalled();
 
-  answerAlertWith('Remove');
   fireEvent.press(screen.getByRole('button', { name: 'Remove listing' }));
-  return Promise.resolve().then(() => {
-    expect(onDelete).toHaveBeenCalledWith('book-1');
-    expect(mockPush).not.toHaveBeenCalled();
-  });
+  fireEvent.press(screen.getByRole('button', { name: 'Remove' }));
+  await act(() => Promise.resolve());
+  expect(onDelete).toHaveBeenCalledWith('book-1');
+  expect(mockPush).not.toHaveBeenCalled();
 });
 
 it('is busy and not pressable while deleting', () => {

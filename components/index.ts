@@ -41,9 +41,13 @@ export { SkeletonList, type SkeletonListProps } from './SkeletonList';
 export { StatusPill, statusPresentation, type StatusPillProps, type StatusPresentation } from './StatusPill';
 export { Text, type TextProps, type TextVariant } from './Text';
 export { ThemedStatusBar } from './ThemedStatusBar';
+export { QrCode, type QrCodeProps } from './QrCode';
 export {
   TransactionCard,
   TransactionCardSkeleton,
   type TransactionCardProps,
   type TransactionCardTone,
 } from './TransactionCard';
+export { DetailRow, type DetailRowProps } from './DetailRow';
+export { HandOverCode, type HandOverCodeProps } from './HandOverCode';
+export { Notice, type NoticeProps, type NoticeTone } from './Notice';

@@ -4,12 +4,13 @@
  * with Node's test runner, driving Debian's Chromium.
  */
 import { spawn } from 'node:child_process';
-import { readdirSync, rmSync } from 'node:fs';
+import { readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { startLocalBackend, type LocalBackend } from '../backend/testing/localBackend';
 import { findChromium } from './support/chromium';
 import { serveStatic } from './support/staticServer';
+import { startTestClock, type TestClock } from './support/testClock';
 
 const root = join(__dirname, '..');
 const exportDir = join(__dirname, '.dist');
@@ -32,15 +33,20 @@ async function main(): Promise<number> {
   }
 
   console.log('Starting the local backend…');
-  const backend = await startLocalBackend();
+  const clock = await startTestClock();
   try {
-    return await exportAndRunJourneys(backend);
+    const backend = await startLocalBackend({ now: clock.now });
+    try {
+      return await exportAndRunJourneys(backend, clock);
+    } finally {
+      await backend.stop();
+    }
   } finally {
-    await backend.stop();
+    await clock.close();
   }
 }
 
-async function exportAndRunJourneys(backend: LocalBackend): Promise<number> {
+async function exportAndRunJourneys(backend: LocalBackend, clock: TestClock): Promise<number> {
   const { firestore, auth, imageHost } = backend;
   if (!auth || !imageHost) throw new Error('The journeys need the whole local backend.');
   const appEnv: NodeJS.ProcessEnv = {
@@ -76,13 +82,29 @@ async function exportAndRunJourneys(backend: LocalBackend): Promise<number> {
 
   const site = await serveStatic(exportDir);
   try {
-    const journeys = readdirSync(join(__dirname, 'journeys'))
+    // `npm run test:e2e -- road` runs only the journeys whose names start so.
+    const only = process.argv.slice(2);
+    const names = readdirSync(join(__dirname, 'journeys'))
       .filter((name) => name.endsWith('.journey.ts'))
-      .map((name) => join('e2e', 'journeys', name));
-    return await run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...journeys], {
-      ...appEnv,
-      E2E_APP_ORIGIN: site.origin,
-    });
+      .filter((name) => only.length === 0 || only.some((prefix) => name.startsWith(prefix)))
+      .sort();
+    // Journeys that move the document server's clock on run after the others: its commit clock
+    // never goes back, and the others write times the access rules want close to the server's.
+    const movesClock = (name: string) =>
+      readFileSync(join(__dirname, 'journeys', name), 'utf8').includes('moveClocksOn(');
+    const env = { ...appEnv, E2E_APP_ORIGIN: site.origin, E2E_CLOCK_ORIGIN: clock.origin };
+    let failed = 0;
+    for (const group of [names.filter((name) => !movesClock(name)), names.filter(movesClock)]) {
+      if (group.length === 0) continue;
+      const files = group.map((name) => join('e2e', 'journeys', name));
+      const code = await run(
+        process.execPath,
+        ['--import', 'tsx', '--test', '--test-concurrency=1', ...files],
+        env,
+      );
+      if (code !== 0) failed = code;
+    }
+    return failed;
   } finally {
     await site.close();
   }

@@ -1,11 +1,171 @@
-import { DetailHeader, EmptyState, ThemedStatusBar } from '../../components';
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet } from 'react-native';
 
+import {
+  DetailHeader,
+  EmptyState,
+  ErrorLine,
+  FadeInView,
+  Screen,
+  SkeletonList,
+  TransactionCard,
+  TransactionCardSkeleton,
+  confirmDialog,
+} from '../../components';
+import { useAction, useRowAction } from '../../hooks/useAction';
+import { useFocusedLoad } from '../../hooks/useFocusedLoad';
+import { useAuth } from '../../services/AuthProvider';
+import { getBooksByIds } from '../../services/BookService';
+import {
+  getTransactionsBySeller,
+  hideTransactionForSeller,
+  startSellerDropoff,
+} from '../../services/TransactionService';
+import { formatTimeAgo } from '../../services/dates';
+import type { Book, Transaction } from '../../services/records';
+import { spacing, useTheme } from '../../theme';
+import { displayTime } from './clock';
+import { ClaimFooter, SellerStatus } from './claimedBooks/ClaimFooter';
+import { PHASE_PRESENTATION, claimedListEntries, sellerPhase } from './claimedBooks/sellerPhase';
+import { CLAIMED_TEXTS as T } from './claimedBooks/texts';
+import { reservationStationName, stationLink } from './tracking/tracking';
+
+interface ClaimedList {
+  claims: Transaction[];
+  books: ReadonlyMap<string, Book>;
+}
+
+const EMPTY: ClaimedList = { claims: [], books: new Map() };
+
+/** The reservations on the giver's own listings: what to do next on each, and by when. */
 export function ClaimedBooksScreen() {
+  const router = useRouter();
+  const { colors } = useTheme();
+  const { user } = useAuth();
+  const uid = user?.uid ?? null;
+
+  const list = useFocusedLoad<ClaimedList>(
+    uid,
+    async (sellerId, show) => {
+      const claims = claimedListEntries(await getTransactionsBySeller(sellerId));
+      const books = await getBooksByIds(claims.map((claim) => claim.bookId));
+      show({ claims, books });
+    },
+    { initial: EMPTY, failureText: T.loadFailed },
+  );
+
+  // One drop-off start at a time: a second confirmation while one runs starts nothing.
+  const [startingId, setStartingId] = useState<string | null>(null);
+  const start = useAction(async (transactionId: string, sellerId: string) => {
+    setStartingId(transactionId);
+    try {
+      await startSellerDropoff(transactionId, sellerId);
+      list.refresh();
+    } finally {
+      setStartingId(null);
+    }
+  }, T.startFailed);
+
+  const confirmStartDropoff = async (transactionId: string, stationName: string | null) => {
+    const confirmed = await confirmDialog({
+      title: T.startDialog.title,
+      message: T.startDialog.message(stationName ?? T.startDialog.stationFallback),
+      confirmText: T.startDialog.confirm,
+      cancelText: T.startDialog.cancel,
+      destructive: false,
+    });
+    if (confirmed && uid) await start.run(transactionId, uid);
+  };
+
+  const [removed, setRemoved] = useState<ReadonlySet<string>>(() => new Set());
+  const removal = useRowAction(async (transactionId: string, sellerId: string) => {
+    await hideTransactionForSeller(transactionId, sellerId);
+    setRemoved((current) => new Set(current).add(transactionId));
+  }, T.remove.failed);
+
+  const handleRemove = async (transactionId: string) => {
+    if (!uid) return;
+    const confirmed = await confirmDialog({
+      title: T.remove.title,
+      message: T.remove.message,
+      confirmText: T.remove.confirm,
+      cancelText: T.remove.cancel,
+    });
+    if (confirmed) await removal.run(transactionId, uid);
+  };
+
+  // Each visit and each pull starts with a clean error line, a refused start included.
+  useFocusEffect(start.clearError);
+  const refresh = () => {
+    start.clearError();
+    if (removal.lastError) removal.clearError(removal.lastError.id);
+    list.refresh();
+  };
+
+  const claims = list.data.claims.filter((claim) => !removed.has(claim.id));
+  const error = start.error || removal.lastError?.message || list.error;
+  const now = displayTime();
+
   return (
-    <>
-      <ThemedStatusBar />
-      <DetailHeader title="Claimed from me" />
-      <EmptyState title="Coming soon" message="Your books that others have claimed." />
-    </>
+    <Screen header={<DetailHeader title={T.header} />} testID="claimed-screen">
+      <ErrorLine message={error} style={styles.error} testID="claimed-error" />
+      {list.loading ? (
+        <SkeletonList count={3} renderItem={() => <TransactionCardSkeleton />} style={styles.list} />
+      ) : (
+        <FlatList
+          data={claims}
+          testID="claimed-list"
+          keyExtractor={(claim) => claim.id}
+          contentContainerStyle={styles.list}
+          refreshControl={
+            <RefreshControl refreshing={list.refreshing} onRefresh={refresh} tintColor={colors.primary} />
+          }
+          renderItem={({ item, index }) => {
+            const stationName = reservationStationName(item);
+            const phase = sellerPhase(item, now);
+            const look = PHASE_PRESENTATION[phase];
+            return (
+              <FadeInView delay={Math.min(index, 6) * 40}>
+                <TransactionCard
+                  book={list.data.books.get(item.bookId)}
+                  statusNode={<SellerStatus element={look.status} />}
+                  tone={look.tone}
+                  timeLabel={formatTimeAgo(item.createdAt)}
+                  subtitle={T.claimedBy(item.buyerName || T.buyerFallback)}
+                  detail={stationName ? T.station(stationName) : undefined}
+                  onPress={() => router.push(`/book/${item.bookId}`)}
+                  testID={`claimed-${item.id}`}
+                >
+                  <ClaimFooter
+                    claim={item}
+                    phase={phase}
+                    stationName={stationName}
+                    starting={startingId === item.id}
+                    removing={removal.isBusy(item.id)}
+                    onStart={() => void confirmStartDropoff(item.id, stationName)}
+                    onRemove={() => void handleRemove(item.id)}
+                    onOpenStation={(stationId) => router.push(stationLink(stationId))}
+                  />
+                </TransactionCard>
+              </FadeInView>
+            );
+          }}
+          ListEmptyComponent={
+            <EmptyState
+              icon={T.emptyIcon}
+              title={T.emptyTitle}
+              message={T.emptyMessage}
+              testID="claimed-empty"
+            />
+          }
+        />
+      )}
+    </Screen>
   );
 }
+
+const styles = StyleSheet.create({
+  error: { marginHorizontal: spacing.md, marginTop: spacing.sm },
+  list: { padding: spacing.md, gap: spacing.md, flexGrow: 1 },
+});

@@ -1,11 +1,126 @@
-import { DetailHeader, EmptyState, ThemedStatusBar } from '../../components';
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+
+import {
+  DetailHeader,
+  EmptyState,
+  ErrorLine,
+  FadeInView,
+  Screen,
+  SkeletonList,
+  TransactionCard,
+  TransactionCardSkeleton,
+  describeFulfillment,
+} from '../../components';
+import { useAction } from '../../hooks/useAction';
+import { useFocusedLoad } from '../../hooks/useFocusedLoad';
+import { useAuth } from '../../services/AuthProvider';
+import { getBooksByIds } from '../../services/BookService';
+import { formatTimeAgo } from '../../services/dates';
+import type { Book, Transaction } from '../../services/records';
+import { cancelRequest, getTransactionsByBuyer } from '../../services/TransactionService';
+import { spacing, useTheme } from '../../theme';
+import { RequestFooterView } from './myRequests/RequestFooterView';
+import { MY_REQUESTS_TEXTS as T } from './myRequests/texts';
+
+interface Requests {
+  transactions: Transaction[];
+  books: ReadonlyMap<string, Book>;
+}
+
+const NONE: Requests = { transactions: [], books: new Map() };
 
 export function MyRequestsScreen() {
+  const { colors } = useTheme();
+  const router = useRouter();
+  const { user } = useAuth();
+  const uid = user?.uid ?? null;
+  const feed = useFocusedLoad<Requests>(
+    uid,
+    async (buyerId, show) => {
+      const transactions = await getTransactionsByBuyer(buyerId);
+      const books = await getBooksByIds(transactions.map((transaction) => transaction.bookId));
+      show({ transactions, books });
+    },
+    { initial: NONE, failureText: T.loadFailed },
+  );
+
+  const [cancellingId, setCancellingId] = useState<string | null>(null);
+  // One cancellation at a time, without a question: a pending request costs nothing to ask again.
+  const cancel = useAction(async (transactionId: string) => {
+    if (uid === null) return;
+    setCancellingId(transactionId);
+    try {
+      await cancelRequest(transactionId, uid);
+      feed.refresh();
+    } finally {
+      setCancellingId(null);
+    }
+  }, T.cancelFailed);
+
+  const error = cancel.error || feed.error;
+  // A pull retries, so it clears a cancellation's failure as well as the load's.
+  const refresh = () => {
+    cancel.clearError();
+    feed.refresh();
+  };
+
   return (
-    <>
-      <ThemedStatusBar />
-      <DetailHeader title="My requests" />
-      <EmptyState title="Coming soon" message="Your purchase requests." />
-    </>
+    <Screen header={<DetailHeader title={T.header} />} testID="my-requests-screen">
+      {error !== '' && (
+        <View style={styles.error}>
+          <ErrorLine message={error} testID="my-requests-error" />
+        </View>
+      )}
+      {feed.loading ? (
+        <SkeletonList count={3} renderItem={() => <TransactionCardSkeleton />} style={styles.list} />
+      ) : (
+        <FlatList
+          data={feed.data.transactions}
+          keyExtractor={(transaction) => transaction.id}
+          contentContainerStyle={[styles.list, feed.data.transactions.length === 0 && styles.grow]}
+          refreshControl={
+            <RefreshControl refreshing={feed.refreshing} onRefresh={refresh} tintColor={colors.primary} />
+          }
+          renderItem={({ item, index }) => (
+            <FadeInView delay={Math.min(index, 6) * 40}>
+              <TransactionCard
+                book={feed.data.books.get(item.bookId) ?? null}
+                status={item.status}
+                timeLabel={formatTimeAgo(item.createdAt)}
+                detail={describeFulfillment(item)}
+                onPress={() => router.push(`/book/${encodeURIComponent(item.bookId)}`)}
+                testID={`my-requests-card-${item.id}`}
+              >
+                <RequestFooterView
+                  transactionId={item.id}
+                  status={item.status}
+                  cancelling={cancellingId === item.id}
+                  onCancel={(id) => void cancel.run(id)}
+                />
+              </TransactionCard>
+            </FadeInView>
+          )}
+          ListEmptyComponent={
+            <EmptyState
+              icon="📩"
+              title={T.emptyTitle}
+              message={T.emptyMessage}
+              actionLabel={T.browse}
+              onAction={() => router.push('/')}
+              testID="my-requests-empty"
+            />
+          }
+        />
+      )}
+    </Screen>
   );
 }
+
+// No themed value here, so a plain sheet.
+const styles = StyleSheet.create({
+  error: { paddingHorizontal: spacing.md, paddingTop: spacing.sm },
+  list: { padding: spacing.md, gap: spacing.md - spacing.xs },
+  grow: { flexGrow: 1, justifyContent: 'center' },
+});

@@ -1,11 +1,317 @@
-import { DetailHeader, EmptyState, ThemedStatusBar } from '../../components';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
+import {
+  BookCover,
+  Button,
+  Card,
+  DetailHeader,
+  DetailRow,
+  Input,
+  LoadingState,
+  Notice,
+  Screen,
+  StatusPill,
+  Text,
+  textOf,
+} from '../../components';
+import { useAction } from '../../hooks/useAction';
+import { useAuth } from '../../services/AuthProvider';
+import { getBookById } from '../../services/BookService';
+import {
+  confirmCollection,
+  confirmStationDropoff,
+  getTransactionByDropoffCode,
+  getTransactionById,
+  getTransactionByPickupCode,
+} from '../../services/TransactionService';
+import { formatDateTime, formatTimeRemaining } from '../../services/dates';
+import { getThumbnailImage } from '../../services/listingImages';
+import type { Book, Transaction, TransactionStatus } from '../../services/records';
+import { radii, spacing, useThemedStyles, type ThemeTokens } from '../../theme';
+import { displayTime } from './clock';
+import { CodeScanner } from './stationConsole/CodeScanner';
+import { actionArea, consoleFlags, lookUpReservation, showsStationWarning } from './stationConsole/console';
+import { CONSOLE_TEXTS as T } from './stationConsole/texts';
+import { useStationRole } from './stationConsole/useStationRole';
+
+interface Found {
+  transaction: Transaction;
+  book: Book | null;
+  byPickupCode: boolean;
+  /** The text that found it: a collection is confirmed with this, not with a field edited since. */
+  lookedUp: string;
+}
+
+/** The station staff's desk: look a hand-over code up, then confirm the drop-off or the collection. */
 export function StationConsoleScreen() {
+  const { user } = useAuth();
+  const role = useStationRole(user?.uid ?? null);
+  // Held above the role gate: a check on return to the screen leaves the look-up as it was.
+  const desk = useDesk();
+
+  return (
+    <Screen
+      header={<DetailHeader title={T.header} />}
+      preset={role.checking || !role.isOperator ? 'fixed' : 'form'}
+      contentStyle={role.checking || !role.isOperator ? styles.centre : styles.column}
+      testID="console-screen"
+    >
+      {role.checking ? (
+        <LoadingState />
+      ) : !role.isOperator ? (
+        <View style={styles.gate} testID="console-not-operator">
+          <Text variant="heading" align="center">
+            {T.notOperatorTitle}
+          </Text>
+          <Text variant="caption" align="center">
+            {T.notOperatorMessage}
+          </Text>
+        </View>
+      ) : (
+        <Console desk={desk} />
+      )}
+    </Screen>
+  );
+}
+
+const createStyles = ({ colors }: ThemeTokens) =>
+  StyleSheet.create({
+    card: { gap: spacing.md - spacing.xs },
+    bookRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md - spacing.xs },
+    cover: { width: 52, height: 70, borderRadius: radii.sm },
+    title: { flex: 1 },
+    divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.border },
+  });
+
+type Desk = ReturnType<typeof useDesk>;
+
+function useDesk() {
+  const [code, setCode] = useState('');
+  const [lookingUp, setLookingUp] = useState(false);
+  const [lookUpError, setLookUpError] = useState('');
+  const [found, setFound] = useState<Found | null>(null);
+  const [success, setSuccess] = useState('');
+
+  const showStatus = (status: TransactionStatus) =>
+    setFound((current) =>
+      current ? { ...current, transaction: { ...current.transaction, status } } : current,
+    );
+
+  const dropoff = useAction(async (transactionId: string) => {
+    await confirmStationDropoff(transactionId);
+    setSuccess(T.dropoffConfirmed);
+    showStatus('pickup_ready');
+  }, T.dropoffFailed);
+  const collection = useAction(async (typed: string) => {
+    await confirmCollection(typed);
+    setSuccess(T.collectionConfirmed);
+    showStatus('completed');
+  }, T.collectionFailed);
+  const confirming = dropoff.busy || collection.busy;
+
+  const lookUp = async (typed: string) => {
+    const text = typed.trim();
+    setLookUpError('');
+    dropoff.clearError();
+    collection.clearError();
+    setSuccess('');
+    setFound(null);
+    if (text === '') {
+      setLookUpError(T.emptyCode);
+      return;
+    }
+    setLookingUp(true);
+    try {
+      const hit = await lookUpReservation(text, {
+        byPickupCode: getTransactionByPickupCode,
+        byDropoffCode: getTransactionByDropoffCode,
+        byId: getTransactionById,
+      });
+      if (!hit) {
+        setLookUpError(T.notFound);
+        return;
+      }
+      // The reservation shows at once; its book follows.
+      const shown = {
+        transaction: hit.transaction,
+        book: null,
+        byPickupCode: hit.foundByPickupCode,
+        lookedUp: text,
+      };
+      setFound(shown);
+      const book = await getBookById(hit.transaction.bookId);
+      setFound((current) => (current === shown ? { ...shown, book } : current));
+    } catch {
+      setLookUpError(T.lookUpFailed);
+    } finally {
+      setLookingUp(false);
+    }
+  };
+
+  return {
+    code,
+    setCode,
+    lookingUp,
+    lookUpError,
+    found,
+    success,
+    confirming,
+    actionError: dropoff.error || collection.error,
+    lookUp,
+    // Ignored while nothing is found or a confirmation runs.
+    confirmDropoff: () => {
+      if (found && !confirming) void dropoff.run(found.transaction.id);
+    },
+    confirmCollection: () => {
+      if (found && !confirming) void collection.run(found.lookedUp);
+    },
+  };
+}
+
+function Console({ desk }: { desk: Desk }) {
+  const styles = useThemedStyles(createStyles);
+  const { code, setCode, lookingUp, lookUpError, found, lookUp } = desk;
+
+  const onScanned = (value: string) => {
+    setCode(value);
+    void lookUp(value);
+  };
+
   return (
     <>
-      <ThemedStatusBar />
-      <DetailHeader title="Station console" />
-      <EmptyState title="Coming soon" message="Confirm drop-offs and collections with their codes." />
+      <Card style={styles.card}>
+        <Text variant="caption">{T.intro}</Text>
+        <Input
+          label={T.codeLabel}
+          value={code}
+          onChangeText={setCode}
+          placeholder={T.codePlaceholder}
+          autoCapitalize="characters"
+          autoCorrect={false}
+          onSubmitEditing={() => void lookUp(code)}
+          accessibilityLabel={T.codeLabel}
+          testID="console-code"
+        />
+        {lookUpError !== '' && (
+          <Text variant="caption" tone="danger" testID="console-lookup-error">
+            {lookUpError}
+          </Text>
+        )}
+        <Button
+          label={T.lookUp}
+          loading={lookingUp}
+          onPress={() => void lookUp(code)}
+          testID="console-lookup"
+        />
+        <CodeScanner onScanned={onScanned} />
+      </Card>
+
+      {found && (
+        <ReservationCard
+          found={found}
+          success={desk.success}
+          confirming={desk.confirming}
+          actionError={desk.actionError}
+          onConfirmDropoff={desk.confirmDropoff}
+          onConfirmCollection={desk.confirmCollection}
+        />
+      )}
     </>
   );
 }
+
+interface ReservationCardProps {
+  found: Found;
+  success: string;
+  confirming: boolean;
+  actionError: string;
+  onConfirmDropoff: () => void;
+  onConfirmCollection: () => void;
+}
+
+function ReservationCard({
+  found,
+  success,
+  confirming,
+  actionError,
+  onConfirmDropoff,
+  onConfirmCollection,
+}: ReservationCardProps) {
+  const styles = useThemedStyles(createStyles);
+  const { transaction, book } = found;
+  // Judged at each display: a deadline that passes while the card shows takes its button away.
+  const flags = consoleFlags(transaction, found.byPickupCode, displayTime());
+  const area = actionArea(transaction, flags, success);
+  const deadlineValue = (deadline: number) =>
+    T.deadlineValue(formatDateTime(deadline), formatTimeRemaining(deadline));
+
+  return (
+    <Card style={styles.card} testID="console-reservation">
+      <View style={styles.bookRow}>
+        <BookCover image={getThumbnailImage(book)} style={styles.cover} emojiSize={22} />
+        <Text variant="heading" numberOfLines={3} style={styles.title} testID="console-book-title">
+          {book ? textOf(book.title) : T.noBook}
+        </Text>
+      </View>
+      <View style={styles.divider} />
+      <DetailRow label={T.claimedBy} value={transaction.buyerName || T.buyerFallback} />
+      <DetailRow label={T.station} value={flags.stationName ?? T.stationUnknown} />
+      {transaction.status === 'seller_dropoff_pending' && transaction.sellerDropoffDeadline !== undefined && (
+        <DetailRow
+          label={T.dropoffDeadline}
+          value={deadlineValue(transaction.sellerDropoffDeadline)}
+          testID="console-dropoff-deadline"
+        />
+      )}
+      {transaction.status === 'pickup_ready' && transaction.buyerPickupDeadline !== undefined && (
+        <DetailRow
+          label={T.pickupDeadline}
+          value={deadlineValue(transaction.buyerPickupDeadline)}
+          testID="console-pickup-deadline"
+        />
+      )}
+      <DetailRow
+        label={T.status}
+        value={<StatusPill status={transaction.status} testID="console-status" />}
+      />
+      {showsStationWarning(flags) && flags.stationName !== null && (
+        <Notice tone="warning" icon="alert-circle-outline" testID="console-warning">
+          {T.warning(flags.stationName)}
+        </Notice>
+      )}
+      {area.kind === 'success' && (
+        <Notice tone="success" icon="checkmark-circle" testID="console-success">
+          {area.message}
+        </Notice>
+      )}
+      {(area.kind === 'confirmDropoff' || area.kind === 'confirmCollection') && (
+        <>
+          {actionError !== '' && (
+            <Text variant="caption" tone="danger" testID="console-action-error">
+              {actionError}
+            </Text>
+          )}
+          <Button
+            label={area.kind === 'confirmDropoff' ? T.confirmDropoff : T.confirmCollection}
+            size="lg"
+            loading={confirming}
+            onPress={area.kind === 'confirmDropoff' ? onConfirmDropoff : onConfirmCollection}
+            testID={area.kind === 'confirmDropoff' ? 'console-confirm-dropoff' : 'console-confirm-collection'}
+          />
+        </>
+      )}
+      {area.kind === 'note' && (
+        <Notice tone="neutral" icon="information-circle-outline" testID="console-note">
+          {area.text}
+        </Notice>
+      )}
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { padding: spacing.md, gap: spacing.md },
+  centre: { justifyContent: 'center', alignItems: 'center', padding: spacing.lg },
+  gate: { gap: spacing.sm, maxWidth: 320 },
+});

@@ -1,0 +1,109 @@
+import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
+import { RefreshControl } from 'react-native';
+
+import { bookDocument, claimDocument } from '../../backend/settler/testing';
+import { setDocumentStore, type DocumentStore } from '../../services/store';
+import { createMemoryStore } from '../../services/store/memoryStore';
+import * as Transactions from '../../services/TransactionService';
+import { setAuthState, signedIn } from '../../tests/support/mockAuth';
+import { countRoundTrips } from '../../tests/support/roundTrips';
+import { deferred, renderScreens } from '../../tests/support/screenRouter';
+import { MyRequestsScreen } from './MyRequestsScreen';
+
+jest.mock(
+  '../../services/AuthProvider',
+  () => jest.requireActual('../../tests/support/mockAuth').authProviderMock,
+);
+jest.mock('../../services/firebase', () => ({ app: {}, auth: {}, db: {} }));
+
+let store: DocumentStore;
+const now = Date.now();
+
+async function request(id: string, status: string, createdAt: number, extra: Record<string, unknown> = {}) {
+  await store.set('books', `book-${id}`, bookDocument('seller', { title: `Book ${id}` }));
+  await store.set('transactions', id, {
+    ...claimDocument({ bookId: `book-${id}`, buyerId: 'ana', sellerId: 'seller' }, createdAt),
+    status,
+    ...extra,
+  });
+}
+
+beforeEach(async () => {
+  store = createMemoryStore();
+  setDocumentStore(store);
+  setAuthState(signedIn('ana'));
+  await request('asked', 'requested', now - 1000);
+  await request('ready', 'pickup_ready', now - 2000, { hiddenByBuyer: true });
+  await request('odd', 'something_else', now - 3000);
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+const open = () => renderScreens({ 'my-requests': MyRequestsScreen }, '/my-requests');
+
+describe('MyRequestsScreen', () => {
+  it('lists every transaction of the buyer, hidden ones too, newest first, with the footer of each status', async () => {
+    open();
+    await screen.findByTestId('my-requests-card-asked');
+    const cards = screen.getAllByTestId(/^my-requests-card-[a-z]+$/).map((card) => card.props.testID);
+    expect(cards).toEqual(['my-requests-card-asked', 'my-requests-card-ready', 'my-requests-card-odd']);
+    expect(screen.getByText('Cancel Request')).toBeTruthy();
+    expect(
+      within(screen.getByTestId('my-requests-footer-ready')).getByText(
+        'Ready — show your pickup code to station staff to collect.',
+      ),
+    ).toBeTruthy();
+    expect(
+      within(screen.getByTestId('my-requests-footer-odd')).getByText('No actions available.'),
+    ).toBeTruthy();
+  });
+
+  it('cancels without asking, once for a double tap, and shows the new state after the reload', async () => {
+    const held = deferred();
+    const realCancel = Transactions.cancelRequest;
+    const cancel = jest.spyOn(Transactions, 'cancelRequest').mockImplementation(async (id, uid) => {
+      await held.promise;
+      return realCancel(id, uid);
+    });
+    open();
+    fireEvent.press(await screen.findByTestId('my-requests-cancel-asked'));
+    fireEvent.press(screen.getByTestId('my-requests-cancel-asked'));
+    expect(cancel).toHaveBeenCalledTimes(1);
+    expect(cancel).toHaveBeenCalledWith('asked', 'ana');
+    await act(async () => held.resolve());
+    await waitFor(() => expect(screen.queryByTestId('my-requests-cancel-asked')).toBeNull());
+    expect(
+      within(screen.getByTestId('my-requests-footer-asked')).getByText('No actions available.'),
+    ).toBeTruthy();
+  });
+
+  it('shows the service’s refusal when the seller accepted meanwhile; a pull shows the new footer', async () => {
+    open();
+    await screen.findByTestId('my-requests-cancel-asked');
+    await store.update('transactions', 'asked', { status: 'waiting_for_seller' });
+    await act(async () => fireEvent.press(screen.getByTestId('my-requests-cancel-asked')));
+    expect(await screen.findByText('Only a pending request can be cancelled.')).toBeTruthy();
+    expect(screen.getByTestId('my-requests-cancel-asked')).toBeTruthy();
+
+    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    expect(await screen.findByText('Reserved — waiting for the seller to prepare your book.')).toBeTruthy();
+    expect(screen.queryByText('Only a pending request can be cancelled.')).toBeNull();
+  });
+
+  it('keeps the list and says so when the reload fails', async () => {
+    open();
+    await screen.findByTestId('my-requests-card-asked');
+    jest.spyOn(Transactions, 'getTransactionsByBuyer').mockRejectedValue(new Error('offline'));
+    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    expect(await screen.findByText('Could not load your requests. Pull to try again.')).toBeTruthy();
+    expect(screen.getByTestId('my-requests-card-asked')).toBeTruthy();
+  });
+
+  it('reads the requests and their books within two round trips, one after the other', async () => {
+    const counted = countRoundTrips(store);
+    setDocumentStore(counted);
+    open();
+    await screen.findByTestId('my-requests-card-odd');
+    expect(counted.depth()).toBeLessThanOrEqual(2);
+  });
+});

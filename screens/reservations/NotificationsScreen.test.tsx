@@ -1,0 +1,88 @@
+import { router } from 'expo-router';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import * as Notifications from '../../services/NotificationService';
+import { setDocumentStore, type DocumentStore } from '../../services/store';
+import { createMemoryStore } from '../../services/store/memoryStore';
+import { setAuthState, signedIn } from '../../tests/support/mockAuth';
+import { renderScreens } from '../../tests/support/screenRouter';
+import { NotificationsScreen } from './NotificationsScreen';
+
+jest.mock(
+  '../../services/AuthProvider',
+  () => jest.requireActual('../../tests/support/mockAuth').authProviderMock,
+);
+jest.mock('../../services/firebase', () => ({ app: {}, auth: {}, db: {} }));
+
+let store: DocumentStore;
+let app: ReturnType<typeof renderScreens>;
+const now = Date.now();
+
+function notice(type: string, createdAt: number, data?: Record<string, unknown>) {
+  return {
+    userId: 'ana',
+    type,
+    title: `Title ${type}`,
+    message: `Message ${type}`,
+    createdAt,
+    read: false,
+    ...(data ? { data } : {}),
+  };
+}
+
+beforeEach(async () => {
+  store = createMemoryStore();
+  setDocumentStore(store);
+  setAuthState(signedIn('ana'));
+  await store.set('notifications', 'n1', notice('book_claimed', now - 1000, { bookId: 'b1' }));
+  await store.set('notifications', 'n2', notice('strange_new_type', now - 2000));
+  await store.set('notifications', 'n3', notice('penalty_strike', now - 3000, { transactionId: 't1' }));
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+function open() {
+  app = renderScreens(
+    {
+      notifications: NotificationsScreen,
+      'book/[id]': () => <Text>Book</Text>,
+      other: () => <Text>Other</Text>,
+    },
+    '/notifications',
+  );
+}
+
+describe('NotificationsScreen', () => {
+  it('shows them unread on this visit, marks them read, and shows them read on the next', async () => {
+    open();
+    expect(await screen.findByText('Title strange_new_type')).toBeTruthy();
+    expect(screen.getByText('Message strange_new_type')).toBeTruthy();
+    expect(screen.getAllByTestId(/-dot$/)).toHaveLength(3);
+    expect(screen.getAllByTestId(/-accent$/)).toHaveLength(3);
+    await waitFor(async () => expect(await Notifications.getUnreadCount('ana')).toBe(0));
+
+    act(() => router.push('/other'));
+    await screen.findByText('Other');
+    act(() => router.back());
+    expect(await screen.findByText('Title book_claimed')).toBeTruthy();
+    expect(screen.queryAllByTestId(/-dot$/)).toHaveLength(0);
+    expect(screen.queryAllByTestId(/-accent$/)).toHaveLength(0);
+  });
+
+  it('opens the listing a notification names; one without a book is inert', async () => {
+    open();
+    await screen.findByText('Title penalty_strike');
+    expect(screen.getByTestId('notification-n3').props.accessibilityRole).toBeUndefined();
+    fireEvent.press(screen.getByTestId('notification-n1'));
+    await waitFor(() => expect(app.getPathname()).toBe('/book/b1'));
+  });
+
+  it('keeps the list when only the marking fails, and says so', async () => {
+    jest.spyOn(Notifications, 'markAllNotificationsRead').mockRejectedValue(new Error('offline'));
+    open();
+    expect(await screen.findByText('Could not load notifications. Pull to try again.')).toBeTruthy();
+    expect(screen.getByText('Title book_claimed')).toBeTruthy();
+    expect(await Notifications.getUnreadCount('ana')).toBe(3);
+  });
+});

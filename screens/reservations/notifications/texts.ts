@@ -1,0 +1,7 @@
+export const NOTIFICATIONS_TEXTS = Object.freeze({
+  header: 'Notifications',
+  loadFailed: 'Could not load notifications. Pull to try again.',
+  emptyTitle: 'No notifications yet',
+  emptyMessage: 'Requests, payments and pickups will show up here.',
+  unread: 'Unread',
+});

@@ -1,0 +1,4 @@
+export interface CodeScannerProps {
+  /** The text the QR code holds, as staff would type it. */
+  onScanned: (value: string) => void;
+}
