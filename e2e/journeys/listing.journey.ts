@@ -128,6 +128,24 @@ async function fillDetails(page: Page, title: string) {
   await page.getByTestId('create-station-loc-a').click();
 }
 
+/** Waits for the success banner; a failure banner instead ends the journey with its text. */
+async function published(page: Page) {
+  await Promise.race([
+    page.getByTestId('create-success').waitFor(),
+    page
+      .getByTestId('create-error')
+      .waitFor()
+      .then(async () => {
+        await screenshot(page, 'listing-publish-failed');
+        assert.fail(`publishing failed: ${await page.getByTestId('create-error').innerText()}`);
+      }),
+  ]);
+  assert.equal(
+    await page.getByTestId('create-success').innerText(),
+    'Listing published. It’s live on the marketplace.',
+  );
+}
+
 /** Fails the image host's next upload with that status and message. */
 async function failNextUpload(status: number, message: string) {
   const response = await fetch(`${journeyBackend().imageHost.origin}/__test__/fail-next`, {
@@ -174,7 +192,7 @@ test('the giver lists a book with three photos, finds it, removes another and ke
   await screenshot(page, 'listing-form-light-end');
 
   await page.getByTestId('create-publish').click();
-  await page.getByText('Listing published. It’s live on the marketplace.', { exact: true }).waitFor();
+  await published(page);
   const labels = await page.evaluate(() => window.__publishLabels ?? []);
   assert.deepEqual(labels, [
     'Publish Listing',
@@ -249,9 +267,10 @@ test('the giver lists a book with three photos, finds it, removes another and ke
   assert.equal(await page.getByTestId('create-title').inputValue(), retryTitle);
   await page.getByText('Photos · 2/5', { exact: true }).waitFor();
   assert.equal(await page.getByTestId('create-station-loc-a').getAttribute('aria-checked'), 'true');
-  // The next attempt uploads both photos again and publishes.
+  // The next attempt clears the banner, uploads both photos again and publishes.
   await page.getByTestId('create-publish').click();
-  await page.getByText('Listing published. It’s live on the marketplace.', { exact: true }).waitFor();
+  await page.getByTestId('create-error').waitFor({ state: 'detached' });
+  await published(page);
 
   // Both new listings are on Browse.
   await openTab(page, 'index', '/');
