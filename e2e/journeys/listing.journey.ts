@@ -140,10 +140,10 @@ async function published(page: Page) {
         assert.fail(`publishing failed: ${await page.getByTestId('create-error').innerText()}`);
       }),
   ]);
-  assert.equal(
-    await page.getByTestId('create-success').innerText(),
-    'Listing published. It’s live on the marketplace.',
-  );
+  await page
+    .getByTestId('create-success')
+    .getByText('Listing published. It’s live on the marketplace.', { exact: true })
+    .waitFor();
 }
 
 /** Fails the image host's next upload with that status and message. */
