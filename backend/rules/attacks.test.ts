@@ -759,12 +759,15 @@ const cases: AttackCase[] = [
     actor: 'A',
     attempt: 'start the drop-off before the deadline',
     expected: 'allowed',
-    run: (w) =>
-      updateDoc(doc(w.db, 'transactions', w.ids.t1), {
+    run: (w) => {
+      // One instant for both: the rules want them equal, and two clock reads can differ.
+      const now = Date.now();
+      return updateDoc(doc(w.db, 'transactions', w.ids.t1), {
         status: 'seller_dropoff_pending',
-        dropoffStartedAt: Date.now(),
-        updatedAt: Date.now(),
-      }),
+        dropoffStartedAt: now,
+        updatedAt: now,
+      });
+    },
   },
   {
     row: '22',
