@@ -4,7 +4,9 @@
  * listing per transaction, seeded in batches.
  * The first pass finds most of the work a settler can meet at once — ended claims never released,
  * overdue reservations, old requests, penalties never settled, banned users' listings; the second
- * pass finds nothing left to do. Run with `npx tsx scripts/bench-settler.ts [concurrency]`.
+ * pass finds nothing left to do. Each pass prints its time and the requests the SDK sent, by method
+ * (a figure that, unlike the time, does not move with the load of the machine).
+ * Run with `npx tsx scripts/bench-settler.ts [concurrency]`.
  */
 
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -213,6 +215,26 @@ function seedData(now: number): Seed {
 
 const REPO_ROOT = path.resolve(__dirname, '..');
 
+/** Requests the SDK sends to the document server, by method (commit, batchGet, runQuery, …). */
+const requests = new Map<string, number>();
+
+/** Counts every request the SDK makes through the global fetch, by the method its URL names. */
+function countRequests(): void {
+  const fetchOriginal = globalThis.fetch;
+  globalThis.fetch = (input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const method = /:(\w+)$/.exec(url.split('?')[0])?.[1] ?? 'other';
+    requests.set(method, (requests.get(method) ?? 0) + 1);
+    return fetchOriginal(input, init);
+  };
+}
+
+function requestSummary(): string {
+  const total = [...requests.values()].reduce((sum, count) => sum + count, 0);
+  const parts = [...requests].sort(([, a], [, b]) => b - a).map(([method, count]) => `${count} ${method}`);
+  return `${total} requests (${parts.join(', ')})`;
+}
+
 /** The document server as its own process; resolves once it listens. */
 function startServerProcess(dataDir: string, port: number): Promise<ChildProcess> {
   const child = spawn(
@@ -228,6 +250,9 @@ function startServerProcess(dataDir: string, port: number): Promise<ChildProcess
         FIRESTORE_PORT: String(port),
         FIRESTORE_HOST: '127.0.0.1',
         SHELVIO_DATA_DIR: dataDir,
+        // Test mode lets every request through: the bench signs in as nobody, and the settler's own
+        // tests check its writes against the access rules.
+        FIRESTORE_TEST_MODE: '1',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
@@ -275,11 +300,14 @@ async function main(): Promise<void> {
     }
     console.log(`seeded ${writes.length} documents in ${Date.now() - started} ms (batches of ${BATCH_SIZE})`);
 
+    countRequests();
     for (const label of ['first pass (everything due)', 'second pass (nothing due)']) {
+      requests.clear();
       started = Date.now();
       const report = await runSettlementPass(concurrency === undefined ? {} : { concurrency });
       const seconds = ((Date.now() - started) / 1000).toFixed(1);
       console.log(`${label}: ${seconds} s — ${summarizeReport(report)}`);
+      console.log(`  ${requestSummary()}`);
       for (const failure of report.failures.slice(0, 5)) {
         console.log(`  failed ${failure.step} ${failure.id}: ${failure.message}`);
       }

@@ -5,7 +5,8 @@
  * reads both documents first, so a claim is released exactly once whoever runs it, and a claim
  * racing on the same user document makes one of the two re-run on the fresh count.
  *
- * One claim per transaction: the access rules can only tie one marker to one decrement.
+ * One claim per receiver in a commit: the access rules can only tie one marker to one decrement of
+ * the same user document.
  */
 import {
   COLLECTIONS,
@@ -58,45 +59,105 @@ export interface ReleaseResult {
   notified: boolean;
 }
 
+/** A claim to release, and whether the pass that expired it tells the receiver. */
+export interface ClaimRelease {
+  transaction: Pick<Transaction, 'id' | 'buyerId' | 'bookId'>;
+  announceExpiry: boolean;
+}
+
+/**
+ * Claims one commit releases at most: the rules of each release read its receiver's counter as
+ * stored and as committed, two of the twenty documents the rules of one commit may read.
+ */
+export const MAX_RELEASES_PER_COMMIT = 10;
+
 /**
  * Reads the transaction and its receiver (and, for an expiry to announce, the listing and the
  * notice) together, then releases the claim if it still qualifies. Returns the stored transaction,
  * so that callers see the state the deadline operations left.
  */
-export function releaseClaim(
+export async function releaseClaim(
   store: DocumentStore,
   transaction: Pick<Transaction, 'id' | 'buyerId' | 'bookId'>,
   options: ReleaseOptions,
 ): Promise<ReleaseResult> {
-  return store.runTransaction(async (tx): Promise<ReleaseResult> => {
-    const { id, buyerId, bookId } = transaction;
-    const buyerKnown = isDocumentId(buyerId);
-    const announce = options.announceExpiry && buyerKnown;
-    const [data, user, book] = await Promise.all([
-      tx.get(TRANSACTIONS, id),
-      buyerKnown ? tx.get(USERS, buyerId) : Promise.resolve(null),
-      announce && isDocumentId(bookId) ? tx.get(BOOKS, bookId) : Promise.resolve(null),
-    ]);
-    const unchanged = { data, released: false, missingProfile: false, notified: false };
-    // The receiver of a claim never changes; a document that says otherwise is not the one read above.
-    if (data === null || data.buyerId !== buyerId || !isReleasableClaim(data)) return unchanged;
-    if (user === null) return { ...unchanged, missingProfile: true };
+  const [result] = await releaseClaims(store, [{ transaction, announceExpiry: options.announceExpiry }], {
+    now: options.now,
+  });
+  return result;
+}
 
-    const record = toTransaction(id, data);
-    const title = typeof book?.title === 'string' ? book.title : undefined;
-    const notices = announce && record.status === 'expired' ? [reservationExpiredNotice(record, title)] : [];
-    const missing = await missingNotices(tx, notices);
+/**
+ * Releases several claims in one atomic transaction, each as `releaseClaim` would, with results in
+ * the order given. The receivers must differ: a marker is tied to its receiver's decrement only
+ * while no other marker of that receiver shares the commit. All or none are written.
+ */
+export function releaseClaims(
+  store: DocumentStore,
+  claims: readonly ClaimRelease[],
+  options: { now: number },
+): Promise<ReleaseResult[]> {
+  const receivers = new Set(claims.map(({ transaction }) => String(transaction.buyerId)));
+  if (receivers.size !== claims.length) {
+    return Promise.reject(new Error('Claims released in one commit must have different receivers'));
+  }
+  if (claims.length > MAX_RELEASES_PER_COMMIT) {
+    return Promise.reject(new Error(`At most ${MAX_RELEASES_PER_COMMIT} claims are released in one commit`));
+  }
+  return store.runTransaction(async (tx): Promise<ReleaseResult[]> => {
+    const read = await Promise.all(
+      claims.map(({ transaction: { id, buyerId, bookId }, announceExpiry }) => {
+        const buyerKnown = isDocumentId(buyerId);
+        const announce = announceExpiry && buyerKnown;
+        return Promise.all([
+          tx.get(TRANSACTIONS, id),
+          buyerKnown ? tx.get(USERS, buyerId) : Promise.resolve(null),
+          announce && isDocumentId(bookId) ? tx.get(BOOKS, bookId) : Promise.resolve(null),
+        ]);
+      }),
+    );
 
-    // A count that is already 0 (or malformed below 1) stays as it is: the count never goes below 0.
-    const count = storedClaimCount(user.activeClaimCount);
-    tx.update(TRANSACTIONS, id, { [CLAIM_RELEASED_AT]: options.now });
-    if (count >= 1) tx.update(USERS, buyerId, { activeClaimCount: count - 1 });
-    for (const notice of missing) tx.set(NOTIFICATIONS, notice.id, notificationDocument(notice, options.now));
-    return {
-      data: { ...data, [CLAIM_RELEASED_AT]: options.now },
-      released: true,
-      missingProfile: false,
-      notified: missing.length > 0,
-    };
+    const planned = claims.map(({ transaction: { id, buyerId }, announceExpiry }, index) => {
+      const [data, user, book] = read[index];
+      const unchanged = { data, released: false, missingProfile: false, notified: false };
+      // The receiver of a claim never changes; a document that says otherwise is not the one read above.
+      if (data === null || data.buyerId !== buyerId || !isReleasableClaim(data)) {
+        return { result: unchanged, notices: [] };
+      }
+      if (user === null) return { result: { ...unchanged, missingProfile: true }, notices: [] };
+      const record = toTransaction(id, data);
+      const title = typeof book?.title === 'string' ? book.title : undefined;
+      const announce = announceExpiry && isDocumentId(buyerId) && record.status === 'expired';
+      return {
+        result: { ...unchanged, released: true },
+        notices: announce ? [reservationExpiredNotice(record, title)] : [],
+        count: storedClaimCount(user.activeClaimCount),
+      };
+    });
+    const missing = new Set(
+      (
+        await missingNotices(
+          tx,
+          planned.flatMap(({ notices }) => notices),
+        )
+      ).map(({ id }) => id),
+    );
+
+    return planned.map(({ result, notices, count }, index) => {
+      if (!result.released || result.data === null) return result;
+      const { id, buyerId } = claims[index].transaction;
+      // A count that is already 0 (or malformed below 1) stays as it is: the count never goes below 0.
+      tx.update(TRANSACTIONS, id, { [CLAIM_RELEASED_AT]: options.now });
+      if (count !== undefined && count >= 1) tx.update(USERS, buyerId, { activeClaimCount: count - 1 });
+      const written = notices.filter((notice) => missing.has(notice.id));
+      for (const notice of written) {
+        tx.set(NOTIFICATIONS, notice.id, notificationDocument(notice, options.now));
+      }
+      return {
+        ...result,
+        data: { ...result.data, [CLAIM_RELEASED_AT]: options.now },
+        notified: written.length > 0,
+      };
+    });
   });
 }

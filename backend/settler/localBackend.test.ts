@@ -7,7 +7,12 @@ import { setLogLevel } from 'firebase/firestore/lite';
 import { getNotifications } from '../../services/NotificationService';
 import { getUserPenaltyState } from '../../services/PenaltyService';
 import { toBook } from '../../services/records';
-import { setDocumentStore, type DocumentStore } from '../../services/store';
+import {
+  setDocumentStore,
+  type BatchWrite,
+  type DocumentData,
+  type DocumentStore,
+} from '../../services/store';
 import { claimBook } from '../../services/TransactionService';
 import {
   actAs,
@@ -109,6 +114,93 @@ it('settles through the real SDK beside a claim on the same user, and a second p
   const second = await runSettlementPass();
   expect(hasWork(second)).toBe(false);
   expect(store.writes()).toBe(writes);
+});
+
+it('writes many documents per commit, each write allowed by the access rules', async () => {
+  const now = Date.now();
+  const fixtures = (administrator as TestCaller).store;
+  const receivers = Array.from({ length: 12 }, (_, index) => `batch-r${index}`);
+  const givers = ['batch-g0', 'batch-g1', 'batch-g2'];
+  const writes: BatchWrite[] = [];
+  const put = (collection: string, id: string, data: DocumentData) =>
+    writes.push({ kind: 'set', collection, id, data });
+  for (const uid of givers) put('users', uid, userDocument(uid));
+  receivers.forEach((uid, index) => {
+    put('users', uid, userDocument(uid, { activeClaimCount: 3 }));
+    const sellerId = givers[index % givers.length];
+    const overdue = `${uid}-overdue`;
+    put('books', overdue, bookDocument(sellerId, { availability: 'reserved', activeTransactionId: overdue }));
+    put(
+      'transactions',
+      overdue,
+      claimDocument({ bookId: overdue, buyerId: uid, sellerId }, now - DROPOFF_WINDOW - 60_000),
+    );
+    put(
+      'transactions',
+      `${uid}-shelf`,
+      claimDocument({ bookId: `${uid}-shelf`, buyerId: uid, sellerId }, now - 6 * DAY, {
+        status: 'pickup_ready',
+        droppedOffAt: now - 5 * DAY,
+        buyerPickupDeadline: now - 2 * DAY,
+      }),
+    );
+    put(
+      'transactions',
+      `${uid}-done`,
+      collectedClaim({ bookId: `${uid}-done`, buyerId: uid, sellerId }, now - 9 * DAY),
+    );
+  });
+  await fixtures.batch(writes);
+  // Commits the rules refused (each would be retried document by document), and the largest one.
+  let refused = 0;
+  let largest = 0;
+  setDocumentStore({
+    ...store,
+    async runTransaction(body) {
+      let staged = 0;
+      try {
+        const result = await store.runTransaction((tx) => {
+          staged = 0;
+          return body({
+            get: (collection, id) => tx.get(collection, id),
+            set(collection, id, data) {
+              staged += 1;
+              tx.set(collection, id, data);
+            },
+            update(collection, id, data) {
+              staged += 1;
+              tx.update(collection, id, data);
+            },
+          });
+        });
+        largest = Math.max(largest, staged);
+        return result;
+      } catch (error) {
+        refused += 1;
+        throw error;
+      }
+    },
+  });
+
+  const report = await runSettlementPass();
+  setDocumentStore(createActingStore(store));
+
+  expect(report).toMatchObject({
+    failures: [],
+    reservationsExpired: 12,
+    reservationsUncollected: 12,
+    claimsReleased: 36,
+  });
+  // Every giver missed drop-offs and every receiver missed a pickup: each has a strike or more.
+  expect(report.penaltiesUpdated).toBe(givers.length + receivers.length);
+  expect(refused).toBe(0);
+  // Ten expiries with their listings alone write 20 documents in one commit.
+  expect(largest).toBeGreaterThanOrEqual(20);
+  for (const uid of receivers) {
+    expect(await store.get('users', uid)).toMatchObject({ activeClaimCount: 0 });
+    expect(await store.get('books', `${uid}-overdue`)).toMatchObject({ status: 'deleted' });
+  }
+  expect(hasWork(await runSettlementPass())).toBe(false);
 });
 
 it('keeps entries of a stored strikes list that are no strikes, and appends the new strike', async () => {

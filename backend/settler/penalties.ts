@@ -10,9 +10,10 @@ import {
   settlePenaltyStateFromEvents,
   type PenaltyEvent,
   type PenaltyState,
+  type StoredPenalty,
   type StrikeReversal,
 } from '../../services/PenaltyService';
-import type { DocumentStore } from '../../services/store/DocumentStore';
+import type { DocumentData, DocumentStore, StoreTransaction } from '../../services/store/DocumentStore';
 import { COLLECTIONS } from '../../services/records';
 import { NOTIFICATIONS, notificationDocument, penaltyNotices, type NotificationDraft } from './notifications';
 
@@ -59,45 +60,112 @@ export function settleUserPenalty(
   options: SettleUserOptions,
 ): Promise<UserSettlement> {
   return store.runTransaction(async (tx): Promise<UserSettlement> => {
-    const user = await tx.get(USERS, uid);
-    if (user === null) return { outcome: 'missing_profile' };
-    const before = normalizePenaltyState(user.penalty);
+    const plan = planSettlement(uid, await tx.get(USERS, uid), events, options);
+    return stagePlans(tx, [plan], options.now).then(([result]) => result);
+  });
+}
 
-    let base = before;
-    let reversed = false;
-    if (options.reversal) {
-      const { strikeId, ...reversal } = options.reversal;
-      const existing = before.strikes.find((strike) => strike.id === strikeId);
-      if (!existing)
-        throw new StrikeReversalRefused(`No strike "${strikeId}" is on record.`, 'unknown_strike');
-      const change = reverseStrikeInState(before, strikeId, reversal);
-      if (!change.changed) {
-        throw new StrikeReversalRefused(
-          `Strike "${strikeId}" has already been reversed.`,
-          'already_reversed',
-        );
-      }
-      base = change.state;
-      reversed = true;
+/** A user whose penalty state a pass settles. */
+export interface UserEvents {
+  uid: string;
+  events: readonly PenaltyEvent[];
+}
+
+/**
+ * Settles several users in one atomic transaction, each as `settleUserPenalty` would (without a
+ * reversal), with results in the order given. All or none are written.
+ */
+export function settleUserPenalties(
+  store: DocumentStore,
+  users: readonly UserEvents[],
+  options: Omit<SettleUserOptions, 'reversal'>,
+): Promise<UserSettlement[]> {
+  if (new Set(users.map(({ uid }) => uid)).size !== users.length) {
+    return Promise.reject(new Error('Users settled in one commit must differ'));
+  }
+  return store.runTransaction(async (tx): Promise<UserSettlement[]> => {
+    const stored = await Promise.all(users.map(({ uid }) => tx.get(USERS, uid)));
+    const plans = users.map(({ uid, events }, index) => planSettlement(uid, stored[index], events, options));
+    return stagePlans(tx, plans, options.now);
+  });
+}
+
+interface SettlementPlan {
+  uid: string;
+  result: UserSettlement;
+  /** The `penalty` map to write, when the state changed. */
+  write?: StoredPenalty;
+  notices: NotificationDraft[];
+}
+
+function planSettlement(
+  uid: string,
+  user: DocumentData | null,
+  events: readonly PenaltyEvent[],
+  options: SettleUserOptions,
+): SettlementPlan {
+  if (user === null) return { uid, result: { outcome: 'missing_profile' }, notices: [] };
+  const before = normalizePenaltyState(user.penalty);
+
+  let base = before;
+  let reversed = false;
+  if (options.reversal) {
+    const { strikeId, ...reversal } = options.reversal;
+    const existing = before.strikes.find((strike) => strike.id === strikeId);
+    if (!existing) throw new StrikeReversalRefused(`No strike "${strikeId}" is on record.`, 'unknown_strike');
+    const change = reverseStrikeInState(before, strikeId, reversal);
+    if (!change.changed) {
+      throw new StrikeReversalRefused(`Strike "${strikeId}" has already been reversed.`, 'already_reversed');
     }
+    base = change.state;
+    reversed = true;
+  }
 
-    const settlement = settlePenaltyStateFromEvents(base, events);
-    if (!reversed && !settlement.changed) {
-      return { outcome: 'unchanged', before, after: before, newStrikes: 0, notificationsWritten: 0 };
-    }
-    const after = settlement.state;
-    const notices = penaltyNotices(uid, before, after, settlement.newStrikes, options.now, options.bookIdOf);
-    const missing = await missingNotices(tx, notices);
-
-    tx.update(USERS, uid, { penalty: penaltyToStore(user.penalty, after) });
-    for (const notice of missing) tx.set(NOTIFICATIONS, notice.id, notificationDocument(notice, options.now));
+  const settlement = settlePenaltyStateFromEvents(base, events);
+  if (!reversed && !settlement.changed) {
     return {
+      uid,
+      result: { outcome: 'unchanged', before, after: before, newStrikes: 0, notificationsWritten: 0 },
+      notices: [],
+    };
+  }
+  const after = settlement.state;
+  return {
+    uid,
+    result: {
       outcome: 'written',
       before,
       after,
       newStrikes: settlement.newStrikes.length,
-      notificationsWritten: missing.length,
-    };
+      notificationsWritten: 0,
+    },
+    write: penaltyToStore(user.penalty, after),
+    notices: penaltyNotices(uid, before, after, settlement.newStrikes, options.now, options.bookIdOf),
+  };
+}
+
+/** Reads which notices are missing, then stages every plan's writes in the caller's transaction. */
+async function stagePlans(
+  tx: StoreTransaction,
+  plans: readonly SettlementPlan[],
+  now: number,
+): Promise<UserSettlement[]> {
+  const missing = new Set(
+    (
+      await missingNotices(
+        tx,
+        plans.flatMap(({ notices }) => notices),
+      )
+    ).map(({ id }) => id),
+  );
+  return plans.map(({ uid, result, write, notices }) => {
+    if (write === undefined || result.outcome === 'missing_profile') return result;
+    const written = [...new Map(notices.map((notice) => [notice.id, notice])).values()].filter((notice) =>
+      missing.has(notice.id),
+    );
+    tx.update(USERS, uid, { penalty: write });
+    for (const notice of written) tx.set(NOTIFICATIONS, notice.id, notificationDocument(notice, now));
+    return { ...result, notificationsWritten: written.length };
   });
 }
 

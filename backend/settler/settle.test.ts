@@ -189,6 +189,79 @@ describe('claim release beside a claim on the same user', () => {
   );
 });
 
+describe('two due reservations of the same user, among claims of many receivers', () => {
+  const first = T0 - 9 * DAY;
+  const second = T0 - 8 * DAY;
+  const parties = (bookId: string) => ({ bookId, buyerId: 'reader', sellerId: 'giver' });
+  const missedDropoff = (bookId: string, claimedAt: number) => claimDocument(parties(bookId), claimedAt);
+  const missedPickup = (bookId: string, claimedAt: number) =>
+    claimDocument(parties(bookId), claimedAt, {
+      status: 'pickup_ready',
+      droppedOffAt: claimedAt + DAY,
+      buyerPickupDeadline: claimedAt + DAY + PICKUP_WINDOW,
+    });
+  /** Enough other receivers to fill several commits of releases. */
+  const others = Array.from({ length: 23 }, (_, index) => `other${String(index).padStart(2, '0')}`);
+
+  it.each([
+    ['giver', 'missed drop-offs', 1, missedDropoff],
+    ['giver', 'missed drop-offs', 16, missedDropoff],
+    ['reader', 'missed pickups', 1, missedPickup],
+    ['reader', 'missed pickups', 16, missedPickup],
+  ])(
+    'gives the %s two strikes in order for two %s, at most %i commits in flight',
+    async (who, _what, concurrency, due) => {
+      await seed({
+        users: {
+          giver: userDocument('giver'),
+          reader: userDocument('reader', { activeClaimCount: 2 }),
+          lender: userDocument('lender'),
+          ...Object.fromEntries(others.map((uid) => [uid, userDocument(uid, { activeClaimCount: 2 })])),
+        },
+        books: {
+          b1: bookDocument('giver', { availability: 'reserved', activeTransactionId: 'first' }),
+          b2: bookDocument('giver', { availability: 'reserved', activeTransactionId: 'second' }),
+        },
+        transactions: {
+          first: due('b1', first),
+          second: due('b2', second),
+          ...Object.fromEntries(
+            others.flatMap((uid) =>
+              [0, 1].map((turn) => [
+                `${uid}-${turn}`,
+                collectedClaim({ bookId: `${uid}-${turn}`, buyerId: uid, sellerId: 'lender' }, T0 - 20 * DAY),
+              ]),
+            ),
+          ),
+        },
+      });
+
+      const report = await runSettlementPass({ concurrency });
+
+      expect(report).toMatchObject({ failures: [], skipped: [], claimsReleased: 2 + others.length * 2 });
+      const state = await getUserPenaltyState(who);
+      expect(state.strikes.map(({ transactionId }) => transactionId)).toEqual(['first', 'second']);
+      expect(state.strikes[0].issuedAt).toBeLessThan(state.strikes[1].issuedAt);
+      expect(state).toMatchObject({ consecutiveFailureStreak: 2, penaltyTier: 1 });
+      expect((await typesOf(who)).filter((type) => type.startsWith('penalty_'))).toEqual([
+        'penalty_strike',
+        'penalty_strike',
+        'penalty_suspension',
+      ]);
+      for (const uid of ['reader', ...others]) {
+        expect(await stored('users', uid)).toMatchObject({ activeClaimCount: 0 });
+      }
+      expect(await stored('transactions', 'first')).toMatchObject({ claimReleasedAt: T0 });
+      expect(await stored('transactions', 'second')).toMatchObject({ claimReleasedAt: T0 });
+      await expect(runSettlementPass({ concurrency })).resolves.toMatchObject({
+        claimsReleased: 0,
+        strikesIssued: 0,
+        notificationsWritten: 0,
+      });
+    },
+  );
+});
+
 describe('a giver who misses two drop-off deadlines', () => {
   const images = [
     { url: 'https://img.test/1.jpg', type: 'thumbnail', order: 0 },

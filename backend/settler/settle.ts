@@ -1,10 +1,11 @@
 /**
  * The settling process: what no screen of the app does for users who are not looking.
  *
- * One pass, in this order:
+ * One pass, in this order (the first three overlap: a claim is released once its reservation has
+ * settled, while others are still settling):
  * 1. deadlines nobody touched — reservations past their drop-off deadline are expired and
- *    "pickup_ready" ones past their pickup window marked "uncollected", for every user, through the
- *    transaction service's own operations (the receiver's screens run the same ones);
+ *    "pickup_ready" ones past their pickup window marked "uncollected", for every user, judged and
+ *    written as the receiver's own operations do, several per commit (see ./deadlines);
  * 2. pending requests of the older flow past their end of life are expired;
  * 3. every ended claim gives its receiver's place back (`activeClaimCount` − 1, once per claim, see
  *    ./claims); a reservation this pass expired tells its receiver in the same commit;
@@ -17,6 +18,9 @@
  * `notifications` only when a suspension has ended; the operations it calls read the few documents
  * they write. Everything is written only when it changes, so a second pass over the same data
  * writes nothing. A failure on one document is recorded in the report and the pass goes on.
+ *
+ * Each step writes many documents per commit, as far as the access rules let one commit go, with
+ * a bounded number of commits in flight; no user document is in two commits in flight at once.
  */
 
 import { deleteAllBooksByUser } from '../../services/BookService';
@@ -24,7 +28,6 @@ import {
   groupPenaltyEventsByUser,
   normalizePenaltyState,
   settlePenaltyStateFromEvents,
-  type PenaltyEvent,
   type PenaltyState,
 } from '../../services/PenaltyService';
 import { COLLECTIONS, toBook, toTransaction, type Transaction } from '../../services/records';
@@ -34,24 +37,48 @@ import {
   type DocumentData,
   type DocumentStore,
 } from '../../services/store';
-import {
-  expireOldTransactions,
-  expireSellerReservation,
-  markReservationUncollectedByBuyer,
-} from '../../services/TransactionService';
+import { expireOldTransactions } from '../../services/TransactionService';
 import { firestoreErrorCode, PermissionDeniedError } from '../../services/store/firestoreStore';
 import { isDocumentId } from '../../services/store/values';
 import { errorText } from '../errorText';
-import { TRANSACTIONS, isReleasableClaim, releaseClaim } from './claims';
-import { forEachConcurrently } from './concurrency';
+import {
+  MAX_RELEASES_PER_COMMIT,
+  TRANSACTIONS,
+  isReleasableClaim,
+  releaseClaims,
+  type ClaimRelease,
+  type ReleaseResult,
+} from './claims';
+import {
+  chunks,
+  forEachConcurrently,
+  forEachGroupConcurrently,
+  runKeyedQueue,
+  type GroupedWork,
+} from './concurrency';
+import {
+  MAX_EXPIRIES_PER_COMMIT,
+  MAX_UNCOLLECTED_PER_COMMIT,
+  expireReservations,
+  markUncollected,
+} from './deadlines';
 import { connectSettler, readSettlerSettings, type SettlerConnection } from './connect';
 import { NOTIFICATIONS, notificationDocument, suspensionEndedNotice } from './notifications';
-import { USERS, settleUserPenalty } from './penalties';
+import { USERS, settleUserPenalties, type UserEvents, type UserSettlement } from './penalties';
 
 const BOOKS = COLLECTIONS.books;
 
-/** Operations in flight at once; each is a few round trips to the document database. */
+/** Commits each kind of work keeps in flight at once; each is a few round trips to the database. */
 const DEFAULT_CONCURRENCY = 16;
+
+/** Users whose penalty states one commit settles; their writes need no document reads of the rules. */
+const PENALTIES_PER_COMMIT = 20;
+/**
+ * Writes one commit of penalty settlements may make, below Cloud Firestore's 500: a user's
+ * settlement writes their document and a notice per new strike, plus at most a suspension or ban
+ * notice, so each counts as its events plus two.
+ */
+const PENALTY_WRITES_PER_COMMIT = 400;
 
 export interface SettlementOptions {
   /**
@@ -59,7 +86,7 @@ export interface SettlementOptions {
    * clock, so this must not run ahead of it.
    */
   now?: number;
-  /** Operations in flight at once. */
+  /** Commits each kind of work (expiries, uncollected, releases, penalties, …) keeps in flight at once. */
   concurrency?: number;
 }
 
@@ -164,50 +191,20 @@ export async function runSettlementPass(options: SettlementOptions = {}): Promis
       uncollecting.push(transaction);
     }
   }
-  const overdue = [
-    ...expiring.map((transaction) => ({ transaction, settle: expireSellerReservation })),
-    ...uncollecting.map((transaction) => ({ transaction, settle: markReservationUncollectedByBuyer })),
-  ];
-  await forEachConcurrently(overdue, limit, async ({ transaction, settle }) => {
-    try {
-      await settle(transaction);
-    } catch (error) {
-      fail('deadlines', transaction.id, error, `${TRANSACTIONS}/${transaction.id}`);
-    }
-  });
 
-  // 2. Requests of the older flow; the operation reads them itself, so it runs only when one is due.
-  const requestDue = [...stored].some(
-    ([id, data]) => data.status === 'requested' && toTransaction(id, data).expiresAt < now,
-  );
-  if (requestDue) {
-    try {
-      report.requestsExpired = await expireOldTransactions();
-    } catch (error) {
-      fail('requests', 'requested', error, TRANSACTIONS);
-    }
-  }
-
-  // 3. Claims. The reservations settled in step 1 are read again here (they may have ended), the
-  // claims of one receiver one after another so that they never contend for the same counter.
+  // 3. Claims, released while steps 1 and 2 run: a claim that has already ended joins the queue
+  // at once, a reservation settled in step 1 once its deadline commit is done (it is read again
+  // then, and released if it ended). A commit releases claims of different receivers, and a
+  // receiver's claims go one after another, so that no two releases contend for one counter.
   const expiringIds = new Set(expiring.map(({ id }) => id));
   const uncollectingIds = new Set(uncollecting.map(({ id }) => id));
-  const byReceiver = new Map<string, Transaction[]>();
-  for (const [id, data] of stored) {
-    if (!expiringIds.has(id) && !uncollectingIds.has(id) && !isReleasableClaim(data)) continue;
-    const transaction = toTransaction(id, data);
-    const key = String(transaction.buyerId);
-    const claims = byReceiver.get(key);
-    if (claims) claims.push(transaction);
-    else byReceiver.set(key, [transaction]);
-  }
-  await forEachConcurrently([...byReceiver.values()], limit, async (claims) => {
-    for (const transaction of claims) {
-      try {
-        const result = await releaseClaim(store, transaction, {
-          now: stamp(),
-          announceExpiry: expiringIds.has(transaction.id),
-        });
+  const releases = runKeyedQueue<ClaimRelease, ReleaseResult>({
+    size: MAX_RELEASES_PER_COMMIT,
+    limit,
+    key: ({ transaction }) => String(transaction.buyerId),
+    work: {
+      run: (group) => releaseClaims(store, group, { now: stamp() }),
+      done({ transaction }, result) {
         if (result.data === null) stored.delete(transaction.id);
         else stored.set(transaction.id, result.data);
         const status = result.data?.status;
@@ -223,11 +220,62 @@ export async function runSettlementPass(options: SettlementOptions = {}): Promis
             message: `the receiver ${transaction.buyerId} has no user document`,
           });
         }
-      } catch (error) {
-        fail('claims', transaction.id, error, `${TRANSACTIONS}/${transaction.id}`);
-      }
-    }
+      },
+      failed: ({ transaction }, error) =>
+        fail('claims', transaction.id, error, `${TRANSACTIONS}/${transaction.id}`),
+    },
   });
+  const endedClaims: ClaimRelease[] = [];
+  for (const [id, data] of stored) {
+    if (!expiringIds.has(id) && !uncollectingIds.has(id) && isReleasableClaim(data)) {
+      endedClaims.push({ transaction: toTransaction(id, data), announceExpiry: false });
+    }
+  }
+  releases.add(endedClaims);
+
+  // Several reservations per commit; each is written only if its stored state still qualifies,
+  // then handed to the releases whatever the outcome.
+  const settleDeadlines = (settle: typeof expireReservations): GroupedWork<Transaction, boolean> => {
+    const release = (transaction: Transaction) =>
+      releases.add([{ transaction, announceExpiry: expiringIds.has(transaction.id) }]);
+    return {
+      run: (group) => settle(store, group),
+      done: release,
+      failed(transaction, error) {
+        fail('deadlines', transaction.id, error, `${TRANSACTIONS}/${transaction.id}`);
+        release(transaction);
+      },
+    };
+  };
+
+  // 2. Requests of the older flow; the operation reads them itself, so it runs only when one is due.
+  const requestDue = [...stored].some(
+    ([id, data]) => data.status === 'requested' && toTransaction(id, data).expiresAt < now,
+  );
+  const expireRequests = async () => {
+    if (!requestDue) return;
+    try {
+      report.requestsExpired = await expireOldTransactions();
+    } catch (error) {
+      fail('requests', 'requested', error, TRANSACTIONS);
+    }
+  };
+
+  await Promise.all([
+    forEachGroupConcurrently(
+      chunks(expiring, MAX_EXPIRIES_PER_COMMIT),
+      limit,
+      settleDeadlines(expireReservations),
+    ),
+    forEachGroupConcurrently(
+      chunks(uncollecting, MAX_UNCOLLECTED_PER_COMMIT),
+      limit,
+      settleDeadlines(markUncollected),
+    ),
+    expireRequests(),
+  ]);
+  releases.close();
+  await releases.finished;
 
   // 4. Penalties, from every user's events over all their reservations.
   const transactions = [...stored].map(([id, data]) => toTransaction(id, data));
@@ -239,7 +287,7 @@ export async function runSettlementPass(options: SettlementOptions = {}): Promis
   const profiles = new Map(userDocuments.map(({ id, data }) => [id, data]));
   /** Every user's penalty state after this pass. */
   const states = new Map<string, PenaltyState>();
-  const toSettle: { uid: string; events: PenaltyEvent[] }[] = [];
+  const toSettle: UserEvents[] = [];
   for (const uid of new Set([...profiles.keys(), ...eventsByUser.keys()])) {
     if (!isDocumentId(uid)) continue;
     const events = eventsByUser.get(uid) ?? [];
@@ -254,9 +302,9 @@ export async function runSettlementPass(options: SettlementOptions = {}): Promis
     states.set(uid, state);
     if (settlePenaltyStateFromEvents(state, events).changed) toSettle.push({ uid, events });
   }
-  await forEachConcurrently(toSettle, limit, async ({ uid, events }) => {
-    try {
-      const result = await settleUserPenalty(store, uid, events, { now: stamp(), bookIdOf });
+  const settlements: GroupedWork<UserEvents, UserSettlement> = {
+    run: (group) => settleUserPenalties(store, group, { now: stamp(), bookIdOf }),
+    done({ uid }, result) {
       if (result.outcome === 'missing_profile') {
         states.delete(uid);
         return;
@@ -267,10 +315,14 @@ export async function runSettlementPass(options: SettlementOptions = {}): Promis
         report.strikesIssued += result.newStrikes;
         report.notificationsWritten += result.notificationsWritten;
       }
-    } catch (error) {
-      fail('penalties', uid, error, `${USERS}/${uid}`);
-    }
-  });
+    },
+    failed: ({ uid }, error) => fail('penalties', uid, error, `${USERS}/${uid}`),
+  };
+  await forEachGroupConcurrently(
+    chunks(toSettle, PENALTIES_PER_COMMIT, ({ events }) => events.length + 2, PENALTY_WRITES_PER_COMMIT),
+    limit,
+    settlements,
+  );
 
   // 5. Suspensions that have run out (a ban has none).
   const ended = [...states].filter(

@@ -379,7 +379,7 @@ test('the owner adds, edits and deactivates a station, which then leaves the lis
   await context.close();
 });
 
-test('station staff see the Station section and no Admin; a student sees neither', async () => {
+test('station staff see the Station section and no Admin until the role is taken away; a student sees neither', async () => {
   const staff = await newAccount('Sam Station', { station: true });
   const student = await newAccount('Tess Student');
 
@@ -388,6 +388,12 @@ test('station staff see the Station section and no Admin; a student sees neither
   await staffPage.page.getByTestId('profile-station-console').waitFor();
   await staffPage.page.getByTestId('profile-expired-books').waitFor();
   assert.equal(await staffPage.page.getByTestId('profile-manage-locations').count(), 0);
+  // The role is asked anew, with a fresh token, each time the tab comes into view.
+  await setCustomClaims(backend.auth.origin, backend.projectId, staff.uid, {});
+  await staffPage.page.getByTestId('tab-index').click();
+  await waitForPath(staffPage.page, '/');
+  await openProfile(staffPage.page);
+  await staffPage.page.getByTestId('profile-station-console').waitFor({ state: 'detached' });
   assert.deepEqual(staffPage.pageErrors, []);
   await staffPage.context.close();
 
@@ -464,18 +470,20 @@ test('a giver who missed two drop-offs sees the suspension in their standing', a
 });
 
 test('every account screen in both theme modes', async () => {
-  const student = await newAccount('Noor Haddad');
-  const seller = await newAccount('Theo Seller');
-  const owner = await newAccount('Oscar Owner', { owner: true });
-  // A request of the older flow, waiting for the seller's choice.
-  const bookId = `request-book-${seller.uid}`;
-  await admin.store.set('books', bookId, bookDocument(seller.uid, { title: 'Organic Chemistry' }));
-  await admin.store.set('transactions', `request-${seller.uid}`, {
-    ...claimDocument({ bookId, buyerId: student.uid, sellerId: seller.uid }, Date.now() - 3_600_000),
+  // One account sees every screen: it holds the owner role, asked for one book and was asked for
+  // another under the older request flow.
+  const student = await newAccount('Noor Haddad', { owner: true });
+  const other = await newAccount('Theo Other');
+  const asked = `request-book-${other.uid}`;
+  const mine = `request-book-${student.uid}`;
+  await admin.store.set('books', asked, bookDocument(other.uid, { title: 'Organic Chemistry' }));
+  await admin.store.set('books', mine, bookDocument(student.uid, { title: 'Microeconomics' }));
+  await admin.store.set('transactions', `request-${student.uid}`, {
+    ...claimDocument({ bookId: asked, buyerId: student.uid, sellerId: other.uid }, Date.now() - 3_600_000),
     status: 'requested',
   });
-  await admin.store.set('transactions', `choice-${seller.uid}`, {
-    ...claimDocument({ bookId, buyerId: student.uid, sellerId: seller.uid }, Date.now() - 7_200_000),
+  await admin.store.set('transactions', `choice-${student.uid}`, {
+    ...claimDocument({ bookId: mine, buyerId: other.uid, sellerId: student.uid }, Date.now() - 7_200_000),
     status: 'waiting_for_seller',
   });
 
@@ -491,34 +499,22 @@ test('every account screen in both theme modes', async () => {
     await shoot('/edit-profile', 'edit-profile-screen', 'edit-profile');
     await shoot('/change-password', 'change-password-screen', 'change-password');
     await shoot('/locations', 'locations-screen', 'locations');
-    await shoot('/manage-locations', 'manage-locations-admin-only', 'manage-locations-admin-only');
+    await shoot('/manage-locations', 'manage-locations-screen', 'manage-locations');
+    await page.getByTestId('manage-locations-add').click();
+    await page.getByTestId('manage-locations-form').waitFor();
+    await page.waitForTimeout(300);
+    await screenshot(page, `account-manage-locations-form-${mode}`);
     await shoot('/notifications', 'notifications-screen', 'notifications');
     await shoot('/my-requests', 'my-requests-screen', 'my-requests');
     await page.getByText('Cancel Request', { exact: true }).waitFor();
-    await shoot(`/crop-avatar?uri=picked-0`, 'crop-avatar-screen', 'crop-no-image');
+    await shoot(`/fulfillment/choice-${student.uid}`, 'fulfillment-delivery', 'fulfillment');
+    await page.getByText('How will “Microeconomics” reach the buyer?', { exact: true }).waitFor();
+    await page.getByTestId('fulfillment-delivery').click();
+    await page.waitForTimeout(200);
+    await screenshot(page, `account-fulfillment-${mode}`);
+    await shoot('/crop-avatar?uri=picked-0', 'crop-avatar-screen', 'crop-no-image');
     await page.getByText('No image to crop.', { exact: true }).waitFor();
-    await context.close();
     assert.deepEqual(pageErrors, []);
-
-    const ownerPage = await logIn(owner, mode);
-    await ownerPage.page.goto(new URL('/manage-locations', appOrigin()).toString());
-    await ownerPage.page.getByTestId('manage-locations-screen').waitFor();
-    await settle(ownerPage.page);
-    await screenshot(ownerPage.page, `account-manage-locations-${mode}`);
-    await ownerPage.page.getByTestId('manage-locations-add').click();
-    await ownerPage.page.getByTestId('manage-locations-form').waitFor();
-    await settle(ownerPage.page);
-    await screenshot(ownerPage.page, `account-manage-locations-form-${mode}`);
-    assert.deepEqual(ownerPage.pageErrors, []);
-    await ownerPage.context.close();
-
-    const sellerPage = await logIn(seller, mode);
-    await sellerPage.page.goto(new URL(`/fulfillment/choice-${seller.uid}`, appOrigin()).toString());
-    await sellerPage.page.getByText('Choose fulfillment', { exact: true }).waitFor();
-    await sellerPage.page.getByTestId('fulfillment-delivery').click();
-    await settle(sellerPage.page);
-    await screenshot(sellerPage.page, `account-fulfillment-${mode}`);
-    assert.deepEqual(sellerPage.pageErrors, []);
-    await sellerPage.context.close();
+    await context.close();
   }
 });

@@ -1,6 +1,7 @@
-import { act, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import { isOwnerAccount, isStationOperator } from '../../services/AuthService';
+import { confirmDialog } from '../../components/dialog';
+import { isOwnerAccount, isStationOperator, logOut } from '../../services/AuthService';
 import * as Books from '../../services/BookService';
 import * as Penalties from '../../services/PenaltyService';
 import { SavedBooksProvider } from '../../services/SavedBooksProvider';
@@ -21,6 +22,11 @@ jest.mock('../../services/AuthService', () => ({
   ...jest.requireActual('../../services/AuthService'),
   isStationOperator: jest.fn(),
   isOwnerAccount: jest.fn(),
+  logOut: jest.fn(),
+}));
+jest.mock('../../components/dialog', () => ({
+  ...jest.requireActual('../../components/dialog'),
+  confirmDialog: jest.fn(),
 }));
 
 const station = jest.mocked(isStationOperator);
@@ -115,5 +121,30 @@ describe('ProfileScreen', () => {
     open();
     expect(await screen.findByText('Strikes on record')).toBeTruthy();
     expect(counted.depth()).toBeLessThanOrEqual(2);
+  });
+
+  it('logs out only after the confirmation, and shows a failure of it at the top', async () => {
+    const confirm = jest.mocked(confirmDialog);
+    const leave = jest.mocked(logOut);
+    confirm.mockResolvedValueOnce(false).mockResolvedValueOnce(true);
+    leave.mockRejectedValueOnce(
+      Object.assign(new Error('Firebase'), { code: 'auth/network-request-failed' }),
+    );
+    open();
+    fireEvent.press(await screen.findByTestId('profile-log-out'));
+    await waitFor(() => expect(confirm).toHaveBeenCalledTimes(1));
+    expect(confirm).toHaveBeenCalledWith(
+      expect.objectContaining({
+        title: 'Log Out?',
+        message: 'Are you sure you want to log out?',
+        confirmText: 'Log Out',
+        cancelText: 'Cancel',
+      }),
+    );
+    expect(leave).not.toHaveBeenCalled();
+
+    await act(async () => fireEvent.press(screen.getByTestId('profile-log-out')));
+    expect(leave).toHaveBeenCalledTimes(1);
+    expect(await screen.findByText('Network error. Check your connection and try again.')).toBeTruthy();
   });
 });

@@ -37,7 +37,7 @@ export interface ZoomSliderProps {
   testID?: string;
 }
 
-/** A zoom control from 1 to 4 for a mouse: press or drag along the track, or use the arrow keys. */
+/** A zoom control from 1 to 4 for a mouse: press or drag along the track; screen readers step it up and down. */
 export function ZoomSlider({ zoom, onChange, disabled = false, testID }: ZoomSliderProps) {
   const styles = useThemedStyles(createStyles);
   const [width, setWidth] = useState(0);
