@@ -277,7 +277,13 @@ test('the giver lists a book with three photos, finds it, removes another and ke
   await card(page, 'feed-screen', title).first().waitFor();
   await card(page, 'feed-screen', retryTitle).first().waitFor();
 
-  assert.deepEqual(pageErrors, []);
+  // The browser logs the upload the image host was told to refuse; nothing else may fail.
+  const refusedUpload = 'Failed to load resource: the server responded with a status of 401 (Unauthorized)';
+  assert.deepEqual(
+    pageErrors.filter((error) => error !== refusedUpload),
+    [],
+  );
+  assert.equal(pageErrors.length, 1, 'the refused upload is logged once');
   await context.close();
 });
 
