@@ -1,5 +1,5 @@
 /**
- * Listing a book in a browser: a giver with the demo listings picks three photos through the browser's file
+ * Listing a book in a browser: a new giver with two listings picks three photos through the browser's file
  * chooser, watches the upload count on the publish button and finds the new listing on Browse and
  * in My Books; removes another listing after its confirmation; saves and unsaves books while the
  * Saved tab and its subtitle follow; and meets a failed upload that keeps the whole form. Keeps
@@ -21,7 +21,7 @@ import {
   openApp,
   screenshot,
 } from '../support/browser';
-import { seedDemoListingsFor, signInAccount } from '../support/demoSeed';
+import { seedListingsFor, signInAccount } from '../support/demoSeed';
 
 let browser: Browser;
 const PASSWORD = 'secret123';
@@ -166,7 +166,10 @@ test('the giver lists a book with three photos, finds it, removes another and ke
   await page.getByTestId('login-email').waitFor();
   // A giver of their own, holding the demo listings, so no other journey meets these listings.
   const email = await signUp(page, 'Gina Journey');
-  await seedDemoListingsFor({ ...(await signInAccount(email, PASSWORD)), displayName: 'Gina Journey' });
+  const stamp = Date.now();
+  const removedTitle = `Journey Cell Biology ${stamp}`;
+  const savedTitle = `Journey Human Anatomy ${stamp}`;
+  await seedListingsFor(await signInAccount(email, PASSWORD), [removedTitle, savedTitle]);
 
   // The form: an oversized photo is refused on the device, then three are picked.
   await openTab(page, 'create-book', '/create-book');
@@ -215,7 +218,7 @@ test('the giver lists a book with three photos, finds it, removes another and ke
   await screenshot(page, 'listing-my-books');
 
   // Removing another listing asks first; Cancel keeps it, Remove takes it off the grid.
-  const other = card(page, 'mybooks-grid', 'Campbell Biology');
+  const other = card(page, 'mybooks-grid', removedTitle);
   await other.waitFor();
   const otherId = (await other.getAttribute('data-testid'))!.replace(/-open$/, '');
   await page.getByTestId('mybooks-grid').getByTestId(`${otherId}-remove`).click();
@@ -233,7 +236,7 @@ test('the giver lists a book with three photos, finds it, removes another and ke
     /-open$/,
     '',
   );
-  const secondId = (await card(page, 'mybooks-grid', 'Essentials of Human Anatomy')
+  const secondId = (await card(page, 'mybooks-grid', savedTitle)
     .first()
     .getAttribute('data-testid'))!.replace(/-open$/, '');
   await page.getByTestId('mybooks-grid').getByTestId(`${newId}-save`).click();
@@ -245,7 +248,7 @@ test('the giver lists a book with three photos, finds it, removes another and ke
   await screenshot(page, 'listing-saved');
   await page.getByTestId('saved-grid').getByTestId(`${secondId}-save`).click();
   await page.getByText('1 book on your shelf', { exact: true }).waitFor();
-  assert.equal(await card(page, 'saved-grid', 'Essentials of Human Anatomy').count(), 0);
+  assert.equal(await card(page, 'saved-grid', savedTitle).count(), 0);
   await page.getByTestId('saved-grid').getByTestId(`${newId}-save`).click();
   await page.getByText('Nothing saved yet', { exact: true }).waitFor();
   await page.getByText('0 books on your shelf', { exact: true }).waitFor();
@@ -276,6 +279,17 @@ test('the giver lists a book with three photos, finds it, removes another and ke
   await openTab(page, 'index', '/');
   await card(page, 'feed-screen', title).first().waitFor();
   await card(page, 'feed-screen', retryTitle).first().waitFor();
+
+  // Remove All, after its confirmation, empties My Books; the journey leaves no listing behind
+  // for the journeys that count what Browse shows.
+  await openTab(page, 'my-listings', '/my-listings');
+  await page.getByRole('button', { name: 'Remove all listings' }).click();
+  await dialog.getByText('Remove ALL listings?', { exact: true }).waitFor();
+  await dialog.getByRole('button', { name: 'Remove All', exact: true }).click();
+  await page.getByTestId('mybooks-empty').waitFor();
+  await page.getByText('+ Create a listing', { exact: true }).waitFor();
+  assert.equal(await page.getByRole('button', { name: 'Remove all listings' }).count(), 0);
+  await screenshot(page, 'listing-my-books-empty');
 
   // The browser logs the upload the image host was told to refuse; nothing else may fail.
   const refusedUpload = 'Failed to load resource: the server responded with a status of 401 (Unauthorized)';

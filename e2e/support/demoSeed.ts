@@ -1,5 +1,12 @@
 import { connectAdmin, emulatorHostFromOrigin, grantRole } from '../../backend/admin/roles';
-import { seedDemoListings } from '../../backend/seed/demoListings';
+import { connectLite } from '../../backend/connectLite';
+import { pngDataUri, renderDemoPhoto } from '../../backend/seed/demoImages';
+import { appConfig } from '../../config';
+import { createBook } from '../../services/BookService';
+import { setImageUploadConfig, uploadListingImages } from '../../services/ImageUploadService';
+import { getPickupLocationById, seedDefaultPickupLocations } from '../../services/PickupLocationService';
+import { setDocumentStore } from '../../services/store';
+import { createFirestoreStore } from '../../services/store/firestoreStore';
 import { journeyBackend } from './browser';
 
 /** An account signed in through the Auth emulator, so a seed writes through the access rules. */
@@ -46,20 +53,64 @@ async function newOwner(): Promise<SignedInAccount> {
   return signInAccount(email, password);
 }
 
+let connectionCounter = 0;
+
 /**
- * The demo listings (with their photos) for `giver`, and the built-in stations when they are
- * missing, written into the journey's backend as `npm start` writes them for the demo giver.
+ * Listings of `giver` with those titles, two generated photos each, at the first built-in
+ * station; the built-in stations are written first when missing. The titles are the journey's
+ * own, so no other journey meets these listings.
  */
-export async function seedDemoListingsFor(giver: SignedInAccount & { displayName: string }): Promise<void> {
+export async function seedListingsFor(giver: SignedInAccount, titles: readonly string[]): Promise<void> {
   const backend = journeyBackend();
-  await seedDemoListings({
-    firestoreHost: backend.firestore.host,
-    firestorePort: backend.firestore.port,
-    projectId: backend.projectId,
-    imageHostOrigin: backend.imageHost.origin,
+  const connect = (token: string) =>
+    connectLite({
+      projectId: backend.projectId,
+      host: backend.firestore.host,
+      port: backend.firestore.port,
+      name: `journey-seed-${++connectionCounter}`,
+      mockUserToken: token,
+    });
+  const owner = connect((await newOwner()).idToken);
+  const asGiver = connect(giver.idToken);
+  setImageUploadConfig({
+    ...appConfig.cloudinary,
     cloudName: backend.imageHost.cloudName,
     uploadPreset: backend.imageHost.uploadPreset,
-    giver,
-    owner: await newOwner(),
+    uploadApiOrigin: backend.imageHost.origin,
   });
+  try {
+    setDocumentStore(createFirestoreStore(owner.db));
+    await seedDefaultPickupLocations();
+    setDocumentStore(createFirestoreStore(asGiver.db));
+    const station = await getPickupLocationById('loc-a');
+    if (!station) throw new Error('The built-in station loc-a is missing.');
+    for (const [index, title] of titles.entries()) {
+      const photos = (['cover', 'back'] as const).map((view) => ({
+        id: `journey-${index}-${view}`,
+        uri: pngDataUri(
+          renderDemoPhoto({
+            title,
+            author: 'Journey Author',
+            view,
+            background: [40, 70, 120],
+            accent: [220, 200, 120],
+          }),
+        ),
+        mimeType: 'image/png',
+      }));
+      await createBook(giver.uid, {
+        title,
+        author: 'Journey Author',
+        condition: 'good',
+        category: 'Science',
+        description: 'A listing of the listing journey.',
+        images: await uploadListingImages(photos, photos[0].id),
+        pickupStationId: station.id,
+        pickupStationName: station.name,
+      });
+    }
+  } finally {
+    setImageUploadConfig(null);
+    await Promise.allSettled([owner.close(), asGiver.close()]);
+  }
 }
