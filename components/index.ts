@@ -2,6 +2,7 @@ export { AppLogo, type AppLogoProps } from './AppLogo';
 export { Badge, type BadgeProps, type BadgeTone } from './Badge';
 export { BetaBadge } from './BetaBadge';
 export { BOOK_COVER_ASPECT, BookCard, BookCardSkeleton, type BookCardProps } from './BookCard';
+export { BookGrid, BookGridSkeleton, gridFadeDelay, type BookGridProps } from './BookGrid';
 export { BookCover, type BookCoverProps } from './BookCover';
 export { capitalizeFirst, textOf } from './bookText';
 export { BrandMark, type BrandMarkProps } from './BrandMark';

@@ -1,10 +1,447 @@
-import { ScreenHeader, ThemedStatusBar } from '../../components';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+
+import {
+  Button,
+  Card,
+  EmptyState,
+  ErrorLine,
+  Input,
+  LoadingState,
+  Screen,
+  ScreenHeader,
+  Text,
+} from '../../components';
+import { failureText } from '../../hooks/useAction';
+import { describeRestriction } from '../../services/accountStanding';
+import { useAuth } from '../../services/AuthProvider';
+import {
+  createBook,
+  MAX_AUTHOR_LENGTH,
+  MAX_DESCRIPTION_LENGTH,
+  MAX_TITLE_LENGTH,
+} from '../../services/BookService';
+import type { Category } from '../../services/constants';
+import { pickListingImages } from '../../services/imagePicking';
+import { uploadListingImages } from '../../services/ImageUploadService';
+import { canAddMoreImages, MAX_LISTING_IMAGES } from '../../services/listingImages';
+import { getPickupLocations } from '../../services/PickupLocationService';
+import type { PickupLocation } from '../../services/records';
+import { useAccountRestriction } from '../../services/useAccountRestriction';
+import { radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
+import { Chip } from './createBook/Chip';
+import {
+  CONDITIONS,
+  conditionLabel,
+  DEFAULT_CONDITION,
+  listingProblem,
+  publishLabel,
+  visibleCategories,
+  type Condition,
+  type UploadProgressState,
+} from './createBook/listingForm';
+import { PhotoSection } from './createBook/PhotoSection';
+import {
+  addPhotos,
+  chooseCover,
+  coverIdOf,
+  movePhoto,
+  NO_PHOTOS,
+  removePhoto,
+  type PhotoDraft,
+} from './createBook/photos';
+import { StationOptions } from './createBook/StationOptions';
+import { CREATE_BOOK_TEXTS as T } from './createBook/texts';
+
+const createStyles = ({ colors }: ThemeTokens) =>
+  StyleSheet.create({
+    content: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xxl, gap: spacing.sm },
+    section: { marginTop: spacing.md, marginBottom: spacing.xxs },
+    fields: { gap: spacing.md },
+    chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
+    toggle: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: spacing.xs,
+      alignSelf: 'flex-start',
+      marginTop: spacing.sm + spacing.xxs,
+      paddingVertical: spacing.xs,
+    },
+    toggleText: { fontSize: 13.5, fontWeight: '700', color: colors.primary },
+    pressed: { opacity: 0.7 },
+    hint: { marginBottom: spacing.sm + spacing.xxs },
+    pricing: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm + spacing.xs },
+    gift: {
+      width: 36,
+      height: 36,
+      borderRadius: radii.sm,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: colors.successSoft,
+    },
+    pricingText: { flex: 1 },
+    banners: { marginTop: spacing.md, gap: spacing.sm },
+    success: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: spacing.sm,
+      paddingHorizontal: spacing.md - spacing.xxs,
+      paddingVertical: spacing.sm + spacing.xxs,
+      borderRadius: radii.sm,
+      backgroundColor: colors.successSoft,
+    },
+    successText: { flex: 1 },
+    publish: { marginTop: spacing.md },
+    busy: { opacity: 1 },
+  });
+
+function nextFrames(count: number): Promise<void> {
+  return new Promise((resolve) => {
+    const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
+    step(count);
+  });
+}
 
 export function CreateBookScreen() {
+  const styles = useThemedStyles(createStyles);
+  const { colors } = useTheme();
+  const router = useRouter();
+  const { user } = useAuth();
+  const { restriction, checking } = useAccountRestriction();
+  // The standing is read again on every visit; only the first read hides the form, so coming back
+  // to the tab never flashes a spinner over what the giver has typed.
+  const [gateOpened, setGateOpened] = useState(false);
+  if (!checking && !gateOpened) setGateOpened(true);
+
+  const [title, setTitle] = useState('');
+  const [author, setAuthor] = useState('');
+  const [description, setDescription] = useState('');
+  const [condition, setCondition] = useState<Condition>(DEFAULT_CONDITION);
+  const [category, setCategory] = useState<Category | null>(null);
+  const [categoriesExpanded, setCategoriesExpanded] = useState(false);
+  const [stations, setStations] = useState<PickupLocation[]>([]);
+  const [selectedStationId, setSelectedStationId] = useState('');
+  const [draft, setDraft] = useState<PhotoDraft>(NO_PHOTOS);
+  const [picking, setPicking] = useState(false);
+  const [error, setError] = useState('');
+  const [publishing, setPublishing] = useState(false);
+  const [progress, setProgress] = useState<UploadProgressState | null>(null);
+  const [success, setSuccess] = useState('');
+
+  // Refs, not state: a second tap can land before the busy state is drawn.
+  const pickingNow = useRef(false);
+  const publishingNow = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // The stations are read once per visit of the form, not on every focus.
+  useEffect(() => {
+    getPickupLocations().then(
+      (found) => {
+        if (mounted.current) setStations(found);
+      },
+      () => undefined,
+    );
+  }, []);
+
+  const coverId = coverIdOf(draft);
+  const selectedStation = stations.find((station) => station.id === selectedStationId) ?? null;
+
+  const handleAddImages = useCallback(async () => {
+    if (pickingNow.current || !canAddMoreImages(draft.photos)) return;
+    pickingNow.current = true;
+    setError('');
+    setPicking(true);
+    try {
+      const { drafts, rejectedForSize } = await pickListingImages(MAX_LISTING_IMAGES - draft.photos.length);
+      if (!mounted.current) return;
+      setDraft((current) => addPhotos(current, drafts));
+      if (rejectedForSize > 0) setError(T.errors.tooLarge);
+    } catch (failure) {
+      if (mounted.current) setError(failureText(failure, T.errors.pickFailed));
+    } finally {
+      pickingNow.current = false;
+      if (mounted.current) setPicking(false);
+    }
+  }, [draft.photos]);
+
+  const handleMoveImage = useCallback((id: string, step: -1 | 1) => {
+    setDraft((current) => movePhoto(current, id, step));
+  }, []);
+
+  const handleRemoveImage = useCallback((id: string) => {
+    setDraft((current) => removePhoto(current, id));
+  }, []);
+
+  const handleChooseCover = useCallback((id: string) => {
+    setDraft((current) => chooseCover(current, id));
+  }, []);
+
+  const resetForm = () => {
+    setTitle('');
+    setAuthor('');
+    setDescription('');
+    setCondition(DEFAULT_CONDITION);
+    setCategory(null);
+    setSelectedStationId('');
+    setDraft(NO_PHOTOS);
+  };
+
+  const handleSubmit = async () => {
+    if (publishingNow.current) return;
+    setError('');
+    setSuccess('');
+    const uid = user?.uid ?? null;
+    const problem = listingProblem({
+      uid,
+      restriction,
+      title,
+      author,
+      category,
+      station: selectedStation,
+      photos: draft.photos,
+    });
+    if (problem !== null || uid === null || category === null || selectedStation === null) {
+      setError(problem ?? T.errors.signedOut);
+      return;
+    }
+
+    publishingNow.current = true;
+    setPublishing(true);
+    setProgress({ completed: 0, total: draft.photos.length });
+    try {
+      let images;
+      try {
+        images = await uploadListingImages(draft.photos, coverId, (completed, total) => {
+          if (mounted.current) setProgress({ completed, total });
+        });
+      } catch (failure) {
+        // Every photo and field stays; the next attempt uploads all photos again.
+        if (mounted.current) setError(failureText(failure, T.errors.uploadFailed));
+        return;
+      }
+      // The last count is drawn before the button moves on to saving.
+      await nextFrames(2);
+      if (mounted.current) setProgress(null);
+      try {
+        await createBook(uid, {
+          title: title.trim(),
+          author: author.trim(),
+          condition,
+          category,
+          description: description.trim(),
+          images,
+          pickupStationId: selectedStation.id,
+          pickupStationName: selectedStation.name,
+        });
+      } catch {
+        if (mounted.current) setError(T.errors.saveFailed);
+        return;
+      }
+      if (!mounted.current) return;
+      resetForm();
+      setSuccess(T.published);
+    } finally {
+      publishingNow.current = false;
+      if (mounted.current) {
+        setPublishing(false);
+        setProgress(null);
+      }
+    }
+  };
+
+  const header = <ScreenHeader title={T.header} subtitle={T.subtitle} />;
+
+  if (checking && !gateOpened) {
+    return (
+      <Screen header={header} insetBottom={false} testID="create-screen">
+        <LoadingState testID="create-checking" />
+      </Screen>
+    );
+  }
+
+  if (restriction !== null) {
+    const described = describeRestriction(restriction, 'create_listing');
+    return (
+      <Screen header={header} preset="scroll" insetBottom={false} testID="create-screen">
+        <EmptyState
+          icon={
+            <Ionicons
+              name={restriction.kind === 'banned' ? 'ban-outline' : 'pause-circle-outline'}
+              size={32}
+              color={colors.primary}
+            />
+          }
+          title={described.title}
+          message={described.message}
+          testID="create-restricted"
+        />
+      </Screen>
+    );
+  }
+
+  const photoCount = draft.photos.length;
+  const categories = visibleCategories(categoriesExpanded, category);
+
   return (
-    <>
-      <ThemedStatusBar />
-      <ScreenHeader title="List a book" subtitle="Give away a textbook you no longer need." />
-    </>
+    <Screen
+      header={header}
+      preset="form"
+      insetBottom={false}
+      contentStyle={styles.content}
+      testID="create-screen"
+    >
+      <Text variant="label" style={styles.section}>
+        {T.photos.section(photoCount)}
+      </Text>
+      <PhotoSection
+        photos={draft.photos}
+        coverId={coverId}
+        canAdd={canAddMoreImages(draft.photos)}
+        picking={picking}
+        locked={publishing}
+        onAdd={handleAddImages}
+        onCover={handleChooseCover}
+        onMove={handleMoveImage}
+        onRemove={handleRemoveImage}
+      />
+
+      <Text variant="label" style={styles.section}>
+        {T.details.section}
+      </Text>
+      <Card style={styles.fields}>
+        <Input
+          label={T.details.title}
+          placeholder={T.details.titlePlaceholder}
+          value={title}
+          onChangeText={setTitle}
+          maxLength={MAX_TITLE_LENGTH}
+          showCounter
+          testID="create-title"
+        />
+        <Input
+          label={T.details.author}
+          placeholder={T.details.authorPlaceholder}
+          value={author}
+          onChangeText={setAuthor}
+          maxLength={MAX_AUTHOR_LENGTH}
+          showCounter
+          testID="create-author"
+        />
+        <Input
+          label={T.details.description}
+          placeholder={T.details.descriptionPlaceholder}
+          value={description}
+          onChangeText={setDescription}
+          maxLength={MAX_DESCRIPTION_LENGTH}
+          multiline
+          showCounter
+          testID="create-description"
+        />
+      </Card>
+
+      <Text variant="label" style={styles.section}>
+        {T.condition.section}
+      </Text>
+      <View style={styles.chips} accessibilityRole="radiogroup">
+        {CONDITIONS.map((value) => (
+          <Chip
+            key={value}
+            label={conditionLabel(value)}
+            selected={condition === value}
+            onPress={() => setCondition(value)}
+            testID={`create-condition-${value}`}
+          />
+        ))}
+      </View>
+
+      <Text variant="label" style={styles.section}>
+        {T.category.section}
+      </Text>
+      <View style={styles.chips} accessibilityRole="radiogroup">
+        {categories.map((value) => (
+          <Chip
+            key={value}
+            label={value}
+            selected={category === value}
+            onPress={() => setCategory(value)}
+            testID={`create-category-${value}`}
+          />
+        ))}
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={categoriesExpanded ? T.category.lessLabel : T.category.moreLabel}
+        accessibilityState={{ expanded: categoriesExpanded }}
+        onPress={() => setCategoriesExpanded((expanded) => !expanded)}
+        hitSlop={6}
+        testID="create-categories-toggle"
+        style={({ pressed }) => [styles.toggle, pressed && styles.pressed]}
+      >
+        <Ionicons name={categoriesExpanded ? 'chevron-up' : 'add'} size={16} color={colors.primary} />
+        <Text style={styles.toggleText}>{categoriesExpanded ? T.category.less : T.category.more}</Text>
+      </Pressable>
+
+      <Text variant="label" style={styles.section}>
+        {T.station.section}
+      </Text>
+      <Text variant="caption" style={styles.hint}>
+        {T.station.hint}
+      </Text>
+      <StationOptions
+        stations={stations}
+        selectedId={selectedStationId}
+        onSelect={setSelectedStationId}
+        onViewAll={() => router.push('/locations')}
+      />
+
+      <Text variant="label" style={styles.section}>
+        {T.pricing.section}
+      </Text>
+      <Card style={styles.pricing}>
+        <View style={styles.gift}>
+          <Ionicons name="gift-outline" size={18} color={colors.success} />
+        </View>
+        <Text variant="caption" tone="textSecondary" style={styles.pricingText}>
+          {T.pricing.body}
+        </Text>
+      </Card>
+
+      {(error !== '' || success !== '') && (
+        <View style={styles.banners}>
+          <ErrorLine message={error} testID="create-error" />
+          {success !== '' && (
+            <View style={styles.success} accessibilityRole="alert" testID="create-success">
+              <Ionicons name="checkmark-circle-outline" size={16} color={colors.success} />
+              <Text variant="caption" tone="success" style={styles.successText}>
+                {success}
+              </Text>
+            </View>
+          )}
+        </View>
+      )}
+
+      <Button
+        label={publishLabel(publishing, progress)}
+        size="lg"
+        // The label stays readable while publishing: a spinner beside it, at full colour.
+        icon={
+          publishing && progress === null ? (
+            <ActivityIndicator size="small" color={colors.onBrand} />
+          ) : undefined
+        }
+        disabled={publishing}
+        onPress={handleSubmit}
+        style={[styles.publish, publishing && styles.busy]}
+        testID="create-publish"
+      />
+    </Screen>
   );
 }

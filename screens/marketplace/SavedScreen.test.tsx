@@ -1,0 +1,115 @@
+import { Stack, router } from 'expo-router';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { View } from 'react-native';
+
+import { BookCard } from '../../components';
+import { getActiveBooks, getAvailableBooksByIds } from '../../services/BookService';
+import { SavedBooksProvider } from '../../services/SavedBooksProvider';
+import { makeBook } from '../../tests/support/listingFixtures';
+import { setAuthState, signedIn } from '../../tests/support/mockAuth';
+import { SavedScreen } from './SavedScreen';
+
+jest.mock('@expo/vector-icons/Ionicons', () => {
+  const { createElement } = jest.requireActual<typeof import('react')>('react');
+  const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
+  return { __esModule: true, default: ({ name }: { name: string }) => createElement(MockText, null, name) };
+});
+jest.mock(
+  '../../services/AuthProvider',
+  () => jest.requireActual('../../tests/support/mockAuth').authProviderMock,
+);
+jest.mock('../../services/BookService', () => ({
+  ...jest.requireActual('../../services/BookService'),
+  getAvailableBooksByIds: jest.fn(),
+  getActiveBooks: jest.fn(),
+}));
+
+const readByIds = jest.mocked(getAvailableBooksByIds);
+
+const older = makeBook({ title: 'Linear Algebra', createdAt: 1 }, 'older');
+const newer = makeBook({ title: 'Campbell Biology', createdAt: 2 }, 'newer');
+const claimed = makeBook({ title: 'Microeconomics', availability: 'reserved', createdAt: 3 }, 'claimed');
+const removed = makeBook({ title: 'Old Atlas', status: 'deleted', createdAt: 4 }, 'removed');
+const LISTINGS = [older, newer, claimed, removed];
+
+/** Where the shelf gets filled: every fixture listing as a card with its bookmark. */
+function Listings() {
+  return (
+    <View>
+      {LISTINGS.map((book) => (
+        <BookCard key={book.id} book={book} />
+      ))}
+    </View>
+  );
+}
+
+function openApp() {
+  return renderRouter(
+    {
+      _layout: () => (
+        <SavedBooksProvider>
+          <Stack screenOptions={{ animation: 'none' }} />
+        </SavedBooksProvider>
+      ),
+      index: Listings,
+      saved: SavedScreen,
+    },
+    { initialUrl: '/' },
+  );
+}
+
+function save(...ids: string[]) {
+  for (const id of ids) fireEvent.press(screen.getByTestId(`book-card-${id}-save`));
+}
+
+const subtitle = (text: string) => screen.findByText(text);
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  setAuthState(signedIn('ana'));
+  // As the service answers: the open listings among the ids, newest first.
+  readByIds.mockImplementation(async (ids) =>
+    LISTINGS.filter(
+      (book) => ids.includes(book.id) && book.status !== 'deleted' && book.availability === 'available',
+    ).sort((a, b) => b.createdAt - a.createdAt),
+  );
+});
+
+it('reads only the saved listings, shows the open ones newest first and follows unsaving at once', async () => {
+  openApp();
+  save('older', 'claimed', 'newer', 'removed');
+  act(() => router.push('/saved'));
+
+  expect(await subtitle('2 books on your shelf')).toBeOnTheScreen();
+  expect(readByIds).toHaveBeenCalledTimes(1);
+  expect([...readByIds.mock.calls[0][0]].sort()).toEqual(['claimed', 'newer', 'older', 'removed']);
+  expect(getActiveBooks).not.toHaveBeenCalled();
+  const titles = screen.getAllByText(/^(Linear Algebra|Campbell Biology|Microeconomics|Old Atlas)$/);
+  expect(titles.map((title) => title.props.children)).toEqual(['Campbell Biology', 'Linear Algebra']);
+
+  fireEvent.press(screen.getByTestId('book-card-newer-save'));
+  expect(await subtitle('1 book on your shelf')).toBeOnTheScreen();
+  expect(screen.queryByText('Campbell Biology')).toBeNull();
+
+  fireEvent.press(screen.getByTestId('book-card-older-save'));
+  expect(await screen.findByText('Nothing saved yet')).toBeOnTheScreen();
+  expect(screen.getByText('0 books on your shelf')).toBeOnTheScreen();
+  expect(readByIds).toHaveBeenCalledTimes(1);
+});
+
+it('shows the empty shelf with its way to Browse', async () => {
+  const app = openApp();
+  act(() => router.push('/saved'));
+  expect(await screen.findByText('Nothing saved yet')).toBeOnTheScreen();
+  expect(screen.getByText('Tap the bookmark on any listing to keep it here for later.')).toBeOnTheScreen();
+  fireEvent.press(screen.getByRole('button', { name: 'Browse books' }));
+  expect(app.getPathname()).toBe('/');
+});
+
+it('says so when the shelf cannot be read', async () => {
+  readByIds.mockRejectedValueOnce(new Error('offline'));
+  openApp();
+  save('older');
+  act(() => router.push('/saved'));
+  expect(await screen.findByText('Could not load saved books. Pull to try again.')).toBeOnTheScreen();
+});
