@@ -88,6 +88,8 @@ module.exports = defineConfig([
       'e2e/artifacts/*',
       'e2e/.dist/*',
       '.native-bundles/*',
+      // Each worktree's TMPDIR: Metro and jest caches, scratch builds.
+      '.tmp/*',
       'coverage/*',
       'node_modules/*',
       '.tmp/*',

@@ -20,6 +20,8 @@ export interface InputProps extends TextInputProps {
   suffix?: string;
   /** An element at the end of the field, such as a show/hide-password toggle. */
   rightSlot?: ReactNode;
+  /** An element before the text, such as a search glyph. */
+  leftSlot?: ReactNode;
   containerStyle?: StyleProp<ViewStyle>;
   /** Shows "{length}/{maxLength}" under the field when `maxLength` is set. */
   showCounter?: boolean;
@@ -73,6 +75,7 @@ export function Input({
   error,
   suffix,
   rightSlot,
+  leftSlot,
   multiline,
   containerStyle,
   showCounter = false,
@@ -114,6 +117,7 @@ export function Input({
           hasError && styles.invalid,
         ]}
       >
+        {leftSlot}
         <TextInput
           ref={ref}
           {...textInputProps}

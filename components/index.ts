@@ -20,11 +20,21 @@ export {
 export { EmptyState, type EmptyStateProps } from './EmptyState';
 export { ErrorLine, type ErrorLineProps } from './ErrorLine';
 export { FadeInView, type FadeInViewProps } from './FadeInView';
+export { FilterSheet, type FilterSheetProps } from './FilterSheet';
 export { formatAED, formatPrice } from './formatPrice';
 export { IconButton, type IconButtonProps, type IconName } from './IconButton';
 export { EmailInput, Input, type InputProps } from './Input';
 export { LOADING_MESSAGES, LoadingScreen, type LoadingScreenProps } from './LoadingScreen';
 export { LoadingState, type LoadingStateProps } from './LoadingState';
+export {
+  EMPTY_FILTERS,
+  filterMarketplaceBooks,
+  hasActiveFilters,
+  sheetCategories,
+  sheetReleaseCloses,
+  showBooksLabel,
+  type MarketplaceFilters,
+} from './marketplaceFilters';
 export { PasswordInput, type PasswordAutofill, type PasswordInputProps } from './PasswordInput';
 export { PressableScale, type PressableScaleProps } from './PressableScale';
 export {

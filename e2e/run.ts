@@ -3,26 +3,16 @@
  * pointing there, serves it on a free loopback port and runs every `e2e/journeys/*.journey.ts`
  * with Node's test runner, driving Debian's Chromium.
  */
-import { spawn } from 'node:child_process';
-import { readFileSync, readdirSync, rmSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { startLocalBackend, type LocalBackend } from '../backend/testing/localBackend';
 import { findChromium } from './support/chromium';
 import { serveStatic } from './support/staticServer';
 import { startTestClock, type TestClock } from './support/testClock';
+import { appEnvFor, exportWebApp, runChild } from './support/webExport';
 
-const root = join(__dirname, '..');
 const exportDir = join(__dirname, '.dist');
-
-/** Runs a child to completion without blocking this process, which serves the app meanwhile. */
-function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
-  return new Promise((done) => {
-    const child = spawn(command, args, { cwd: root, stdio: 'inherit', env });
-    child.on('error', () => done(1));
-    child.on('exit', (code) => done(code ?? 1));
-  });
-}
 
 async function main(): Promise<number> {
   try {
@@ -47,46 +37,18 @@ async function main(): Promise<number> {
 }
 
 async function exportAndRunJourneys(backend: LocalBackend, clock: TestClock): Promise<number> {
-  const { firestore, auth, imageHost } = backend;
-  if (!auth || !imageHost) throw new Error('The journeys need the whole local backend.');
-  const appEnv: NodeJS.ProcessEnv = {
-    ...process.env,
-    CI: '1',
-    EXPO_OFFLINE: '1',
-    EXPO_NO_TELEMETRY: '1',
-    EXPO_PUBLIC_USE_EMULATORS: 'true',
-    EXPO_PUBLIC_FIREBASE_PROJECT_ID: backend.projectId,
-    EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: firestore.host,
-    EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT: String(firestore.port),
-    EXPO_PUBLIC_AUTH_EMULATOR_URL: auth.origin,
-    EXPO_PUBLIC_CLOUDINARY_UPLOAD_ORIGIN: imageHost.origin,
-    EXPO_PUBLIC_CLOUDINARY_CLOUD_NAME: imageHost.cloudName,
-    EXPO_PUBLIC_CLOUDINARY_UPLOAD_PRESET: imageHost.uploadPreset,
-    // The journeys reach the backend directly too (to seed accounts, read documents).
-    E2E_BACKEND: JSON.stringify({
-      projectId: backend.projectId,
-      firestore,
-      auth,
-      imageHost,
-    }),
-  };
-
-  rmSync(exportDir, { recursive: true, force: true });
+  const appEnv = appEnvFor(backend);
   console.log('Exporting the web app…');
-  const exported = await run(
-    join(root, 'node_modules', '.bin', 'expo'),
-    ['export', '--platform', 'web', '--output-dir', exportDir, '--clear'],
-    appEnv,
-  );
+  const exported = await exportWebApp(appEnv, exportDir);
   if (exported !== 0) return exported;
 
   const site = await serveStatic(exportDir);
   try {
-    // `npm run test:e2e -- road` runs only the journeys whose names start so.
+    // `npm run test:e2e -- road` runs only the journeys whose file names contain a word given.
     const only = process.argv.slice(2);
     const names = readdirSync(join(__dirname, 'journeys'))
       .filter((name) => name.endsWith('.journey.ts'))
-      .filter((name) => only.length === 0 || only.some((prefix) => name.startsWith(prefix)))
+      .filter((name) => only.length === 0 || only.some((word) => name.includes(word)))
       .sort();
     // Journeys that move the document server's clock on run after the others: its commit clock
     // never goes back, and the others write times the access rules want close to the server's.
@@ -97,7 +59,7 @@ async function exportAndRunJourneys(backend: LocalBackend, clock: TestClock): Pr
     for (const group of [names.filter((name) => !movesClock(name)), names.filter(movesClock)]) {
       if (group.length === 0) continue;
       const files = group.map((name) => join('e2e', 'journeys', name));
-      const code = await run(
+      const code = await runChild(
         process.execPath,
         ['--import', 'tsx', '--test', '--test-concurrency=1', ...files],
         env,
