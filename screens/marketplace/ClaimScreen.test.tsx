@@ -3,7 +3,7 @@ import { Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DialogHost } from '../../components';
-import { setDocumentStore, type DocumentStore } from '../../services/store/DocumentStore';
+import { setDocumentStore, type DocumentStore } from '../../services/store';
 import { createMemoryStore } from '../../services/store/memoryStore';
 import { setAuthState, signedIn } from '../../tests/support/mockAuth';
 import { ClaimScreen } from './ClaimScreen';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { SavedBooksProvider } from '../../services/SavedBooksProvider';
-import { setDocumentStore, type DocumentStore } from '../../services/store/DocumentStore';
+import { setDocumentStore, type DocumentStore } from '../../services/store';
 import { createMemoryStore } from '../../services/store/memoryStore';
 import { setAuthState, signedIn } from '../../tests/support/mockAuth';
 import { FeedScreen } from './FeedScreen';
