@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { findFreePort } from './auth/ports';
+import { describeWithOfficialEmulator } from './firestore-emulator/testing';
 
 const REPO_ROOT = path.resolve(__dirname, '..');
 const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
@@ -107,4 +108,65 @@ it('exits non-zero naming the setting when a port is taken', async () => {
     run.child.kill('SIGKILL');
     blocker.close();
   }
+});
+
+it('refuses an unknown SHELVIO_FIRESTORE', async () => {
+  const run = runMain({ SHELVIO_DATA_DIR: dataDir, SHELVIO_FIRESTORE: 'cloud' });
+  try {
+    expect(await run.exit).toBe(1);
+    expect(run.output()).toContain(
+      'SHELVIO_FIRESTORE must be "local" (our document server) or "official", not "cloud"',
+    );
+  } finally {
+    run.child.kill('SIGKILL');
+  }
+});
+
+describeWithOfficialEmulator('with SHELVIO_FIRESTORE=official', () => {
+  it('runs on Google’s emulator with the emitted rules, seeded, and exports its documents on SIGTERM', async () => {
+    const [firestorePort, authPort, imagePort] = [
+      await findFreePort(),
+      await findFreePort(),
+      await findFreePort(),
+    ];
+    const run = runMain({
+      SHELVIO_DATA_DIR: dataDir,
+      SHELVIO_FIRESTORE: 'official',
+      FIRESTORE_PORT: String(firestorePort),
+      AUTH_PORT: String(authPort),
+      IMAGEHOST_PORT: String(imagePort),
+    });
+    try {
+      await waitForOutput(run, /backend ready.*\n/);
+      expect(run.output()).toContain(`firestore http://127.0.0.1:${firestorePort} (Google’s emulator)`);
+      expect(run.output()).toContain('Demo stations and listings seeded.');
+      const books = await fetch(
+        `http://127.0.0.1:${firestorePort}/v1/projects/${PROJECT_ID}/databases/(default)/documents:runQuery`,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ structuredQuery: { from: [{ collectionId: 'books' }] } }),
+        },
+      );
+      // Signed out: the rules refuse.
+      expect(books.status).toBe(403);
+
+      run.child.kill('SIGTERM');
+      expect(await run.exit).toBe(0);
+      await expect(
+        fs.stat(
+          path.join(
+            dataDir,
+            'official',
+            'firestore-official',
+            'export',
+            'firestore_export',
+            'firestore_export.overall_export_metadata',
+          ),
+        ),
+      ).resolves.toBeTruthy();
+    } finally {
+      run.child.kill('SIGKILL');
+    }
+  });
 });

@@ -3,21 +3,33 @@
  * access rules), Auth emulator and image host — on the ports and data folder given by settings.
  * Prints one "backend ready" line once everything accepts requests; Ctrl-C (SIGINT) or SIGTERM stops
  * all three cleanly.
+ *
+ * SHELVIO_FIRESTORE=official runs Google's Cloud Firestore emulator (Java) in the document
+ * server's place, with the security rules emitted from the access policy. It keeps its own data
+ * folder (`official` inside the usual one), and its documents survive a clean stop only: they
+ * are exported on the way out, so a killed backend loses what was written since it started.
  */
 import path from 'node:path';
 
 import { appConfig } from '../config';
 import { startAuthEmulator } from './auth/emulator';
 import { assertPortFree } from './auth/ports';
+import { startOfficialEmulator, type OfficialEmulator } from './firestore-emulator/emulator';
 import { startFirestoreServer } from './firestore/server';
 import { startImageHost } from './imagehost/server';
+import { renderRules } from './rules/emit';
 import { createRulesAuthorizer } from './rules/evaluate';
+import { POLICY } from './rules/policy';
 import { configuredRulesSettings, localRulesSettings } from './rules/settings';
 import { seedIfEmpty } from './seed';
 import { startLocalSettler } from './settler/local';
 
+export type FirestoreKind = 'local' | 'official';
+
 export interface BackendSettings {
   dataDir: string;
+  /** Our document server, or Google's Firestore emulator (SHELVIO_FIRESTORE=official). */
+  firestore: FirestoreKind;
   host: string;
   firestorePort: number;
   authPort: number;
@@ -53,8 +65,12 @@ const REPO_ROOT = path.resolve(__dirname, '..');
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): BackendSettings {
   const dataDir = env.SHELVIO_DATA_DIR?.trim();
+  const firestore = firestoreSetting(env);
+  const baseDir = dataDir ? path.resolve(dataDir) : path.join(REPO_ROOT, '.local-data');
   return {
-    dataDir: dataDir ? path.resolve(dataDir) : path.join(REPO_ROOT, '.local-data'),
+    // Accounts, seed and documents belong together: the official emulator's run keeps its own.
+    dataDir: firestore === 'official' ? path.join(baseDir, 'official') : baseDir,
+    firestore,
     host: env.BACKEND_HOST?.trim() || '127.0.0.1',
     firestorePort: portSetting(env, 'FIRESTORE_PORT', 8080),
     authPort: portSetting(env, 'AUTH_PORT', 9099),
@@ -64,6 +80,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
     cloudName: appConfig.cloudinary.cloudName,
     uploadPreset: appConfig.cloudinary.uploadPreset,
   };
+}
+
+function firestoreSetting(env: NodeJS.ProcessEnv): FirestoreKind {
+  const raw = env.SHELVIO_FIRESTORE?.trim() || 'local';
+  if (raw !== 'local' && raw !== 'official') {
+    throw new Error(`SHELVIO_FIRESTORE must be "local" (our document server) or "official", not "${raw}"`);
+  }
+  return raw;
 }
 
 function portSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -129,13 +153,26 @@ async function main(): Promise<void> {
 
   // The access rules accept photos where the image host delivers them, once it listens.
   let rulesSettings = configuredRulesSettings(settings.cloudName);
+  let official: OfficialEmulator | null = null;
   const [firestore, auth, imageHost] = await Promise.allSettled([
-    startFirestoreServer({
-      dataDir: path.join(settings.dataDir, 'firestore'),
-      port: settings.firestorePort,
-      host: settings.host,
-      authorize: createRulesAuthorizer({ settings: () => rulesSettings }),
-    }),
+    settings.firestore === 'official'
+      ? startOfficialEmulator({
+          dataDir: path.join(settings.dataDir, 'firestore-official'),
+          port: settings.firestorePort,
+          host: settings.host,
+          projectId: settings.projectId,
+          rules: renderRules(POLICY, rulesSettings),
+          persist: true,
+        }).then((emulator) => {
+          official = emulator;
+          return { host: emulator.host, port: emulator.port, origin: emulator.origin, close: emulator.stop };
+        })
+      : startFirestoreServer({
+          dataDir: path.join(settings.dataDir, 'firestore'),
+          port: settings.firestorePort,
+          host: settings.host,
+          authorize: createRulesAuthorizer({ settings: () => rulesSettings }),
+        }),
     startAuthEmulator({
       dataDir: settings.dataDir,
       port: settings.authPort,
@@ -161,9 +198,18 @@ async function main(): Promise<void> {
     );
   }
 
+  if (official && imageHost.status === 'fulfilled') {
+    try {
+      await (official as OfficialEmulator).loadRules(renderRules(POLICY, rulesSettings));
+    } catch (error) {
+      console.error(`backend: the emitted security rules could not be loaded: ${errorText(error)}`);
+      return shutdown(1);
+    }
+  }
+
   if (firestore.status === 'rejected' || auth.status === 'rejected' || imageHost.status === 'rejected') {
     const failures: [string, PromiseSettledResult<unknown>][] = [
-      ['document server', firestore],
+      [settings.firestore === 'official' ? 'official Firestore emulator' : 'document server', firestore],
       ['auth emulator', auth],
       ['image host', imageHost],
     ];
@@ -205,7 +251,7 @@ async function main(): Promise<void> {
   if (stopRequested) return shutdown(0);
 
   console.log(
-    `backend ready — firestore ${running.firestore.origin} · auth ${running.auth.origin} · images ${running.imageHost.origin}`,
+    `backend ready — firestore ${running.firestore.origin}${settings.firestore === 'official' ? ' (Google’s emulator)' : ''} · auth ${running.auth.origin} · images ${running.imageHost.origin}`,
   );
 }
 

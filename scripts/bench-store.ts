@@ -1,11 +1,13 @@
 /**
- * Measures the Firestore adapter through the real SDK against the local document server:
- * sequential read and commit rates, how long contending read-then-reserve transactions on one
- * document take to settle, and what enforcing the access rules adds to each request (the same
- * requests of a signed-in student against a server without rules and one with them). Run with
- * `npx tsx scripts/bench-store.ts`.
+ * Measures the Firestore adapter through the real SDK against the local document server and, where
+ * it can be started, Google's Firestore emulator: start-up time and memory of each (its own
+ * process), sequential read and commit rates, how long contending read-then-reserve transactions
+ * on one document take to settle, and what enforcing the access rules adds to each request (the
+ * same requests of a signed-in student against a server without rules and one with them; on
+ * Google's emulator, the emitted firestore.rules). Run with `npx tsx scripts/bench-store.ts`.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -25,9 +27,13 @@ import {
   type Firestore,
 } from 'firebase/firestore/lite';
 
+import { findFreePort } from '../backend/auth/ports';
 import { connectLite } from '../backend/connectLite';
+import { findOfficialEmulator, startOfficialEmulator } from '../backend/firestore-emulator/emulator';
 import { allowEverything, startFirestoreServer, type RequestAuthorizer } from '../backend/firestore/server';
+import { renderRules } from '../backend/rules/emit';
 import { createRulesAuthorizer } from '../backend/rules/evaluate';
+import { POLICY } from '../backend/rules/policy';
 import { cloudinaryDeliveryPrefix, configuredRulesSettings } from '../backend/rules/settings';
 import type { DocumentStore } from '../services/store/DocumentStore';
 import { createFirestoreStore, firestoreErrorCode } from '../services/store/firestoreStore';
@@ -190,19 +196,56 @@ const listing = (title: string) => ({
   createdAt: Date.now(),
 });
 
-/** The student's requests against one server: reads, a query, small updates, claim commits. */
-async function timeStudentRequests(authorize: RequestAuthorizer): Promise<Map<string, RequestTimes>> {
+/** One server for the student's requests, in this process (ours) or its own (Google's). */
+interface RulesTarget {
+  port: number;
+  close(): Promise<void>;
+}
+
+/** Our document server with `authorize`, the time spent in it added up in `spent.ms`. */
+async function ourServer(authorize: RequestAuthorizer, spent: { ms: number }): Promise<RulesTarget> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'bench-rules-'));
-  let authorizerMs = 0;
   const timedAuthorize: RequestAuthorizer = (caller, request) => {
     const started = performance.now();
     try {
       return authorize(caller, request);
     } finally {
-      authorizerMs += performance.now() - started;
+      spent.ms += performance.now() - started;
     }
   };
   const server = await startFirestoreServer({ dataDir, port: 0, testMode: true, authorize: timedAuthorize });
+  return {
+    port: server.port,
+    close: async () => {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function officialServer(rules: string | undefined): Promise<RulesTarget> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'bench-official-'));
+  const emulator = await startOfficialEmulator({
+    dataDir,
+    port: await findFreePort(),
+    projectId: 'demo-bench',
+    ...(rules === undefined ? {} : { rules }),
+  });
+  return {
+    port: emulator.port,
+    close: async () => {
+      await emulator.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The student's requests against one server: reads, a query, small updates, claim commits. */
+async function timeStudentRequests(
+  start: (spent: { ms: number }) => Promise<RulesTarget>,
+): Promise<Map<string, RequestTimes>> {
+  const spent = { ms: 0 };
+  const server = await start(spent);
   const admin = connect(server.port, 'bench-admin', 'owner');
   const student = connect(server.port, 'bench-student', { user_id: STUDENT });
   const meter = serverTimeMeter();
@@ -243,12 +286,12 @@ async function timeStudentRequests(authorize: RequestAuthorizer): Promise<Map<st
       for (let index = 0; index < RULES_OPERATIONS; index += 1) {
         await prepare?.(index);
         meter.take();
-        authorizerMs = 0;
+        spent.ms = 0;
         const started = performance.now();
         await operation(index);
         elapsed += performance.now() - started;
         serverMs += meter.take().ms;
-        rulesMs += authorizerMs;
+        rulesMs += spent.ms;
       }
       times.set(label, {
         roundTrip: elapsed / RULES_OPERATIONS,
@@ -319,17 +362,18 @@ async function timeStudentRequests(authorize: RequestAuthorizer): Promise<Map<st
     meter.restore();
     await Promise.all([deleteApp(admin.app), deleteApp(student.app)]);
     await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-async function benchAccessRules(): Promise<void> {
-  const enforce = createRulesAuthorizer({ settings: configuredRulesSettings('bench') });
+async function benchAccessRules(official: boolean): Promise<void> {
+  const settings = configuredRulesSettings('bench');
+  const enforce = createRulesAuthorizer({ settings });
+  const ours = (authorize: RequestAuthorizer) => (spent: { ms: number }) => ourServer(authorize, spent);
   // A first round of each warms both up; the second is the one reported.
-  await timeStudentRequests(allowEverything);
-  await timeStudentRequests(enforce);
-  const without = await timeStudentRequests(allowEverything);
-  const enforced = await timeStudentRequests(enforce);
+  await timeStudentRequests(ours(allowEverything));
+  await timeStudentRequests(ours(enforce));
+  const without = await timeStudentRequests(ours(allowEverything));
+  const enforced = await timeStudentRequests(ours(enforce));
   console.log(
     `\nAccess rules: ${RULES_OPERATIONS} sequential requests of a signed-in student each, ms per request:\n`,
   );
@@ -341,18 +385,120 @@ async function benchAccessRules(): Promise<void> {
       return [label, ms(off.roundTrip), ms(on.roundTrip), ms(off.server), ms(on.server), ms(on.authorizer)];
     }),
   );
+  if (!official) return;
+
+  const rules = renderRules(POLICY, settings);
+  await timeStudentRequests(() => officialServer(undefined));
+  const googleWithout = await timeStudentRequests(() => officialServer(undefined));
+  const googleEnforced = await timeStudentRequests(() => officialServer(rules));
+  console.log('\nThe same requests, round trip in ms: ours next to Google’s emulator (the emitted rules):\n');
+  printTable(
+    ['request', 'ours, no rules', 'ours, rules', 'Google’s, no rules', 'Google’s, rules'],
+    [...without].map(([label, off]) => [
+      label,
+      ms(off.roundTrip),
+      ms((enforced.get(label) as RequestTimes).roundTrip),
+      ms((googleWithout.get(label) as RequestTimes).roundTrip),
+      ms((googleEnforced.get(label) as RequestTimes).roundTrip),
+    ]),
+  );
 }
 
-async function main(): Promise<void> {
-  // Losing commits are expected here; the SDK would log a warning for each.
-  setLogLevel('error');
+// ---------------------------------------------------------------------------------------------
+// Each server in its own process: start-up, memory, throughput, contention
+
+interface ServerProcess {
+  label: string;
+  port: number;
+  pid: number;
+  startMs: number;
+  stop(): Promise<void>;
+}
+
+/** Resident and peak memory of a process, MB (Linux). */
+function memoryOf(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN);
+  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+}
+
+/** Our document server as `npm run backend` runs it: its own Node process, TypeScript through tsx. */
+async function startOurProcess(): Promise<ServerProcess> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'bench-store-'));
-  const server = await startFirestoreServer({ dataDir, port: 0, testMode: true });
+  const port = await findFreePort();
+  const started = performance.now();
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, '..', 'backend', 'firestore', 'main.ts')],
+    {
+      // Test mode: no access rules, as for Google's emulator started without a rules file.
+      env: {
+        ...process.env,
+        FIRESTORE_PORT: String(port),
+        SHELVIO_DATA_DIR: dataDir,
+        FIRESTORE_TEST_MODE: '1',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  await new Promise<void>((resolve, reject) => {
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('firestore listening')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`the document server stopped (exit code ${code})`)));
+  });
+  const startMs = performance.now() - started;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  return {
+    label: 'our document server',
+    port,
+    pid: child.pid as number,
+    startMs,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function startOfficialProcess(): Promise<ServerProcess> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'bench-official-'));
+  const port = await findFreePort();
+  const started = performance.now();
+  const emulator = await startOfficialEmulator({ dataDir, port, projectId: 'demo-bench' });
+  return {
+    label: 'Google’s Firestore emulator',
+    port,
+    pid: emulator.pid,
+    startMs: performance.now() - started,
+    stop: async () => {
+      await emulator.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+interface ServerFigures {
+  label: string;
+  startMs: number;
+  idle: { rss: number; peak: number };
+  loaded: { rss: number; peak: number };
+  readsPerSecond: number;
+  commitsPerSecond: number;
+  contention: ContentionResult[];
+}
+
+async function benchServer(start: () => Promise<ServerProcess>): Promise<ServerFigures> {
+  const server = await start();
+  const idle = memoryOf(server.pid);
   const { app, db } = connectLite({
     projectId: 'demo-bench',
     host: '127.0.0.1',
     port: server.port,
-    name: `bench-${process.pid}`,
+    name: `bench-${server.pid}`,
   });
   try {
     const store = createFirestoreStore(db);
@@ -365,25 +511,48 @@ async function main(): Promise<void> {
     const commitsPerSecond = await timeSequential(SEQUENTIAL_OPERATIONS, (index) =>
       store.set(COLLECTION, `write-${index}`, { title: 'Calculus', copy: index }),
     );
-
-    console.log(`Local document server on port ${server.port}, Firestore Lite SDK, sequential:\n`);
-    printTable(
-      ['operation', 'count', 'per second'],
-      [
-        ['single-document read', String(SEQUENTIAL_OPERATIONS), readsPerSecond.toFixed(0)],
-        ['commit (setDoc)', String(SEQUENTIAL_OPERATIONS), commitsPerSecond.toFixed(0)],
-      ],
-    );
-
-    const results: ContentionResult[] = [];
+    const contention: ContentionResult[] = [];
     for (const contenders of [20, 100]) {
-      results.push(await contend(store, contenders, '5 (SDK default)'));
-      results.push(await contend(patientStore, contenders, '25'));
+      contention.push(await contend(store, contenders, '5 (SDK default)'));
+      contention.push(await contend(patientStore, contenders, '25'));
     }
-    console.log('\nRead-then-reserve transactions contending for one document:\n');
-    printTable(
-      ['contenders', 'attempts allowed', 'wall time', 'won', 'lost', 'failed', 'most runs'],
-      results.map((result) => [
+    return {
+      label: server.label,
+      startMs: server.startMs,
+      idle,
+      loaded: memoryOf(server.pid),
+      readsPerSecond,
+      commitsPerSecond,
+      contention,
+    };
+  } finally {
+    await deleteApp(app);
+    await server.stop();
+  }
+}
+
+function printServerFigures(all: ServerFigures[]): void {
+  const mb = (value: number) => `${value.toFixed(0)} MB`;
+  console.log(
+    `Each server in its own process, Firestore Lite SDK, ${SEQUENTIAL_OPERATIONS} sequential operations each:\n`,
+  );
+  printTable(
+    ['server', 'start-up', 'memory idle', 'after the load (peak)', 'reads/s', 'commits/s'],
+    all.map((figures) => [
+      figures.label,
+      `${(figures.startMs / 1000).toFixed(2)} s`,
+      mb(figures.idle.rss),
+      `${mb(figures.loaded.rss)} (${mb(figures.loaded.peak)})`,
+      figures.readsPerSecond.toFixed(0),
+      figures.commitsPerSecond.toFixed(0),
+    ]),
+  );
+  console.log('\nRead-then-reserve transactions contending for one document:\n');
+  printTable(
+    ['server', 'contenders', 'attempts allowed', 'wall time', 'won', 'lost', 'failed', 'most runs'],
+    all.flatMap((figures) =>
+      figures.contention.map((result) => [
+        figures.label,
         String(result.contenders),
         result.attemptsAllowed,
         `${(result.wallMs / 1000).toFixed(2)} s`,
@@ -392,20 +561,28 @@ async function main(): Promise<void> {
         String([...result.failures.values()].reduce((sum, count) => sum + count, 0)),
         String(result.maxRuns),
       ]),
-    );
-    for (const result of results) {
+    ),
+  );
+  for (const figures of all) {
+    for (const result of figures.contention) {
       for (const [reason, count] of result.failures) {
         console.log(
-          `\n${result.contenders} contenders, ${result.attemptsAllowed} attempts: ${count} failed with "${reason}"`,
+          `\n${figures.label}, ${result.contenders} contenders, ${result.attemptsAllowed} attempts: ${count} failed with "${reason}"`,
         );
       }
     }
-  } finally {
-    await deleteApp(app);
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
   }
-  await benchAccessRules();
+}
+
+async function main(): Promise<void> {
+  // Losing commits are expected here; the SDK would log a warning for each.
+  setLogLevel('error');
+  const lookup = findOfficialEmulator();
+  const figures = [await benchServer(startOurProcess)];
+  if (lookup.found) figures.push(await benchServer(startOfficialProcess));
+  printServerFigures(figures);
+  if (!lookup.found) console.log(`\nGoogle’s Firestore emulator left out: ${lookup.reason}`);
+  await benchAccessRules(lookup.found);
 }
 
 main().catch((error: unknown) => {

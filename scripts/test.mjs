@@ -33,6 +33,12 @@ for (const [name, command, args] of steps) {
 
 console.log('\nSummary');
 for (const { name, ok, seconds } of results) console.log(`  ${ok ? 'pass' : 'FAIL'}  ${name} (${seconds} s)`);
+// Whether the suites against Google's Firestore emulator ran, or why they were skipped.
+const oracle = spawnSync(bin('tsx'), [join('backend', 'firestore-emulator', 'status.ts')], {
+  cwd: root,
+  encoding: 'utf8',
+});
+console.log(`  ${(oracle.stdout || oracle.stderr || 'Google’s Firestore emulator: unknown').trim()}`);
 console.log('\nBundles');
 for (const line of bundleSizeLines()) console.log(`  ${line}`);
 process.exit(results.every((r) => r.ok) ? 0 : 1);

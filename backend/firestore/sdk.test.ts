@@ -86,8 +86,8 @@ it('round-trips the values the app stores', async () => {
   const read = snapshot.data()!;
   const { station, ...rest } = read;
   const { station: sentStation, ...sentRest } = data;
-  expect(rest).toEqual(sentRest);
-  expect(Object.is(read.negativeZero, -0)).toBe(true);
+  // Negative zero is stored as 0, as Cloud Firestore does.
+  expect(rest).toEqual({ ...sentRest, negativeZero: 0 });
   expect((read.when as Timestamp).isEqual(data.when)).toBe(true);
   expect(station.path).toBe(sentStation.path);
 });

@@ -184,14 +184,14 @@ describe('commits', () => {
       ],
       [
         'a stale updateTime',
-        409,
-        'ABORTED',
+        400,
+        'FAILED_PRECONDITION',
         () => setWrite('pre/doc', {}, { currentDocument: { updateTime: stale } }),
       ],
       [
         'an updateTime on a missing document',
-        409,
-        'ABORTED',
+        400,
+        'FAILED_PRECONDITION',
         () => setWrite('pre/missing', {}, { currentDocument: { updateTime: stale } }),
       ],
       [
@@ -202,8 +202,8 @@ describe('commits', () => {
       ],
       [
         'verify at a stale version',
-        409,
-        'ABORTED',
+        400,
+        'FAILED_PRECONDITION',
         () => ({ verify: name('pre/doc'), currentDocument: { updateTime: stale } }),
       ],
       [
@@ -412,7 +412,11 @@ describe('queries', () => {
       ['listings/c'],
     ],
     ['a limit', from('listings', { limit: 2 }), ['listings/a', 'listings/b']],
-    ['no match: a readTime-only entry', from('listings', { where: eq('station', str('west')) }), [undefined]],
+    [
+      'no match: an entry with only readTime and done',
+      from('listings', { where: eq('station', str('west')) }),
+      [undefined],
+    ],
     ['an empty collection', from('nothing-here'), [undefined]],
     [
       'a collection group',
@@ -424,7 +428,11 @@ describe('queries', () => {
     expect(answer.status).toBe(200);
     expect(ids(answer.body)).toEqual(expected);
     for (const entry of answer.body) expect(entry.readTime).toMatch(TIME_PATTERN);
-    if (expected[0] === undefined) expect(Object.keys(answer.body[0])).toEqual(['readTime']);
+    // As Firestore does, the last entry (and only it) says the stream is complete.
+    expect(answer.body.map((entry) => entry.done)).toEqual(
+      answer.body.map((_, index) => (index === answer.body.length - 1 ? true : undefined)),
+    );
+    if (expected[0] === undefined) expect(Object.keys(answer.body[0])).toEqual(['readTime', 'done']);
   });
 
   it('keeps equality results in step with updates, masks and deletes', async () => {
@@ -490,6 +498,7 @@ describe('queries', () => {
       {
         result: { aggregateFields: { aggregate_0: { integerValue: '3' }, capped: { integerValue: '2' } } },
         readTime: expect.stringMatching(TIME_PATTERN),
+        done: true,
       },
     ]);
   });
@@ -869,6 +878,33 @@ describe('identity and the authorizer seam', () => {
     expect(request.changes[0].before?.fields.n).toEqual(int(1));
     expect(request.lookupAfter('guarded/a')).toBeNull();
     expect(request.lookup('guarded/a')?.name).toBe(name('guarded/a'));
+  });
+
+  it('judges a write by the rules before its updateTime precondition, after its exists one (as Google does)', async () => {
+    const first = await commit(guarded, [setWrite('guarded/v', { v: int(1) })]);
+    const readAt = first.body.writeResults[0].updateTime as string;
+    await commit(guarded, [setWrite('guarded/v', { v: int(2) })]);
+    verdict = (_caller, request) =>
+      request.rpc === 'commit' &&
+      request.writes.some((w) => JSON.stringify(w.before?.fields.v) === JSON.stringify(int(2)))
+        ? deny('only version 1 may change')
+        : { allow: true };
+
+    // Read at version 1, refused on version 2: the rules answer, so the SDK does not retry.
+    const stale = await commit(guarded, [
+      setWrite('guarded/v', { v: int(3) }, { currentDocument: { updateTime: readAt } }),
+    ]);
+    expect(stale.body.error?.status).toBe('PERMISSION_DENIED');
+    // A create of an existing document fails as such, whatever the rules say.
+    const exists = await commit(guarded, [
+      setWrite('guarded/v', { v: int(3) }, { currentDocument: { exists: false } }),
+    ]);
+    expect(exists.body.error?.status).toBe('ALREADY_EXISTS');
+    verdict = () => ({ allow: true });
+    const allowed = await commit(guarded, [
+      setWrite('guarded/v', { v: int(3) }, { currentDocument: { updateTime: readAt } }),
+    ]);
+    expect(allowed.body.error?.status).toBe('FAILED_PRECONDITION');
   });
 
   it('describes queries by collection and filters, and a denial returns no data', async () => {

@@ -6,8 +6,8 @@
  * Statuses for failed commit preconditions, chosen for how Lite reacts to them:
  * - `exists: true` on a missing document (updateDoc of a missing one) → 404 NOT_FOUND: Lite
  *   reports `not-found` and never retries it.
- * - `updateTime` no longer matching (a transaction's read went stale) → 409 ABORTED: Lite's
- *   runTransaction re-runs the body (409 maps to `aborted`).
+ * - `updateTime` no longer matching (a transaction's read went stale) → 400 FAILED_PRECONDITION,
+ *   as Google's emulator answers: Lite's runTransaction re-runs the body on `failed-precondition`.
  * - `exists: false` on an existing document → 409 ALREADY_EXISTS. Outside a transaction nothing
  *   is retried, so addDoc/create of an existing document is a final error. Inside one, this is
  *   the precondition of a document that was read as missing and then set, and the request is
@@ -49,6 +49,7 @@ import {
   isNaNValue,
   parseFieldPath,
   valueAt,
+  sameFields,
   valuesEqual,
   withValueAt,
   type FieldPath,
@@ -364,7 +365,10 @@ function matches(doc: DocState, filters: QueryFilter[]): boolean {
     }
     const value = valueAt(doc.fields, filter.field);
     if (value === undefined) return false;
-    if (filter.op === 'EQUAL' && !valuesEqual(value, filter.value)) return false;
+    // Null is found with IS_NULL (as the SDK asks for it); an EQUAL null matches nothing, as
+    // in Google's emulator.
+    if (filter.op === 'EQUAL' && ('nullValue' in filter.value || !valuesEqual(value, filter.value)))
+      return false;
     if (filter.op === 'IS_NULL' && !('nullValue' in value)) return false;
     if (filter.op === 'IS_NAN' && !isNaNValue(value)) return false;
   }
@@ -455,20 +459,27 @@ function parseWrite(input: unknown, index: number, db: DatabaseRef): ParsedWrite
   };
 }
 
-function checkPrecondition(write: ParsedWrite, current: DocState | null): void {
+/**
+ * The checks run in Google's order: `exists` preconditions, then the access rules (against the
+ * documents as they are now), then `updateTime` ones. So a transaction whose reads went stale
+ * and whose write the rules refuse on the newer state is refused, not retried.
+ */
+function checkExistsPrecondition(write: ParsedWrite, current: DocState | null): void {
   const { precondition } = write;
-  if (!precondition) return;
-  if ('exists' in precondition) {
-    if (precondition.exists && !current) throw ApiError.notFound(`No document to update: ${write.name}`);
-    if (!precondition.exists && current) {
-      throw new ApiError(409, 'ALREADY_EXISTS', `Document already exists: ${write.name}`);
-    }
-    return;
+  if (!precondition || !('exists' in precondition)) return;
+  if (precondition.exists && !current) throw ApiError.notFound(`No document to update: ${write.name}`);
+  if (!precondition.exists && current) {
+    throw new ApiError(409, 'ALREADY_EXISTS', `Document already exists: ${write.name}`);
   }
+}
+
+function checkVersionPrecondition(write: ParsedWrite, current: DocState | null): void {
+  const { precondition } = write;
+  if (!precondition || !('updateTime' in precondition)) return;
   if (!current || current.updateMicros !== write.expectedVersion) {
     throw new ApiError(
-      409,
-      'ABORTED',
+      400,
+      'FAILED_PRECONDITION',
       `Document ${write.name} changed since it was read (expected updateTime ${precondition.updateTime}, ` +
         `found ${current ? current.updateTime : 'no document'})`,
     );
@@ -614,8 +625,14 @@ export class FirestoreService {
       lookup: this.lookupFor(db),
     });
     const readTimeJson = `"readTime":"${formatVersion(readTime)}"`;
-    if (results.length === 0) return `[{${readTimeJson}}]`;
-    return `[${results.map((doc) => `{"document":${doc.toJson()},${readTimeJson}}`).join(',')}]`;
+    // The last response says the stream is complete, as Firestore's do.
+    if (results.length === 0) return `[{${readTimeJson},"done":true}]`;
+    const last = results.length - 1;
+    return `[${results
+      .map(
+        (doc, index) => `{"document":${doc.toJson()},${readTimeJson}${index === last ? ',"done":true' : ''}}`,
+      )
+      .join(',')}]`;
   }
 
   runAggregationQuery(db: DatabaseRef, caller: CallerIdentity, parentPath: string, body: JsonObject): string {
@@ -666,7 +683,7 @@ export class FirestoreService {
       const n = upTo === null ? results.length : Math.min(upTo, results.length);
       return `${JSON.stringify(alias)}:{"integerValue":"${n}"}`;
     });
-    return `[{"result":{"aggregateFields":{${fields.join(',')}}},"readTime":"${formatVersion(readTime)}"}]`;
+    return `[{"result":{"aggregateFields":{${fields.join(',')}}},"readTime":"${formatVersion(readTime)}","done":true}]`;
   }
 
   commit(db: DatabaseRef, caller: CallerIdentity, body: JsonObject): string {
@@ -692,19 +709,24 @@ export class FirestoreService {
       const staged = new Map<string, DocState | null>();
       const current = (docPath: string): DocState | null =>
         staged.has(docPath) ? (staged.get(docPath) ?? null) : load(docPath);
+      // A write that changes nothing keeps the document's updateTime, as Firestore does.
       const stage = (docPath: string, fields: FirestoreFields, before: DocState | null): DocState =>
-        new DocState(
-          docPath,
-          documentName(db, docPath),
-          JSON.stringify(fields),
-          fields,
-          before ? before.createMicros : commitTime,
-          commitTime,
-        );
+        before && sameFields(before.fields, fields)
+          ? before
+          : new DocState(
+              docPath,
+              documentName(db, docPath),
+              JSON.stringify(fields),
+              fields,
+              before ? before.createMicros : commitTime,
+              commitTime,
+            );
 
+      const versionChecks: (() => void)[] = [];
       const described: WriteDescription[] = writes.map((write) => {
         const before = current(write.path);
-        checkPrecondition(write, before);
+        checkExistsPrecondition(write, before);
+        versionChecks.push(() => checkVersionPrecondition(write, before));
         let after: DocState | null = before;
         if (write.kind === 'set') {
           after = stage(write.path, write.fields, before);
@@ -744,10 +766,13 @@ export class FirestoreService {
         lookupAfter: (docPath) => current(checkDocumentPath(docPath)),
       };
       this.authorize(caller, description);
+      for (const check of versionChecks) check();
 
+      // A document a write left as it was (or a missing one deleted) needs no storage write.
+      const written = changes.filter(({ before, after }) => before !== after);
       storage.applyChanges(
         db.project,
-        changes.map(({ path: docPath, after }) => ({
+        written.map(({ path: docPath, after }) => ({
           path: docPath,
           row: after
             ? {
@@ -761,8 +786,8 @@ export class FirestoreService {
         commitTime,
       );
       const commitTimeText = formatVersion(commitTime);
-      const results = writes.map((write) =>
-        write.kind === 'set' || write.kind === 'patch' ? `{"updateTime":"${commitTimeText}"}` : '{}',
+      const results = described.map(({ kind, after }) =>
+        (kind === 'set' || kind === 'patch') && after ? `{"updateTime":"${after.updateTime}"}` : '{}',
       );
       return `{"writeResults":[${results.join(',')}],"commitTime":"${commitTimeText}"}`;
     });

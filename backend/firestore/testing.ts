@@ -45,6 +45,8 @@ export interface BatchGetEntry {
 export interface QueryEntry {
   document?: WireDocument;
   readTime: string;
+  /** On the last entry: the stream is complete. */
+  done?: boolean;
 }
 export interface CommitAnswer {
   writeResults: { updateTime?: string }[];

@@ -16,7 +16,6 @@ const ROUND_TRIP: [string, FirestoreValue][] = [
   ['integral double stays a double', { doubleValue: 3 }],
   ['tiny double', { doubleValue: 5e-324 }],
   ['largest double', { doubleValue: 1.7976931348623157e308 }],
-  ['negative zero', { doubleValue: '-0' }],
   ['NaN', { doubleValue: 'NaN' }],
   ['Infinity', { doubleValue: 'Infinity' }],
   ['-Infinity', { doubleValue: '-Infinity' }],
@@ -51,6 +50,7 @@ const ROUND_TRIP: [string, FirestoreValue][] = [
           'odd.key `x`': { booleanValue: true },
           // A name every object inherits; `__proto__` itself is a reserved name (__x__), refused on write.
           constructor: { stringValue: 'a plain key' },
+          __: { stringValue: 'too short to be reserved' },
         },
       },
     },
@@ -80,7 +80,8 @@ describe('value codec', () => {
     ['integer sent as a number', { integerValue: 42 }, { integerValue: '42' }],
     ['integer with sign and zeros', { integerValue: '+007' }, { integerValue: '7' }],
     ['double sent as a string', { doubleValue: '2.5' }, { doubleValue: 2.5 }],
-    ['negative zero as a number', { doubleValue: -0 }, { doubleValue: '-0' }],
+    ['negative zero as a number', { doubleValue: -0 }, { doubleValue: 0 }],
+    ['negative zero as text', { doubleValue: '-0' }, { doubleValue: 0 }],
     ['null as JSON null', { nullValue: null }, { nullValue: 'NULL_VALUE' }],
     [
       'timestamp without fraction',
@@ -125,6 +126,12 @@ describe('value codec', () => {
     ['array directly in array', { arrayValue: { values: [{ arrayValue: { values: [] } }] } }],
     ['map with a bad entry', { mapValue: { fields: { a: { integerValue: 'x' } } } }],
     ['map with an extra key', { mapValue: { fields: {}, other: 1 } }],
+    ['map with an empty field name', { mapValue: { fields: { '': { integerValue: '1' } } } }],
+    ['map with a reserved field name', { mapValue: { fields: { __x__: { integerValue: '1' } } } }],
+    [
+      'a reserved field name in a map in a list',
+      { arrayValue: { values: [{ mapValue: { fields: { ['__proto__']: { nullValue: null } } } }] } },
+    ],
   ])('refuses %s with 400', (_label, input) => {
     expect(() => canonicalValue(input, 'v')).toThrow(
       expect.objectContaining({ httpStatus: 400, status: 'INVALID_ARGUMENT' }),
@@ -140,14 +147,14 @@ describe('value codec', () => {
 
 describe('equality as EQUAL filters see it', () => {
   const int = (v: string): FirestoreValue => ({ integerValue: v });
-  const dbl = (v: number | 'NaN' | '-0'): FirestoreValue => ({ doubleValue: v });
+  const dbl = (v: number | 'NaN'): FirestoreValue => ({ doubleValue: v });
   const map = (fields: Record<string, FirestoreValue>): FirestoreValue => ({ mapValue: { fields } });
   it.each<[string, FirestoreValue, FirestoreValue, boolean]>([
     ['integer 1 and double 1.0', int('1'), dbl(1), true],
     ['large integer and the nearest double', int('9007199254740993'), dbl(9007199254740992), false],
     ['neighbouring int64s', int('9223372036854775807'), int('9223372036854775806'), false],
     ['NaN and NaN', dbl('NaN'), dbl('NaN'), false],
-    ['-0 and 0', dbl('-0'), int('0'), true],
+    ['-0 and 0', dbl(-0), int('0'), true],
     ['number and numeric string', int('1'), { stringValue: '1' }, false],
     ['null and null', { nullValue: 'NULL_VALUE' }, { nullValue: 'NULL_VALUE' }, true],
     ['null and false', { nullValue: 'NULL_VALUE' }, { booleanValue: false }, false],
@@ -189,9 +196,16 @@ describe('field paths', () => {
     expect(parseFieldPath(text)).toEqual(segments);
   });
 
-  it.each(['', 'a..b', '.a', 'a.', '`open', '`a`b', 'a`b`', 42])('refuses %p', (text) => {
-    expect(() => parseFieldPath(text)).toThrow(expect.objectContaining({ httpStatus: 400 }));
+  it('takes __name__ alone as the document key', () => {
+    expect(parseFieldPath('__name__')).toEqual(['__name__']);
   });
+
+  it.each(['', 'a..b', '.a', 'a.', '`open', '`a`b', 'a`b`', 42, '__x__', 'a.__name__', '`__y__`.b'])(
+    'refuses %p',
+    (text) => {
+      expect(() => parseFieldPath(text)).toThrow(expect.objectContaining({ httpStatus: 400 }));
+    },
+  );
 
   it('sets and removes nested paths without touching the original', () => {
     const original = { m: { mapValue: { fields: { x: { integerValue: '1' } } } } } as const;

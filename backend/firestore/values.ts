@@ -1,17 +1,18 @@
 /**
  * Firestore `Value` JSON: validation into one canonical form, Firestore-style equality, and field
  * paths. Documents are stored in the canonical form, so what a client wrote comes back unchanged
- * (and byte-identical whenever the client already sent the canonical form, as the SDK does).
+ * (and byte-identical whenever the client already sent the canonical form, as the SDK does), except
+ * negative zero, which Cloud Firestore keeps as 0.
  *
  * Canonical form: `integerValue` as a decimal string without leading zeros; `doubleValue` as a JSON
- * number, or "NaN" / "Infinity" / "-Infinity" / "-0"; `timestampValue` in UTC with 9 fractional
- * digits; `bytesValue` as padded standard base64; `nullValue` as "NULL_VALUE"; empty arrays and
- * maps with an explicit `values: []` / `fields: {}`; geo points with both coordinates.
+ * number, or "NaN" / "Infinity" / "-Infinity"; `timestampValue` in UTC with 9 fractional digits;
+ * `bytesValue` as padded standard base64; `nullValue` as "NULL_VALUE"; empty arrays and maps with an
+ * explicit `values: []` / `fields: {}`; geo points with both coordinates.
  */
 import { ApiError } from './errors';
 import { formatTimestamp, parseTimestampValue } from './timestamps';
 
-export type DoubleJson = number | 'NaN' | 'Infinity' | '-Infinity' | '-0';
+export type DoubleJson = number | 'NaN' | 'Infinity' | '-Infinity';
 
 export type FirestoreValue =
   | { nullValue: 'NULL_VALUE' }
@@ -71,13 +72,19 @@ function setOwn<T>(record: Record<string, T>, key: string, value: T): void {
   Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
+/** Field names of the form `__x__` are Firestore's own, as Google's emulator insists. */
+const RESERVED_FIELD_NAME = /^__.*__$/;
+
 /** Validates a `fields` object (a document's or a map's) and returns its canonical form. */
 export function canonicalFields(input: unknown, where: string, depth = 0): FirestoreFields {
   if (input === undefined || input === null) return {};
   if (!isPlainObject(input)) throw invalid(where, 'expected an object of field values');
   const out: FirestoreFields = {};
   for (const key of Object.keys(input)) {
-    setOwn(out, key, canonicalValue(input[key], `${where}[${JSON.stringify(key)}]`, depth + 1));
+    const at = `${where}[${JSON.stringify(key)}]`;
+    if (key === '') throw invalid(at, 'field names must not be empty');
+    if (RESERVED_FIELD_NAME.test(key)) throw invalid(at, 'field names of the form __x__ are reserved');
+    setOwn(out, key, canonicalValue(input[key], at, depth + 1));
   }
   return out;
 }
@@ -175,8 +182,7 @@ function canonicalDouble(raw: unknown, where: string): DoubleJson {
   if (Number.isNaN(value)) return 'NaN';
   if (value === Infinity) return 'Infinity';
   if (value === -Infinity) return '-Infinity';
-  if (Object.is(value, -0)) return '-0';
-  return value;
+  return Object.is(value, -0) ? 0 : value;
 }
 
 function canonicalBytes(raw: unknown, where: string): string {
@@ -203,6 +209,26 @@ function canonicalGeoPoint(raw: unknown, where: string): { latitude: number; lon
 
 function doubleNumber(value: DoubleJson): number {
   return typeof value === 'number' ? value : Number(value);
+}
+
+/**
+ * Whether two documents' fields are the same stored values (map keys in any order; an integer and
+ * a double of equal value differ, as their types do).
+ */
+export function sameFields(a: FirestoreFields, b: FirestoreFields): boolean {
+  return sortedJson(a) === sortedJson(b);
+}
+
+function sortedJson(value: unknown): string {
+  return JSON.stringify(value, (_key, item: unknown) =>
+    isPlainObject(item)
+      ? Object.fromEntries(
+          Object.keys(item)
+            .sort()
+            .map((name) => [name, item[name]]),
+        )
+      : item,
+  );
 }
 
 /** A number value as an exact comparable: bigint for integers, number for doubles. */
@@ -306,6 +332,9 @@ export function parseFieldPath(text: unknown): FieldPath {
       }
     }
     if (segment === '') throw ApiError.invalidArgument(`Field path ${text} has an empty segment`);
+    // `__name__` alone names the document key; no other `__x__` name is a field.
+    if (RESERVED_FIELD_NAME.test(segment) && text !== '__name__')
+      throw ApiError.invalidArgument(`Field path ${text} names a reserved field (${segment})`);
     segments.push(segment);
     i += 1; // skip the dot (or step past the end)
   }

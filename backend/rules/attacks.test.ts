@@ -1,6 +1,6 @@
 /**
  * What the access rules refuse and allow, attempted through the real Firestore Lite SDK against the
- * local document server, each actor a signed-in account of the Auth emulator: A gives books, B
+ * local document server and against Google's Firestore emulator running the emitted rules, each actor a signed-in account of the Auth emulator: A gives books, B
  * receives them, C is another student, S is station staff, O the owner account, X the settler.
  * Every case seeds its own documents (past the rules) and times them against the server's clock.
  */
@@ -21,13 +21,21 @@ import {
   type Firestore,
 } from 'firebase/firestore/lite';
 
-import { connectTestApp, startLocalBackend, type LocalBackend, type TestApp } from '../testing/localBackend';
+import { describeWithOfficialEmulator } from '../firestore-emulator/testing';
+import {
+  connectTestApp,
+  startLocalBackend,
+  type FirestoreKind,
+  type LocalBackend,
+  type TestApp,
+} from '../testing/localBackend';
 import { cloudinaryDeliveryPrefix } from './settings';
 import { connectAdministrator, signInAccount, signInNewAccount, type TestCaller } from './testing';
 import { connectAdmin, emulatorHostFromOrigin } from '../admin/roles';
 import { runCreateSettlerCommand } from '../admin/settlerAccount';
 import { createAuthUser } from '../auth/emulator';
 import { appConfig } from '../../config';
+import { PICKUP_EXPIRED_MESSAGE } from '../../services/TransactionService';
 
 const DAY = 86_400_000;
 const HOUR = 3_600_000;
@@ -43,32 +51,6 @@ let backend: LocalBackend;
 let administrator: TestCaller;
 let signedOut: TestApp;
 const accounts = new Map<Exclude<Actor, 'signedOut'>, TestCaller>();
-
-beforeAll(async () => {
-  // Refused requests are the point here; the SDK would log a warning for each.
-  setLogLevel('silent');
-  backend = await startLocalBackend({ imageHost: false });
-  administrator = connectAdministrator(backend);
-  signedOut = connectTestApp(backend);
-  const roles = {
-    A: {},
-    B: {},
-    C: {},
-    S: { station: true },
-    O: { owner: true },
-    X: { settler: true },
-  } as const;
-  for (const [name, claims] of Object.entries(roles) as [Exclude<Actor, 'signedOut'>, object][]) {
-    accounts.set(name, await signInNewAccount(backend, name, claims));
-  }
-});
-
-afterAll(async () => {
-  await Promise.all([...accounts.values()].map((account) => account.close()));
-  await signedOut?.close();
-  await administrator?.close();
-  await backend?.stop();
-});
 
 const uidOf = (actor: Exclude<Actor, 'signedOut'>): string => (accounts.get(actor) as TestCaller).uid;
 
@@ -650,6 +632,13 @@ const cases: AttackCase[] = [
   {
     row: '15',
     actor: 'A',
+    attempt: 'list a book with 5 photos',
+    expected: 'allowed',
+    run: (w) => newListing(w, { images: images(5) }),
+  },
+  {
+    row: '15',
+    actor: 'A',
     attempt: 'list a book as reserved',
     expected: 'refused',
     run: (w) => newListing(w, { availability: 'reserved' }),
@@ -990,6 +979,45 @@ const cases: AttackCase[] = [
     world: { t1: pickupReady },
     run: (w) => readyNotice(w),
   },
+  {
+    row: '34',
+    actor: 'S',
+    attempt: 'tell the receiver the pickup deadline passed',
+    expected: 'allowed',
+    world: { t1: (at) => ({ ...pickupReady(at), status: 'uncollected' }) },
+    run: (w) =>
+      setDoc(doc(w.db, 'notifications', `${w.ids.t1}_pickup_expired`), {
+        userId: w.B,
+        type: 'pickup_expired',
+        title: 'Pickup deadline passed',
+        message: PICKUP_EXPIRED_MESSAGE,
+        read: false,
+        createdAt: Date.now(),
+        data: { transactionId: w.ids.t1, bookId: w.ids.bR },
+      }),
+  },
+  // The settler's notices are the last kind the rules try: every other kind is ruled out first.
+  {
+    row: '35',
+    actor: 'X',
+    attempt: 'send a reservation-expired notice with every detail',
+    expected: 'allowed',
+    run: (w) =>
+      setDoc(doc(w.db, 'notifications', `${w.ids.t3}_reservation_expired`), {
+        userId: w.B,
+        type: 'reservation_expired',
+        title: 'Reservation expired',
+        message: 'The book you reserved was not dropped off in time.',
+        read: false,
+        createdAt: Date.now(),
+        data: {
+          transactionId: w.ids.t3,
+          bookId: w.ids.bE,
+          bookTitle: 'Organic Chemistry',
+          buyerName: 'Remy',
+        },
+      }),
+  },
   { row: '35', actor: 'B', attempt: 'send a ban notice', expected: 'refused', run: (w) => banNotice(w) },
   { row: '35', actor: 'X', attempt: 'send a ban notice', expected: 'allowed', run: (w) => banNotice(w) },
   {
@@ -1304,12 +1332,49 @@ function databaseOf(actor: Actor): Firestore {
   return actor === 'signedOut' ? signedOut.firestore : (accounts.get(actor) as TestCaller).firestore;
 }
 
-it.each(cases.map((entry) => [entry.row, entry.actor, entry.attempt, entry.expected, entry] as const))(
-  '%s: %s may %s — %s',
-  async (_row, actor, _attempt, expected, entry) => {
-    const world: World = { ...(await seedWorld(entry.world ?? {})), db: databaseOf(actor) };
-    const outcome = entry.run(world);
-    if (expected === 'allowed') await outcome;
-    else await expect(outcome).rejects.toMatchObject({ code: 'permission-denied' });
-  },
+/** Every case against one document server, each actor a fresh account of its Auth emulator. */
+function describeAttacks(firestore: FirestoreKind): void {
+  beforeAll(async () => {
+    // Refused requests are the point here; the SDK would log a warning for each.
+    setLogLevel('silent');
+    backend = await startLocalBackend({ imageHost: false, firestore });
+    administrator = connectAdministrator(backend);
+    signedOut = connectTestApp(backend);
+    const roles = {
+      A: {},
+      B: {},
+      C: {},
+      S: { station: true },
+      O: { owner: true },
+      X: { settler: true },
+    } as const;
+    for (const [name, claims] of Object.entries(roles) as [Exclude<Actor, 'signedOut'>, object][]) {
+      accounts.set(name, await signInNewAccount(backend, name, claims));
+    }
+  });
+
+  afterAll(async () => {
+    await Promise.all([...accounts.values()].map((account) => account.close()));
+    accounts.clear();
+    await signedOut?.close();
+    await administrator?.close();
+    await backend?.stop();
+  });
+
+  it.each(cases.map((entry) => [entry.row, entry.actor, entry.attempt, entry.expected, entry] as const))(
+    '%s: %s may %s — %s',
+    async (_row, actor, _attempt, expected, entry) => {
+      const world: World = { ...(await seedWorld(entry.world ?? {})), db: databaseOf(actor) };
+      const outcome = entry.run(world);
+      if (expected === 'allowed') await outcome;
+      else await expect(outcome).rejects.toMatchObject({ code: 'permission-denied' });
+    },
+  );
+}
+
+describe('our document server, enforcing the access policy', () => describeAttacks('local'));
+
+// The same answers from Google's own rules engine, running the rules file emitted from the policy.
+describeWithOfficialEmulator('Google’s Firestore emulator, loaded with the emitted firestore.rules', () =>
+  describeAttacks('official'),
 );

@@ -4,8 +4,13 @@
  * Each branch becomes one function of its collection's match block; the other documents it names
  * are read once each into `let` bindings (`get` for the state before the request, `getAfter` for
  * the state after it, `!= null` for existence), so the rules make exactly the document reads the
- * branch counts. Each operation allows what any of its branches allows, for signed-in callers
- * only; deletes and every other path are refused.
+ * branch counts. Google's engine raises an error for a `get` of a missing document, so each read
+ * is guarded by `exists` (`existsAfter`) and binds null for a missing one. A write branch reads the
+ * incoming document through one binding too: the engine evaluates at most 1000 expressions per
+ * request, and a listing with five photos spelled out as `request.resource.data…` paths went past
+ * that; so is a list element used more than once (each photo of a listing). Each operation allows
+ * what any of its branches allows, for signed-in callers only; deletes and every other path are
+ * refused.
  */
 import {
   FRESH_WINDOW_MS,
@@ -114,7 +119,16 @@ interface Printer {
   settings: RulesSettings;
   /** Binding names of the branch's document reads, by key. */
   bindings: Map<string, string>;
+  /** How the incoming document's data is spelled: `request.resource.data` or its binding. */
+  incoming: string;
+  /** Binding names of list elements used more than once, by their printed form. */
+  items: Map<string, string>;
+  /** While counting: how often each list element is used. */
+  itemUses?: Map<string, number>;
 }
+
+const INCOMING = 'request.resource.data';
+const INCOMING_BINDING = 'incoming';
 
 function binding(doc: DocState, coll: CollectionName, id: Expr, p: Printer): string {
   const name = p.bindings.get(readKey(doc, coll, id));
@@ -129,14 +143,18 @@ function printExpr(expr: Expr, p: Printer): string {
   if ('lit' in expr) return literal(expr.lit);
   if ('setting' in expr) return quote(p.settings[expr.setting]);
   if ('old' in expr) return field('resource.data', expr.old, expr.def);
-  if ('new' in expr) return field('request.resource.data', expr.new, expr.def);
-  if ('newDoc' in expr) return 'request.resource.data';
+  if ('new' in expr) return field(p.incoming, expr.new, expr.def);
+  if ('newDoc' in expr) return p.incoming;
   if ('doc' in expr) {
     const data = `${binding(expr.doc, expr.coll, expr.id, p)}.data`;
     return expr.field === undefined ? data : field(data, expr.field, expr.def);
   }
   if ('entry' in expr) return field(printExpr(expr.entry, p), expr.key, expr.def);
-  if ('item' in expr) return `${printExpr(expr.item, p)}[${expr.index}]`;
+  if ('item' in expr) {
+    const text = `${printExpr(expr.item, p)}[${expr.index}]`;
+    p.itemUses?.set(text, (p.itemUses.get(text) ?? 0) + 1);
+    return p.items.get(text) ?? text;
+  }
   if ('size' in expr) return `${printExpr(expr.size, p)}.size()`;
   if ('trim' in expr) return `${printExpr(expr.trim, p)}.trim()`;
   if ('add' in expr) return `(${printExpr(expr.add[0], p)} + ${printExpr(expr.add[1], p)})`;
@@ -175,7 +193,7 @@ function printCond(cond: Cond, p: Printer, indent: string): string {
     const only = `${keys}.hasOnly(${keyList(cond.keys.only)})`;
     return cond.keys.all ? `(${only} && ${keys}.hasAll(${keyList(cond.keys.all)}))` : only;
   }
-  const affected = 'request.resource.data.diff(resource.data).affectedKeys()';
+  const affected = `${p.incoming}.diff(resource.data).affectedKeys()`;
   if ('changedOnly' in cond) return `${affected}.hasOnly(${keyList(cond.changedOnly)})`;
   if ('changed' in cond) return `${affected}.hasAny(${keyList([cond.changed])})`;
   if ('fresh' in cond) {
@@ -192,22 +210,76 @@ function printCond(cond: Cond, p: Printer, indent: string): string {
   throw new Error(`Unknown condition ${JSON.stringify(cond)}`);
 }
 
+/** A test of a field of the request's or the stored document against a constant: cheap, and often what tells branches apart. */
+function isFieldTest(cond: Cond): boolean {
+  const field = (expr: Expr) => 'new' in expr || 'old' in expr;
+  if ('eq' in cond) {
+    const [a, b] = cond.eq;
+    return (field(a) && 'lit' in b) || ('lit' in a && field(b));
+  }
+  return 'in' in cond && field(cond.in[0]);
+}
+
+/**
+ * A branch's conditions in the order Google's engine should try them: the role first, then the
+ * field tests against constants, then the rest. Every branch of an operation is tried until one
+ * allows, and the engine evaluates at most 1000 expressions per request, so a branch meant for
+ * another kind of document must fail on its first cheap test rather than after the whole shape
+ * check. The order does not change what is allowed: a condition is false or an error either way.
+ */
+function orderedConditions(when: Cond): Cond {
+  if (!('all' in when)) return when;
+  const flat = when.all.flatMap((part) => ('all' in part ? part.all : [part]));
+  const rank = (cond: Cond) => ('role' in cond ? 0 : isFieldTest(cond) ? 1 : 2);
+  return {
+    all: flat
+      .map((cond, index) => ({ cond, index }))
+      .sort((a, b) => rank(a.cond) - rank(b.cond) || a.index - b.index)
+      .map(({ cond }) => cond),
+  };
+}
+
 function functionName(branch: Branch): string {
   return branch.id.replace(/\./g, '_');
 }
 
 function printBranch(branch: Branch, settings: RulesSettings): string {
   const reads = branchReads(branch);
-  const p: Printer = { settings, bindings: new Map() };
+  // Only writes have an incoming document (a read branch has no request.resource to bind).
+  const bindIncoming =
+    branch.ops.every((op) => op === 'create' || op === 'update') &&
+    /"new(Doc)?":/.test(JSON.stringify(branch));
+  const p: Printer = {
+    settings,
+    bindings: new Map(),
+    incoming: bindIncoming ? INCOMING_BINDING : INCOMING,
+    items: new Map(),
+  };
   const lets = reads.map((read, index) => {
     const name = `${read.coll}${read.doc === 'before' ? 'Before' : 'After'}${index}`;
     const path = `/databases/$(database)/documents/${read.coll}/$(${printExpr(read.id, p)})`;
     p.bindings.set(read.key, name);
-    return `        let ${name} = ${read.doc === 'before' ? 'get' : 'getAfter'}(${path});\n`;
+    const [exists, get] = read.doc === 'before' ? ['exists', 'get'] : ['existsAfter', 'getAfter'];
+    return `        let ${name} = ${exists}(${path}) ? ${get}(${path}) : null;\n`;
   });
+  if (bindIncoming) lets.unshift(`        let ${INCOMING_BINDING} = ${INCOMING};\n`);
+  // A list element used more than once (a listing's photo, checked field by field) is bound once
+  // too. Bindings are evaluated only when used, so one past the list's end costs nothing.
+  p.itemUses = new Map();
+  printCond(branch.when, p, '');
+  for (const [text, uses] of p.itemUses) {
+    if (uses < 2) continue;
+    const [, list, index] = /(\w*)\[(\d+)\]$/.exec(text) ?? [];
+    const name = `${list || 'item'}${index}`;
+    if ([...p.items.values(), ...p.bindings.values(), INCOMING_BINDING].includes(name))
+      throw new Error(`Two list elements would both be bound as ${name}`);
+    p.items.set(text, name);
+    lets.push(`        let ${name} = ${text};\n`);
+  }
+  p.itemUses = undefined;
   // A read or query of a missing document has no stored data to test.
   const guard = branch.ops.some((op) => op === 'get' || op === 'list') && usesStoredDocument(branch.when);
-  const body = printCond(branch.when, p, '        ');
+  const body = printCond(orderedConditions(branch.when), p, '        ');
   return (
     `      // ${branch.id} (${branch.ops.join(', ')}): ${branch.serves}\n` +
     `      function ${functionName(branch)}() {\n` +

@@ -5,7 +5,8 @@
  * - a query is allowed as a whole when a `list` branch allows it without looking at documents: a
  *   branch with a `listFilter` needs that equality filter in the query, any other branch must hold
  *   without a stored document (a role, or always); a query by document names (`__name__` IN or
- *   equal) must in addition pass a `get` branch for each document it returns, as reads by id do;
+ *   equal) is judged per named document instead, each (a missing one included) allowed by a
+ *   `list` branch with it as the stored document, as Google's engine judges it;
  * - a commit is allowed when every document it changes is allowed by a `create` (the document did
  *   not exist) or `update` branch, judged on the document as stored before the commit (`old`)
  *   and as the commit leaves it (`new`); a transaction's verify entries only check versions;
@@ -450,14 +451,44 @@ function queryFilterValue(query: QueryDescription, field: string): Value | undef
   return filter && filter.op === 'EQUAL' ? decodeValue(filter.value) : undefined;
 }
 
-/** Whether the query names the documents it may return (an IN or equality filter on `__name__`). */
-function readsByName(query: QueryDescription): boolean {
-  return query.filters.some(
-    (filter) =>
-      (filter.op === 'IN' || filter.op === 'EQUAL') &&
-      filter.field.length === 1 &&
-      filter.field[0] === '__name__',
-  );
+/**
+ * The documents a query names (an IN or equality filter on `__name__`), as paths; null when it
+ * names none.
+ */
+function namedDocuments(query: QueryDescription): string[] | null {
+  const names: string[] = [];
+  let named = false;
+  for (const filter of query.filters) {
+    if (filter.field.length !== 1 || filter.field[0] !== '__name__') continue;
+    const values = filter.op === 'IN' ? filter.values : filter.op === 'EQUAL' ? [filter.value] : [];
+    if (filter.op === 'IN' || filter.op === 'EQUAL') named = true;
+    for (const value of values) {
+      if ('referenceValue' in value)
+        names.push(value.referenceValue.replace(/^projects\/[^/]+\/databases\/[^/]+\/documents\//, ''));
+    }
+  }
+  return named ? names : null;
+}
+
+/**
+ * A query by document names is judged document by document, as Google's engine does: each named
+ * document, a missing one included, must be one a `list` branch allows with it as the stored
+ * document.
+ */
+function checkQueryByNames(
+  names: string[],
+  request: { lookup(path: string): DocumentState | null },
+  context: RequestContext,
+): Outcome {
+  for (const path of names) {
+    const target = policyPath(path, context.policy);
+    const document = request.lookup(path);
+    const subject = { docId: target?.id ?? '', old: document ? documentData(document) : null, new: null };
+    if (!target || !allowedByBranch(target.branches, 'list', subject, context, new Set())) {
+      return { allowed: false, reason: `no rule allows a query that returns ${path}` };
+    }
+  }
+  return ALLOWED;
 }
 
 function checkQuery(query: QueryDescription, context: RequestContext): Outcome {
@@ -551,15 +582,8 @@ export function judgeRequest(
     }
     case 'runQuery':
     case 'runAggregationQuery': {
-      const outcome = checkQuery(request.query, context);
-      if (!outcome.allowed || !readsByName(request.query)) return outcome;
-      // A query by document names is a batch of reads by id: each document it returns must also
-      // be one the caller may read by id.
-      for (const document of request.results) {
-        const read = checkGet(document.path, document, context);
-        if (!read.allowed) return read;
-      }
-      return ALLOWED;
+      const names = namedDocuments(request.query);
+      return names ? checkQueryByNames(names, request, context) : checkQuery(request.query, context);
     }
     case 'commit':
       return checkCommit(request, context);

@@ -1,7 +1,13 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import type { CommitDescription, DocumentState, FirestoreFields, FirestoreValue } from '../firestore/server';
+import type {
+  CommitDescription,
+  DocumentState,
+  FirestoreFields,
+  FirestoreValue,
+  QueryFilter,
+} from '../firestore/server';
 import { name, rpc, startTestServer } from '../firestore/testing';
 import { branchReads, renderRules } from './emit';
 import { createRulesAuthorizer, judgeRequest } from './evaluate';
@@ -151,25 +157,31 @@ describe('judging a commit', () => {
 });
 
 describe('judging a query by document names', () => {
-  // Anyone may list; only the owner may read a listing by id.
+  // Only the owner may list a listing; anyone may read one by id.
   const policy: Policy = [
     {
       collection: 'books',
       branches: [
-        { id: 'books.list.any', ops: ['list'], serves: 'test', when: { all: [] } },
         {
-          id: 'books.get.owner',
-          ops: ['get'],
+          id: 'books.list.owner',
+          ops: ['list'],
           serves: 'test',
           when: { eq: [{ old: 'ownerId' }, { uid: true }] },
         },
+        { id: 'books.get.any', ops: ['get'], serves: 'test', when: { all: [] } },
       ],
     },
   ];
   const ana = { uid: 'ana', claims: {} };
-  const byName = { op: 'IN' as const, field: ['__name__'], values: [] };
-  const byStation = { op: 'EQUAL' as const, field: ['station'], value: { stringValue: 'north' } };
-  const queryOf = (filter: typeof byName | typeof byStation, owners: string[]) => ({
+  const stored: Record<string, string> = {
+    'books/mine': 'ana',
+    'books/also-mine': 'ana',
+    'books/theirs': 'bo',
+  };
+  const reference = (id: string) => ({
+    referenceValue: `projects/p/databases/(default)/documents/books/${id}`,
+  });
+  const queryOf = (filter: QueryFilter) => ({
     rpc: 'runQuery' as const,
     project: 'p',
     database: '(default)',
@@ -182,16 +194,28 @@ describe('judging a query by document names', () => {
       descending: false,
       limit: null,
     },
-    results: owners.map((ownerId, index) => documentState(`books/b${index}`, { ownerId })),
-    lookup: () => null,
+    results: [],
+    lookup: (path: string) => (path in stored ? documentState(path, { ownerId: stored[path] }) : null),
+  });
+  const byNames = (...ids: string[]): QueryFilter => ({
+    op: 'IN',
+    field: ['__name__'],
+    values: ids.map(reference),
   });
 
-  it.each<[string, typeof byName | typeof byStation, string[], boolean]>([
-    ['by names, every document readable by id', byName, ['ana', 'ana'], true],
-    ['by names, one document not readable by id', byName, ['ana', 'bo'], false],
-    ['by a field, judged by the list rule alone', byStation, ['ana', 'bo'], true],
-  ])('%s', (_label, filter, owners, allowed) => {
-    expect(judgeRequest(ana, queryOf(filter, owners), settings, policy).allowed).toBe(allowed);
+  // As Google's engine judges it: each named document by the list rule, a read by id not counting.
+  it.each<[string, QueryFilter, boolean]>([
+    ['by names, each the caller’s to list', byNames('mine', 'also-mine'), true],
+    ['by one name, with an equality', { op: 'EQUAL', field: ['__name__'], value: reference('mine') }, true],
+    ['by names, one of them someone else’s', byNames('mine', 'theirs'), false],
+    ['by names, one of them missing', byNames('mine', 'gone'), false],
+    [
+      'by a field, which the list rule cannot prove the caller’s',
+      { op: 'EQUAL', field: ['ownerId'], value: { stringValue: 'ana' } },
+      false,
+    ],
+  ])('%s', (_label, filter, allowed) => {
+    expect(judgeRequest(ana, queryOf(filter), settings, policy).allowed).toBe(allowed);
   });
 });
 

@@ -39,6 +39,11 @@ export interface DemoSeedOptions {
   dataDir: string;
   /** Where the account settings are read from; the process environment by default. */
   env?: Settings;
+  /**
+   * Seed even when the Auth emulator already holds accounts of its own. For test backends shared
+   * by several suites, each seeding accounts under e-mails of its own; never for a developer's.
+   */
+  besideOtherAccounts?: boolean;
 }
 
 export type DemoAccountKey = 'giver' | 'receiver' | 'station' | 'owner';
@@ -133,7 +138,7 @@ export async function seedDemoAccounts(options: DemoSeedOptions): Promise<DemoAc
     name: `shelvio-demo-seed-${++seedRunCounter}`,
   });
   try {
-    if (!marker) {
+    if (!marker && !options.besideOtherAccounts) {
       const existing = await admin.auth.listUsers(1);
       if (existing.users.length > 0) return [];
     }

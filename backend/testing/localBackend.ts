@@ -1,7 +1,8 @@
 /**
  * The whole local backend for integration tests: every server on a free port, a fresh temporary
  * data folder, the test hooks switched on, the access rules enforced by the document server, and
- * everything removed again by stop().
+ * everything removed again by stop(). With `firestore: 'official'` Google's own Firestore emulator
+ * takes the document server's place, enforcing the emitted security rules.
  */
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -15,9 +16,12 @@ import { appConfig } from '../../config';
 import { startAuthEmulator } from '../auth/emulator';
 import { connectLite } from '../connectLite';
 import { findFreePort } from '../auth/ports';
+import { startOfficialEmulator } from '../firestore-emulator/emulator';
 import { startFirestoreServer } from '../firestore/server';
 import { startImageHost } from '../imagehost/server';
+import { renderRules } from '../rules/emit';
 import { createRulesAuthorizer } from '../rules/evaluate';
+import { POLICY } from '../rules/policy';
 import { configuredRulesSettings, localRulesSettings } from '../rules/settings';
 
 export const TEST_PROJECT_ID = 'demo-shelvio-test';
@@ -31,15 +35,27 @@ export interface LocalBackendOptions {
   imageHost?: boolean;
   /** The document server's clock (epoch ms), which the access rules judge deadlines by. Default: the real one. */
   now?: () => number;
+  /**
+   * Which document server: ours (default) or Google's Cloud Firestore emulator, loaded with the
+   * security rules emitted from the access policy (its clock cannot be set).
+   */
+  firestore?: FirestoreKind;
+  /**
+   * Ports to listen on instead of free ones: a web app exported for one backend also runs on
+   * another started on the same ports.
+   */
+  ports?: { firestore: number; auth: number; imageHost: number };
 }
+
+export type FirestoreKind = 'local' | 'official';
 
 export interface LocalBackend {
   projectId: string;
   /** The temporary data folder; deleted by stop(). */
   dataDir: string;
-  firestore: { host: string; port: number; origin: string };
+  firestore: { host: string; port: number; origin: string; kind: FirestoreKind };
   auth?: { origin: string; port: number };
-  imageHost?: { origin: string; cloudName: string; uploadPreset: string };
+  imageHost?: { origin: string; port: number; cloudName: string; uploadPreset: string };
   /** Stops everything and deletes the data folder. */
   stop(): Promise<void>;
 }
@@ -47,6 +63,9 @@ export interface LocalBackend {
 export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
   const withAuth = options.auth ?? true;
   const withImageHost = options.imageHost ?? true;
+  const kind = options.firestore ?? defaultFirestoreKind();
+  if (kind === 'official' && options.now)
+    throw new Error('The official Firestore emulator runs on the real clock');
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'shelvio-backend-'));
   const { cloudName, uploadPreset } = appConfig.cloudinary;
   // The access rules accept photos on the image host once it listens (the configured host without it).
@@ -54,21 +73,45 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const authorize = createRulesAuthorizer({ settings: () => rulesSettings });
 
   const [firestore, auth, imageHost] = await Promise.allSettled([
-    startFirestoreServer({
-      dataDir: path.join(dataDir, 'firestore'),
-      port: 0,
-      host: HOST,
-      testMode: true,
-      authorize,
-      ...(options.now ? { now: options.now } : {}),
-    }),
+    kind === 'official'
+      ? pickPort(options.ports?.firestore).then(async (port) => {
+          const emulator = await startOfficialEmulator({
+            dataDir: path.join(dataDir, 'firestore-official'),
+            port,
+            host: HOST,
+            projectId: TEST_PROJECT_ID,
+            rules: renderRules(POLICY, rulesSettings),
+          });
+          return {
+            host: emulator.host,
+            port: emulator.port,
+            origin: emulator.origin,
+            close: emulator.stop,
+            emulator,
+          };
+        })
+      : startFirestoreServer({
+          dataDir: path.join(dataDir, 'firestore'),
+          port: options.ports?.firestore ?? 0,
+          host: HOST,
+          testMode: true,
+          authorize,
+          ...(options.now ? { now: options.now } : {}),
+        }).then((server) => ({ ...server, emulator: null })),
     withAuth
-      ? findFreePort(HOST).then((port) =>
+      ? pickPort(options.ports?.auth).then((port) =>
           startAuthEmulator({ dataDir, port, projectId: TEST_PROJECT_ID, host: HOST }),
         )
       : Promise.resolve(null),
     withImageHost
-      ? startImageHost({ dataDir, port: 0, host: HOST, cloudName, uploadPreset, testMode: true })
+      ? startImageHost({
+          dataDir,
+          port: options.ports?.imageHost ?? 0,
+          host: HOST,
+          cloudName,
+          uploadPreset,
+          testMode: true,
+        })
       : Promise.resolve(null),
   ]);
 
@@ -83,6 +126,17 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     stoppers.push(() => host.close());
     rulesSettings = localRulesSettings(host.origin, cloudName);
   }
+  const reloadRules =
+    firestore.status === 'fulfilled' &&
+    firestore.value.emulator &&
+    imageHost.status === 'fulfilled' &&
+    imageHost.value
+      ? firestore.value.emulator.loadRules(renderRules(POLICY, rulesSettings))
+      : Promise.resolve();
+  const rulesLoaded = await reloadRules.then(
+    () => null,
+    (error: unknown) => error,
+  );
 
   let stopped: Promise<void> | null = null;
   const stop = () => {
@@ -95,20 +149,37 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     return stopped;
   };
 
-  if (firestore.status === 'rejected' || auth.status === 'rejected' || imageHost.status === 'rejected') {
+  if (
+    firestore.status === 'rejected' ||
+    auth.status === 'rejected' ||
+    imageHost.status === 'rejected' ||
+    rulesLoaded
+  ) {
     await stop().catch(() => undefined);
-    const reasons = [firestore, auth, imageHost].flatMap((result) =>
-      result.status === 'rejected' ? [result.reason] : [],
-    );
+    const reasons = [
+      ...[firestore, auth, imageHost].flatMap((result) =>
+        result.status === 'rejected' ? [result.reason] : [],
+      ),
+      ...(rulesLoaded ? [rulesLoaded] : []),
+    ];
     throw reasons.length === 1 ? reasons[0] : new AggregateError(reasons, 'The local backend did not start');
   }
 
   return {
     projectId: TEST_PROJECT_ID,
     dataDir,
-    firestore: { host: firestore.value.host, port: firestore.value.port, origin: firestore.value.origin },
+    firestore: {
+      host: firestore.value.host,
+      port: firestore.value.port,
+      origin: firestore.value.origin,
+      kind,
+    },
     ...(auth.value ? { auth: { origin: auth.value.origin, port: auth.value.port } } : {}),
-    ...(imageHost.value ? { imageHost: { origin: imageHost.value.origin, cloudName, uploadPreset } } : {}),
+    ...(imageHost.value
+      ? {
+          imageHost: { origin: imageHost.value.origin, port: imageHost.value.port, cloudName, uploadPreset },
+        }
+      : {}),
     stop,
   };
 }
@@ -148,4 +219,19 @@ export function connectTestApp(backend: LocalBackend, name?: string, options: Te
     connectAuthEmulator(auth, backend.auth.origin, { disableWarnings: true });
   }
   return { app, firestore, auth, close: () => deleteApp(app) };
+}
+
+function pickPort(port: number | undefined): Promise<number> {
+  return port === undefined ? findFreePort(HOST) : Promise.resolve(port);
+}
+
+/**
+ * SHELVIO_TEST_FIRESTORE=official runs every suite that does not choose on Google's emulator (a
+ * suite that sets the clock then fails, saying so).
+ */
+function defaultFirestoreKind(): FirestoreKind {
+  const setting = process.env.SHELVIO_TEST_FIRESTORE?.trim() || 'local';
+  if (setting !== 'local' && setting !== 'official')
+    throw new Error(`SHELVIO_TEST_FIRESTORE must be "local" or "official", not "${setting}"`);
+  return setting;
 }

@@ -256,7 +256,7 @@ test('the dark mode chosen on Profile survives a reload', async () => {
   await context.close();
 });
 
-test('after a claim of their listing the giver sees it on Notifications, marked read on the next visit', async () => {
+test('after a claim of their listing the bell counts it, Notifications shows it unread once, and the count drops to zero', async () => {
   const giver = await newAccount('Omar Giver');
   const receiver = await newAccount('Ines Receiver');
   await admin.store.set('books', `book-${giver.uid}`, bookDocument(giver.uid, { title: 'Linear Algebra' }));
@@ -265,19 +265,26 @@ test('after a claim of their listing the giver sees it on Notifications, marked 
   assert.equal(await getUnreadCount(giver.uid), 1);
 
   const { page, context, pageErrors } = await logIn(giver);
-  await page.goto(new URL('/notifications', appOrigin()).toString());
+  // The bell on Browse counts the unread one; it opens the list.
+  const bell = page.getByTestId('feed-notifications');
+  await waitForLabel(page, 'feed-notifications', 'Notifications, 1 unread');
+  await bell.click();
+  await waitForPath(page, '/notifications');
   const card = page.locator('[data-testid^="notification-"][data-testid$="-dot"]');
   await card.first().waitFor();
   assert.equal(await card.count(), 1, 'unread on this visit');
   await page.getByText('Linear Algebra', { exact: false }).first().waitFor();
   await settle(page);
   await screenshot(page, 'account-notifications-unread-light');
-  // Read as soon as the list is shown; the bell counts what is unread.
-  await waitUntil(async () => (await getUnreadCount(giver.uid)) === 0);
 
-  await page.goto(new URL('/', appOrigin()).toString());
-  await page.getByTestId('tab-index').waitFor();
-  await page.goto(new URL('/notifications', appOrigin()).toString());
+  // Marked read once shown: back on Browse the bell's count is gone.
+  await page.getByTestId('detail-header-back').click();
+  await waitForPath(page, '/');
+  await waitForLabel(page, 'feed-notifications', 'Notifications');
+  assert.equal(await getUnreadCount(giver.uid), 0);
+
+  await bell.click();
+  await waitForPath(page, '/notifications');
   await page.getByTestId('notifications-list').waitFor();
   await page.getByText('Linear Algebra', { exact: false }).first().waitFor();
   assert.equal(await card.count(), 0, 'read from the next visit on');
@@ -290,12 +297,12 @@ test('after a claim of their listing the giver sees it on Notifications, marked 
   await context.close();
 });
 
-async function waitUntil(check: () => Promise<boolean>, timeoutMs = 10_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) assert.fail('the condition did not come true in time');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+async function waitForLabel(page: Page, testId: string, label: string) {
+  await page.waitForFunction(
+    ([id, expected]) =>
+      document.querySelector(`[data-testid="${id}"]`)?.getAttribute('aria-label') === expected,
+    [testId, label] as const,
+  );
 }
 
 test('the owner adds, edits and deactivates a station, which then leaves the listing options', async () => {

@@ -5,7 +5,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 import { chromiumArgs, findChromium } from './chromium';
 
-export const ARTIFACTS_DIR = join(__dirname, '..', 'artifacts');
+/** Screenshots; a second run of the journeys (another document server) keeps its own. */
+export const ARTIFACTS_DIR = process.env.E2E_ARTIFACTS_DIR || join(__dirname, '..', 'artifacts');
 
 /** The exported app's origin, set by the journey runner. */
 export function appOrigin(): string {
@@ -17,9 +18,10 @@ export function appOrigin(): string {
 /** Where the journey runner started the local backend. */
 export interface JourneyBackend {
   projectId: string;
-  firestore: { host: string; port: number; origin: string };
+  /** `kind`: our document server or Google's emulator. */
+  firestore: { host: string; port: number; origin: string; kind: 'local' | 'official' };
   auth: { origin: string; port: number };
-  imageHost: { origin: string; cloudName: string; uploadPreset: string };
+  imageHost: { origin: string; port: number; cloudName: string; uploadPreset: string };
 }
 
 export function journeyBackend(): JourneyBackend {

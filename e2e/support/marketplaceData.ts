@@ -73,6 +73,14 @@ export async function writeAsAdministrator(
   if (!response.ok) throw new Error(`commit failed (${response.status}): ${await response.text()}`);
 }
 
+function journeyAccountEmails(): Record<string, string> {
+  const run = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+  const keys: DemoAccount['key'][] = ['giver', 'receiver', 'station', 'owner'];
+  return Object.fromEntries(
+    keys.map((key) => [`DEMO_${key.toUpperCase()}_EMAIL`, `${key}-${run}@shelvio.test`]),
+  );
+}
+
 /** The demo accounts, the three stations and the demo giver's listings with their photos. */
 export async function seedDemoMarketplace(backend: JourneyBackend): Promise<DemoAccount[]> {
   const accounts = await seedDemoAccounts({
@@ -81,6 +89,9 @@ export async function seedDemoMarketplace(backend: JourneyBackend): Promise<Demo
     firestoreHost: backend.firestore.host,
     firestorePort: backend.firestore.port,
     dataDir: mkdtempSync(path.join(os.tmpdir(), 'shelvio-journey-seed-')),
+    // The journeys share one backend: these accounts get e-mails of their own.
+    env: journeyAccountEmails(),
+    besideOtherAccounts: true,
   });
   const account = (key: DemoAccount['key']) => {
     const found = accounts.find((candidate) => candidate.key === key);

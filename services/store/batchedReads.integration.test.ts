@@ -1,6 +1,7 @@
 /**
- * Reads by id in batches against the local backend with the access rules on: a batch is allowed
- * only where the rules let the caller query the collection and read each document by id.
+ * Reads by id in batches against the local backend with the access rules on: a batch is a query by
+ * document names, allowed only when the rules let the caller list each named document (a missing
+ * one included), as Google's engine judges it.
  */
 import { setLogLevel } from 'firebase/firestore/lite';
 
@@ -23,6 +24,7 @@ beforeAll(async () => {
     { kind: 'set', collection: 'books', id: 'b1', data: { title: 'One', ownerId: 'gina' } },
     { kind: 'set', collection: 'books', id: 'b2', data: { title: 'Two', ownerId: 'gina' } },
     { kind: 'set', collection: 'transactions', id: 't1', data: { buyerId: 'ana', sellerId: 'gina' } },
+    { kind: 'set', collection: 'transactions', id: 't2', data: { buyerId: 'bob', sellerId: 'gina' } },
   ]);
 });
 
@@ -36,9 +38,17 @@ it('lets any signed-in student read listings by id in a batch', async () => {
   expect(found.map((document) => document.id)).toEqual(['b2', 'b1']);
 });
 
-it('refuses a student a batch of reservations, even their own: the rules cannot prove the query theirs', async () => {
-  await expect(student.store.getByIds('transactions', ['t1'])).rejects.toBeInstanceOf(PermissionDeniedError);
-  await expect(student.store.get('transactions', 't1')).resolves.toMatchObject({ buyerId: 'ana' });
+it('lets a student read their own reservations by id in a batch', async () => {
+  await expect(student.store.getByIds('transactions', ['t1'])).resolves.toEqual([
+    { id: 't1', data: { buyerId: 'ana', sellerId: 'gina' } },
+  ]);
+});
+
+it.each([
+  ['someone else’s', ['t1', 't2']],
+  ['a missing one', ['t1', 'gone']],
+])('refuses a student a batch of reservations with %s among them', async (_label, ids) => {
+  await expect(student.store.getByIds('transactions', ids)).rejects.toBeInstanceOf(PermissionDeniedError);
 });
 
 it('lets station staff, who may query every reservation, read them by id in a batch', async () => {

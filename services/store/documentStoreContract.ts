@@ -114,7 +114,6 @@ export function describeDocumentStoreContract(name: string, makeStore: () => Doc
         ['the largest safe integer', Number.MAX_SAFE_INTEGER],
         ['the smallest safe integer', Number.MIN_SAFE_INTEGER],
         ['a fraction', 0.1 + 0.2],
-        ['negative zero', -0],
         ['true', true],
         ['false', false],
         ['null', null],
@@ -127,8 +126,17 @@ export function describeDocumentStoreContract(name: string, makeStore: () => Doc
       it.each(roundTrips)('round-trips %s', async (_label, value) => {
         await store.set(books, 'b1', { value });
 
-        // toStrictEqual compares numbers with Object.is, so -0 must come back as -0.
         await expect(store.get(books, 'b1')).resolves.toStrictEqual({ value });
+      });
+
+      it('stores negative zero as zero, as Cloud Firestore does, and finds it as zero', async () => {
+        await store.set(books, 'b1', { value: -0, list: [-0] });
+
+        // toStrictEqual compares numbers with Object.is, so a -0 coming back would fail here.
+        await expect(store.get(books, 'b1')).resolves.toStrictEqual({ value: 0, list: [0] });
+        await expect(store.whereEqual(books, 'value', -0)).resolves.toStrictEqual([
+          { id: 'b1', data: { value: 0, list: [0] } },
+        ]);
       });
 
       class Shelf {

@@ -41,6 +41,9 @@ import {
   parseUpdateData,
 } from './values';
 
+/** The SDK's own default. */
+const DEFAULT_TRANSACTION_ATTEMPTS = 5;
+
 /** Ids one `documentId() in` query may name in Cloud Firestore. */
 export const MAX_IDS_PER_QUERY = 30;
 
@@ -119,6 +122,19 @@ async function sdkCall<T>(call: () => Promise<T>): Promise<T> {
   }
 }
 
+/** JSON with map keys sorted, so equal documents compare equal whatever their field order. */
+function stableJson(value: unknown): string {
+  return JSON.stringify(value, (_key, item: unknown) =>
+    isFieldMap(item)
+      ? Object.fromEntries(
+          Object.keys(item)
+            .sort()
+            .map((name) => [name, item[name]]),
+        )
+      : item,
+  );
+}
+
 function checkDocumentPath(collection: string, id: string): void {
   checkPathSegment('collection name', collection);
   checkPathSegment('document id', id);
@@ -131,6 +147,8 @@ function checkDocumentPath(collection: string, id: string): void {
  */
 class AdapterTransaction implements StoreTransaction {
   private readonly readAsMissing = new Set<string>();
+  /** What each read returned, to tell later whether it is still current. */
+  private readonly reads = new Map<string, { collection: string; id: string; seen: string }>();
   private readonly writtenKeys = new Set<string>();
   private misuse: Error | null = null;
 
@@ -147,7 +165,22 @@ class AdapterTransaction implements StoreTransaction {
     }
     const data = snapshotData(await sdkCall(() => this.sdkTransaction.get(doc(this.db, collection, id))));
     if (data === null) this.readAsMissing.add(`${collection}/${id}`);
+    this.reads.set(`${collection}/${id}`, { collection, id, seen: stableJson(data) });
     return data;
+  }
+
+  /** Whether a document this attempt read has changed since (re-read outside the transaction). */
+  async readsChanged(): Promise<boolean> {
+    const now = await Promise.all(
+      [...this.reads.values()].map(async ({ collection, id, seen }) => {
+        try {
+          return stableJson(snapshotData(await getDoc(doc(this.db, collection, id)))) !== seen;
+        } catch {
+          return false;
+        }
+      }),
+    );
+    return now.some(Boolean);
   }
 
   set(collection: string, id: string, data: DocumentData): void {
@@ -175,10 +208,7 @@ class AdapterTransaction implements StoreTransaction {
 }
 
 export function createFirestoreStore(db: Firestore, options: FirestoreStoreOptions = {}): DocumentStore {
-  const transactionOptions =
-    options.maxTransactionAttempts === undefined
-      ? undefined
-      : { maxAttempts: options.maxTransactionAttempts };
+  const maxTransactionAttempts = options.maxTransactionAttempts ?? DEFAULT_TRANSACTION_ATTEMPTS;
 
   return {
     async get(collection, id) {
@@ -275,33 +305,56 @@ export function createFirestoreStore(db: Firestore, options: FirestoreStoreOptio
     },
 
     async runTransaction<T>(body: (tx: StoreTransaction) => Promise<T>): Promise<T> {
-      // Errors raised by the body reach the caller unchanged; only the SDK's commit errors are translated.
-      let bodyError: { error: unknown } | null = null;
-      try {
-        return await runTransaction(
-          db,
-          async (sdkTransaction) => {
-            bodyError = null;
-            const tx = new AdapterTransaction(db, sdkTransaction);
-            try {
-              const result = await body(tx);
-              tx.finish();
-              return result;
-            } catch (error) {
-              bodyError = { error };
-              throw error;
-            }
-          },
-          transactionOptions,
-        );
-      } catch (error) {
-        const raisedByBody = (bodyError as { error: unknown } | null)?.error === error;
-        if (!raisedByBody && isNotFound(error)) {
-          throw new DocumentNotFoundError(
-            'A document updated by the transaction does not exist; nothing was written',
+      let attemptsLeft = maxTransactionAttempts;
+      for (;;) {
+        // Errors raised by the body reach the caller unchanged; only the SDK's commit errors are translated.
+        let bodyError: { error: unknown } | null = null;
+        let lastAttempt: AdapterTransaction | null = null;
+        let runs = 0;
+        try {
+          return await runTransaction(
+            db,
+            async (sdkTransaction) => {
+              runs += 1;
+              bodyError = null;
+              const tx = new AdapterTransaction(db, sdkTransaction);
+              lastAttempt = tx;
+              try {
+                const result = await body(tx);
+                tx.finish();
+                return result;
+              } catch (error) {
+                bodyError = { error };
+                throw error;
+              }
+            },
+            { maxAttempts: attemptsLeft },
           );
+        } catch (error) {
+          attemptsLeft -= runs;
+          const raisedByBody = (bodyError as { error: unknown } | null)?.error === error;
+          // Firestore judges a commit by the access rules against the documents as they are now,
+          // before it checks that the transaction's reads are still current: a transaction that
+          // lost a race can come back refused instead of retried. When a document it read has
+          // changed since, it runs again from fresh reads (within its attempts); otherwise the
+          // refusal stands.
+          const attempt = lastAttempt as AdapterTransaction | null;
+          if (
+            !raisedByBody &&
+            firestoreErrorCode(error) === 'permission-denied' &&
+            attemptsLeft > 0 &&
+            attempt &&
+            (await attempt.readsChanged())
+          ) {
+            continue;
+          }
+          if (!raisedByBody && isNotFound(error)) {
+            throw new DocumentNotFoundError(
+              'A document updated by the transaction does not exist; nothing was written',
+            );
+          }
+          throw raisedByBody ? error : fromSdkError(error);
         }
-        throw raisedByBody ? error : fromSdkError(error);
       }
     },
   };

@@ -47,7 +47,8 @@ function copyCheckedValue(value: unknown, path: string, insideList: boolean): un
     typeof value === 'boolean' ||
     typeof value === 'number'
   ) {
-    return value;
+    // Cloud Firestore keeps no negative zero: -0 is stored, and read back, as 0.
+    return Object.is(value, -0) ? 0 : value;
   }
   if (Array.isArray(value)) {
     if (insideList) throw invalidData(path, 'lists directly inside lists are not supported');
