@@ -110,16 +110,26 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-/** Bytes of the JavaScript and CSS, raw and gzipped (level 9). */
-function bundleSize(dir: string): { raw: number; gzip: number } {
-  let raw = 0;
-  let gzip = 0;
+interface BundleSize {
+  raw: number;
+  gzip: number;
+  /** Gzipped bytes of the files the page itself names (the rest loads on demand). */
+  atStart: number;
+}
+
+/** Bytes of the JavaScript and CSS, raw and gzipped (level 9), and what the page loads at once. */
+function bundleSize(dir: string): BundleSize {
+  const page = readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const named = new Set([...page.matchAll(/(?:src|href)="\/?([^"]+)"/g)].map((match) => match[1]));
+  const size: BundleSize = { raw: 0, gzip: 0, atStart: 0 };
   for (const file of filesUnder(dir).filter((name) => /\.(js|css)$/.test(name))) {
     const bytes = readFileSync(file);
-    raw += bytes.length;
-    gzip += gzipSync(bytes, { level: 9 }).length;
+    const gzip = gzipSync(bytes, { level: 9 }).length;
+    size.raw += bytes.length;
+    size.gzip += gzip;
+    if (named.has(path.relative(dir, file).split(path.sep).join('/'))) size.atStart += gzip;
   }
-  return { raw, gzip };
+  return size;
 }
 
 interface Startup {
@@ -244,7 +254,18 @@ async function main(): Promise<void> {
     console.log(
       table([
         ['measure', app.label, expo.label, 'app / template'],
-        ['JS + CSS, gzip -9', kb(sizes[0].gzip), kb(sizes[1].gzip), ratio(sizes[0].gzip, sizes[1].gzip)],
+        [
+          'JS + CSS, gzip -9 (whole app)',
+          kb(sizes[0].gzip),
+          kb(sizes[1].gzip),
+          ratio(sizes[0].gzip, sizes[1].gzip),
+        ],
+        [
+          '  of which loaded at start',
+          kb(sizes[0].atStart),
+          kb(sizes[1].atStart),
+          ratio(sizes[0].atStart, sizes[1].atStart),
+        ],
         ['JS + CSS, raw', kb(sizes[0].raw), kb(sizes[1].raw), ratio(sizes[0].raw, sizes[1].raw)],
         [
           'first contentful paint',

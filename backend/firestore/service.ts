@@ -696,9 +696,19 @@ export class FirestoreService {
 
     return storage.transaction(() => {
       const commitTime = clock.nextCommitTime(storage.lastCommitTime());
+      // Nothing else writes while the transaction runs: each stored document is read once.
+      const stored = new Map<string, DocState | null>();
+      const load = (docPath: string): DocState | null => {
+        let state = stored.get(docPath);
+        if (state === undefined) {
+          state = this.load(db, docPath);
+          stored.set(docPath, state);
+        }
+        return state;
+      };
       const staged = new Map<string, DocState | null>();
       const current = (docPath: string): DocState | null =>
-        staged.has(docPath) ? (staged.get(docPath) ?? null) : this.load(db, docPath);
+        staged.has(docPath) ? (staged.get(docPath) ?? null) : load(docPath);
       // A write that changes nothing keeps the document's updateTime, as Firestore does.
       const stage = (docPath: string, fields: FirestoreFields, before: DocState | null): DocState =>
         before && sameFields(before.fields, fields)
@@ -741,7 +751,7 @@ export class FirestoreService {
 
       const changes = [...staged].map(([docPath, after]) => ({
         path: docPath,
-        before: this.load(db, docPath),
+        before: load(docPath),
         after,
       }));
       for (const { path: docPath, after } of changes)
@@ -752,15 +762,17 @@ export class FirestoreService {
         requestTime: Math.floor(commitTime / 1000),
         writes: described,
         changes,
-        lookup: this.lookupFor(db),
+        lookup: (docPath) => load(checkDocumentPath(docPath)),
         lookupAfter: (docPath) => current(checkDocumentPath(docPath)),
       };
       this.authorize(caller, description);
       for (const check of versionChecks) check();
 
+      // A document a write left as it was (or a missing one deleted) needs no storage write.
+      const written = changes.filter(({ before, after }) => before !== after);
       storage.applyChanges(
         db.project,
-        changes.map(({ path: docPath, after }) => ({
+        written.map(({ path: docPath, after }) => ({
           path: docPath,
           row: after
             ? {

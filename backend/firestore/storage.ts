@@ -1,13 +1,18 @@
 /**
- * Durable document storage in SQLite (better-sqlite3). WAL with `synchronous=FULL` syncs every
- * transaction to disk before it returns, so a commit that was answered survives `kill -9`.
+ * Durable document storage in SQLite (better-sqlite3), one SQLite transaction per commit. In WAL
+ * mode each committed transaction is in the log file (the operating system's cache) before its
+ * answer goes out, so an answered commit survives `kill -9` of the server and a restart;
+ * `synchronous=NORMAL` leaves the disk syncs to checkpoints, which keeps the database consistent
+ * but may lose the last commits to a power cut or an operating-system crash. That is the trade this
+ * development server makes: a sync per commit cost more than everything else a commit does.
  *
  * One row per document, keyed by (project, path); `fields` holds the canonical Value JSON text of
  * the document's fields, so reads hand it to the client without decoding. Collection reads go
  * through an index on (project, collection_path, doc_id), which also yields Firestore's document
  * order (SQLite's BINARY collation compares UTF-8 bytes, as Firestore orders ids). `field_index`
  * holds one row per scalar value of each document (see fieldIndex.ts), written in the same
- * transaction as the document, so equality queries read only their candidates.
+ * transaction as the document, so equality queries read only their candidates. A write changes only
+ * the index rows whose value it changes, compared with the rows stored for the document.
  */
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
@@ -89,14 +94,16 @@ export class DocumentStorage {
   private readonly listByValueAscending: Database.Statement<[string, string, string, string], StoredRow>;
   private readonly listByValueDescending: Database.Statement<[string, string, string, string], StoredRow>;
   private readonly insertIndexEntry: Database.Statement<[string, string, string, string, string, string]>;
-  private readonly removeIndexEntries: Database.Statement<[string, string]>;
+  private readonly removeIndexEntry: Database.Statement<[string, string, string, string, string]>;
+  private readonly readIndexEntries: Database.Statement<[string, string], IndexEntry>;
+  private readonly inTransaction: Database.Transaction<(body: () => unknown) => unknown>;
   private readonly removeProjectIndex: Database.Statement<[string]>;
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
     this.db = new Database(path.join(dataDir, DATABASE_FILE));
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
+    this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
     this.getStatement = this.db.prepare(`SELECT ${COLUMNS} FROM documents WHERE project = ? AND path = ?`);
@@ -134,7 +141,13 @@ export class DocumentStorage {
     this.insertIndexEntry = this.db.prepare(
       'INSERT OR IGNORE INTO field_index (project, collection_path, field, value, doc_id, path) VALUES (?, ?, ?, ?, ?, ?)',
     );
-    this.removeIndexEntries = this.db.prepare('DELETE FROM field_index WHERE project = ? AND path = ?');
+    this.removeIndexEntry = this.db.prepare(
+      'DELETE FROM field_index WHERE project = ? AND collection_path = ? AND field = ? AND value = ? AND doc_id = ?',
+    );
+    this.readIndexEntries = this.db.prepare(
+      'SELECT field, value FROM field_index WHERE project = ? AND path = ?',
+    );
+    this.inTransaction = this.db.transaction((body: () => unknown) => body());
     this.removeProjectIndex = this.db.prepare('DELETE FROM field_index WHERE project = ?');
     this.rebuildIndexIfOutdated();
   }
@@ -203,13 +216,12 @@ export class DocumentStorage {
   /** Writes one commit's changes and its commit time; call inside `transaction`. */
   applyChanges(project: string, changes: RowChange[], commitTime: number): void {
     for (const { path: docPath, row } of changes) {
-      this.removeIndexEntries.run(project, docPath);
+      const { collectionPath, collectionId, docId } = splitPath(docPath);
+      this.updateIndex(project, docPath, row ? indexEntries(row.decoded) : []);
       if (row === null) {
         this.remove.run(project, docPath);
         continue;
       }
-      const { collectionPath, collectionId, docId } = splitPath(docPath);
-      this.writeIndex(project, docPath, indexEntries(row.decoded));
       this.upsert.run(
         project,
         docPath,
@@ -224,12 +236,26 @@ export class DocumentStorage {
     this.writeMeta.run(LAST_COMMIT_KEY, commitTime);
   }
 
+  /** Makes a document's index rows `entries`, touching only the rows that differ from the stored ones. */
+  private updateIndex(project: string, docPath: string, entries: IndexEntry[]): void {
+    const { collectionPath, docId } = splitPath(docPath);
+    const key = (entry: IndexEntry) => `${entry.field}\u0000${entry.value}`;
+    const wanted = new Map(entries.map((entry) => [key(entry), entry]));
+    for (const stored of this.readIndexEntries.all(project, docPath)) {
+      if (wanted.delete(key(stored))) continue;
+      this.removeIndexEntry.run(project, collectionPath, stored.field, stored.value, docId);
+    }
+    for (const { field, value } of wanted.values()) {
+      this.insertIndexEntry.run(project, collectionPath, field, value, docId, docPath);
+    }
+  }
+
   /**
    * Runs `body` in one write transaction (BEGIN IMMEDIATE: its reads see no other writer's
    * changes until it ends); an exception rolls everything back.
    */
   transaction<T>(body: () => T): T {
-    return this.db.transaction(body).immediate();
+    return this.inTransaction.immediate(body) as T;
   }
 
   deleteProject(project: string): number {
