@@ -3,10 +3,20 @@
  * in the data folder between runs (imported at start, exported on a clean stop), plus a few REST
  * helpers against the emulator for seeding and tests.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 
+import {
+  answersOk,
+  describeExit,
+  httpOrigin,
+  launch,
+  stopChild,
+  waitUntilReady,
+  type ChildExit,
+  type OutputCollector,
+} from '../launcher';
 import { assertPortFree, findFreePort } from './ports';
 
 export interface AuthEmulatorOptions {
@@ -20,10 +30,7 @@ export interface AuthEmulatorOptions {
   stopTimeoutMs?: number;
 }
 
-export interface AuthEmulatorExit {
-  code: number | null;
-  signal: NodeJS.Signals | null;
-}
+export type AuthEmulatorExit = ChildExit;
 
 export interface AuthEmulator {
   port: number;
@@ -36,7 +43,6 @@ export interface AuthEmulator {
 const PROJECT_ID_PATTERN = /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/;
 const EXPORT_METADATA_FILE = 'firebase-export-metadata.json';
 const READY_MESSAGE = 'All emulators ready';
-const OUTPUT_TAIL_LINES = 40;
 
 /** Where the emulator keeps its accounts under a data folder. */
 export function authExportDir(dataDir: string): string {
@@ -79,39 +85,40 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
   if (existsSync(path.join(exportDir, EXPORT_METADATA_FILE))) args.push('--import', exportDir);
   args.push('--export-on-exit', exportDir);
 
-  const child = spawn(process.execPath, args, {
-    cwd: runDir,
-    // Its own process group: a Ctrl-C in the terminal reaches only our process, which then stops
-    // the emulator once. A second SIGINT would make the CLI quit without writing the export.
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      CI: '1', // skips the message-of-the-day fetch
-      NO_UPDATE_NOTIFIER: '1',
-      TMPDIR: tempDir,
-      // An empty CLI config: no stored login, no usage reporting consent.
-      XDG_CONFIG_HOME: configHome,
+  const { child, output, exited, kill } = launch({
+    command: process.execPath,
+    args,
+    spawnOptions: {
+      cwd: runDir,
+      // Its own process group: a Ctrl-C in the terminal reaches only our process, which then stops
+      // the emulator once. A second SIGINT would make the CLI quit without writing the export.
+      detached: true,
+      env: {
+        ...process.env,
+        CI: '1', // skips the message-of-the-day fetch
+        NO_UPDATE_NOTIFIER: '1',
+        TMPDIR: tempDir,
+        // An empty CLI config: no stored login, no usage reporting consent.
+        XDG_CONFIG_HOME: configHome,
+      },
     },
+    readyMessage: READY_MESSAGE,
   });
 
-  const output = collectOutput(child);
-  const exited = new Promise<AuthEmulatorExit>((resolve) => {
-    child.once('exit', (code, signal) => resolve({ code, signal }));
-  });
-  // Never leave an emulator behind when this process ends without calling stop().
-  const killOnExit = () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  };
-  process.once('exit', killOnExit);
-  void exited.then(() => process.off('exit', killOnExit));
-
-  const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  const startTimeoutMs = options.startTimeoutMs ?? 60_000;
+  const origin = httpOrigin(host, port);
+  // Ready means the CLI has announced it (imports are done by then) and the REST API answers.
+  const configUrl = `${origin}/emulator/v1/projects/${projectId}/config`;
   try {
-    await waitUntilReady({ origin, projectId, output, exited, timeoutMs: startTimeoutMs });
+    await waitUntilReady({
+      output,
+      exited,
+      probe: () => answersOk(configUrl),
+      probeTarget: configUrl,
+      timeoutMs: options.startTimeoutMs ?? 60_000,
+      pollMs: 150,
+    });
   } catch (error) {
-    killOnExit();
+    kill();
     await exited;
     throw new Error(`Auth emulator did not start: ${(error as Error).message}\n${output.tail()}`);
   }
@@ -135,96 +142,27 @@ function firebaseCli(): string {
   return require.resolve('firebase-tools/lib/bin/firebase.js');
 }
 
-interface OutputCollector {
-  sawReady(): boolean;
-  tail(): string;
-}
-
-function collectOutput(child: ChildProcess): OutputCollector {
-  const lines: string[] = [];
-  let ready = false;
-  const onData = (chunk: Buffer) => {
-    for (const line of chunk.toString('utf8').split(/\r?\n/)) {
-      if (!line.trim()) continue;
-      if (line.includes(READY_MESSAGE)) ready = true;
-      lines.push(line);
-      if (lines.length > OUTPUT_TAIL_LINES) lines.shift();
-    }
-  };
-  child.stdout?.on('data', onData);
-  child.stderr?.on('data', onData);
-  return {
-    sawReady: () => ready,
-    tail: () => lines.map((line) => `  | ${line}`).join('\n'),
-  };
-}
-
-/**
- * Ready means the CLI has announced it (imports are done by then) and the REST API answers.
- */
-async function waitUntilReady(args: {
-  origin: string;
-  projectId: string;
-  output: OutputCollector;
-  exited: Promise<AuthEmulatorExit>;
-  timeoutMs: number;
-}): Promise<void> {
-  let exit: AuthEmulatorExit | null = null;
-  void args.exited.then((value) => (exit = value));
-  const deadline = Date.now() + args.timeoutMs;
-  const configUrl = `${args.origin}/emulator/v1/projects/${args.projectId}/config`;
-  while (Date.now() < deadline) {
-    if (exit) throw new Error(`the process ended (${describeExit(exit)})`);
-    if (args.output.sawReady()) {
-      try {
-        const response = await fetch(configUrl, { signal: AbortSignal.timeout(2000) });
-        await response.arrayBuffer();
-        if (response.ok) return;
-      } catch {
-        // not listening yet
-      }
-    }
-    await delay(150);
-  }
-  throw new Error(`no answer from ${configUrl} within ${Math.round(args.timeoutMs / 1000)} s`);
-}
-
 async function stopProcess(
   child: ChildProcess,
-  exited: Promise<AuthEmulatorExit>,
+  exited: Promise<ChildExit>,
   timeoutMs: number,
   output: OutputCollector,
 ): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  child.kill('SIGINT');
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timedOut = new Promise<null>((resolve) => {
-    timer = setTimeout(() => resolve(null), timeoutMs);
-  });
-  const result = await Promise.race([exited, timedOut]);
-  clearTimeout(timer);
-  if (result) {
-    if (result.code !== 0) {
+  // SIGINT, not SIGTERM: it is what makes the CLI write the export before it quits.
+  const outcome = await stopChild(child, exited, { signal: 'SIGINT', timeoutMs });
+  if (outcome.kind === 'not-running') return;
+  if (outcome.kind === 'exited') {
+    if (outcome.exit.code !== 0) {
       throw new Error(
-        `Auth emulator stopped with ${describeExit(result)}; its export may be missing\n${output.tail()}`,
+        `Auth emulator stopped with ${describeExit(outcome.exit)}; its export may be missing\n${output.tail()}`,
       );
     }
     return;
   }
-  child.kill('SIGKILL');
-  await exited;
   throw new Error(
     `Auth emulator did not stop within ${Math.round(timeoutMs / 1000)} s and was killed; ` +
       `accounts created since the last start may be lost\n${output.tail()}`,
   );
-}
-
-function describeExit({ code, signal }: AuthEmulatorExit): string {
-  return signal ? `signal ${signal}` : `exit code ${code}`;
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 // ---------------------------------------------------------------------------------------------

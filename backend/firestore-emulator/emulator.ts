@@ -16,12 +16,21 @@
  * and imported at the next start, like the Auth emulator's accounts; a killed emulator loses what
  * was written since it started.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, promises as fs, readdirSync, realpathSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { assertPortFree } from '../auth/ports';
+import {
+  answersOk,
+  httpOrigin,
+  isRunning,
+  launch,
+  stopChild,
+  waitUntilReady,
+  type ChildExit,
+} from '../launcher';
 
 /** The Cloud SDK jar has no manifest entry point; this is the class its launcher runs. */
 const SDK_MAIN_CLASS = 'com.google.cloud.datastore.emulator.firestore.CloudFirestore';
@@ -38,7 +47,6 @@ const WELL_KNOWN_SDK_ROOTS = [
 ];
 const PROJECT_ID_PATTERN = /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/;
 const READY_MESSAGE = 'Dev App Server is now running';
-const OUTPUT_TAIL_LINES = 40;
 const EXPORT_NAME = 'firestore_export';
 const EXPORT_METADATA = path.join(EXPORT_NAME, `${EXPORT_NAME}.overall_export_metadata`);
 
@@ -211,10 +219,7 @@ export interface OfficialEmulatorOptions {
   install?: OfficialEmulatorInstall;
 }
 
-export interface OfficialEmulatorExit {
-  code: number | null;
-  signal: NodeJS.Signals | null;
-}
+export type OfficialEmulatorExit = ChildExit;
 
 export interface OfficialEmulator {
   host: string;
@@ -266,30 +271,32 @@ export async function startOfficialEmulator(options: OfficialEmulatorOptions): P
   if (options.persist && existsSync(path.join(exportDir, EXPORT_METADATA)))
     args.push('--seed_from_export', path.join(exportDir, EXPORT_METADATA));
 
-  const child = spawn(install.java, args, {
-    cwd: dataDir,
-    // Its own process group: a Ctrl-C in the terminal reaches only our process, which then
-    // exports and stops the emulator.
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const { child, output, exited, kill } = launch({
+    command: install.java,
+    args,
+    spawnOptions: {
+      cwd: dataDir,
+      // Its own process group: a Ctrl-C in the terminal reaches only our process, which then
+      // exports and stops the emulator.
+      detached: true,
+    },
+    readyMessage: READY_MESSAGE,
+    settleOnSpawnError: true,
   });
-  const output = collectOutput(child);
-  const exited = new Promise<OfficialEmulatorExit>((resolve) => {
-    child.once('exit', (code, signal) => resolve({ code, signal }));
-    child.once('error', () => resolve({ code: null, signal: null }));
-  });
-  const killOnExit = () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  };
-  process.once('exit', killOnExit);
-  void exited.then(() => process.off('exit', killOnExit));
 
-  const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  const startTimeoutMs = options.startTimeoutMs ?? 60_000;
+  const origin = httpOrigin(host, port);
   try {
-    await waitUntilReady({ origin, output, exited, timeoutMs: startTimeoutMs });
+    // Ready means it has announced it and its root answers "Ok".
+    await waitUntilReady({
+      output,
+      exited,
+      probe: () => answersOk(`${origin}/`),
+      probeTarget: origin,
+      timeoutMs: options.startTimeoutMs ?? 60_000,
+      pollMs: 100,
+    });
   } catch (error) {
-    killOnExit();
+    kill();
     await exited;
     throw new Error(
       `Google’s Firestore emulator (${install.source}) did not start: ${(error as Error).message}\n${output.tail()}`,
@@ -324,10 +331,10 @@ export async function startOfficialEmulator(options: OfficialEmulatorOptions): P
   let stopping: Promise<void> | null = null;
   const stop = () => {
     stopping ??= (async () => {
-      if (child.exitCode !== null || child.signalCode !== null) return;
+      if (!isRunning(child)) return;
       let exportError: unknown = null;
       if (options.persist) await exportDocuments().catch((error: unknown) => (exportError = error));
-      await stopProcess(child, exited, options.stopTimeoutMs ?? 15_000);
+      await stopChild(child, exited, { signal: 'SIGTERM', timeoutMs: options.stopTimeoutMs ?? 15_000 });
       if (exportError) {
         throw new Error(
           `Firestore emulator: the documents could not be exported (${(exportError as Error).message}); ` +
@@ -354,79 +361,4 @@ export async function startOfficialEmulator(options: OfficialEmulatorOptions): P
   }
 
   return { host, port, origin, pid: child.pid as number, exited, loadRules, stop };
-}
-
-interface OutputCollector {
-  sawReady(): boolean;
-  tail(): string;
-}
-
-function collectOutput(child: ChildProcess): OutputCollector {
-  const lines: string[] = [];
-  let ready = false;
-  const onData = (chunk: Buffer) => {
-    for (const line of chunk.toString('utf8').split(/\r?\n/)) {
-      if (!line.trim()) continue;
-      if (line.includes(READY_MESSAGE)) ready = true;
-      lines.push(line);
-      if (lines.length > OUTPUT_TAIL_LINES) lines.shift();
-    }
-  };
-  child.stdout?.on('data', onData);
-  child.stderr?.on('data', onData);
-  return {
-    sawReady: () => ready,
-    tail: () => lines.map((line) => `  | ${line}`).join('\n'),
-  };
-}
-
-/** Ready means it has announced it and its root answers "Ok". */
-async function waitUntilReady(args: {
-  origin: string;
-  output: OutputCollector;
-  exited: Promise<OfficialEmulatorExit>;
-  timeoutMs: number;
-}): Promise<void> {
-  let exit: OfficialEmulatorExit | null = null;
-  void args.exited.then((value) => (exit = value));
-  const deadline = Date.now() + args.timeoutMs;
-  while (Date.now() < deadline) {
-    if (exit) throw new Error(`the process ended (${describeExit(exit)})`);
-    if (args.output.sawReady()) {
-      try {
-        const response = await fetch(`${args.origin}/`, { signal: AbortSignal.timeout(2000) });
-        await response.arrayBuffer();
-        if (response.ok) return;
-      } catch {
-        // not listening yet
-      }
-    }
-    await delay(100);
-  }
-  throw new Error(`no answer from ${args.origin} within ${Math.round(args.timeoutMs / 1000)} s`);
-}
-
-async function stopProcess(
-  child: ChildProcess,
-  exited: Promise<OfficialEmulatorExit>,
-  timeoutMs: number,
-): Promise<void> {
-  child.kill('SIGTERM');
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timedOut = new Promise<null>((resolve) => {
-    timer = setTimeout(() => resolve(null), timeoutMs);
-  });
-  const result = await Promise.race([exited, timedOut]);
-  clearTimeout(timer);
-  if (result) return;
-  child.kill('SIGKILL');
-  await exited;
-}
-
-function describeExit({ code, signal }: OfficialEmulatorExit): string {
-  return signal ? `signal ${signal}` : `exit code ${code}`;
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
