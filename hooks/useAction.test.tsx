@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { useAction, useRowAction } from './useAction';
+import { useAction, useOneRowAction, useRowAction } from './useAction';
 
 /** A call that ends when the test says so. */
 function pending() {
@@ -112,5 +112,26 @@ describe('useRowAction', () => {
     act(() => result.current.clearError('b1'));
     expect(result.current.errorFor('b1')).toBe('');
     expect(result.current.lastError).toBeNull();
+  });
+});
+
+describe('useOneRowAction', () => {
+  it('works on one row at a time across the list, naming it, with useAction’s failure text', async () => {
+    const call = pending();
+    const fn = jest.fn((_id: string, _by: string) => call.promise);
+    const { result } = renderHook(() => useOneRowAction(fn, 'Could not remove.'));
+
+    act(() => void result.current.run('b1', 'u1'));
+    act(() => void result.current.run('b2', 'u1'));
+    expect(fn.mock.calls).toEqual([['b1', 'u1']]);
+    expect(result.current).toMatchObject({ busy: true, busyId: 'b1' });
+
+    await act(async () => call.fail(new Error('')));
+    expect(result.current).toMatchObject({ busy: false, busyId: null, error: 'Could not remove.' });
+
+    fn.mockImplementationOnce(() => Promise.resolve());
+    await act(() => result.current.run('b2', 'u1'));
+    expect(fn).toHaveBeenLastCalledWith('b2', 'u1');
+    expect(result.current).toMatchObject({ busy: false, busyId: null, error: '' });
   });
 });

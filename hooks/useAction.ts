@@ -76,6 +76,32 @@ export function useAction<A extends unknown[]>(
   return { run, busy, error, clearError };
 }
 
+export interface OneRowAction<A extends unknown[]> extends Action<[id: string, ...args: A]> {
+  /** The row whose call runs, or null. */
+  busyId: string | null;
+}
+
+/**
+ * `useAction` for a list whose row buttons share one call: while one row's call runs, a tap on any
+ * row starts nothing, and `busyId` names the row being worked on.
+ */
+export function useOneRowAction<A extends unknown[]>(
+  call: (id: string, ...args: A) => Promise<void>,
+  fallback: FailureFallback,
+): OneRowAction<A> {
+  const [busyId, setBusyId] = useState<string | null>(null);
+  const mounted = useMounted();
+  const action = useAction(async (id: string, ...args: A) => {
+    setBusyId(id);
+    try {
+      await call(id, ...args);
+    } finally {
+      if (mounted.current) setBusyId(null);
+    }
+  }, fallback);
+  return { ...action, busyId };
+}
+
 export interface RowAction<A extends unknown[]> {
   /** Starts the call for row `id` unless one runs for that row; never rejects. */
   run: (id: string, ...args: A) => Promise<void>;

@@ -13,7 +13,7 @@ import {
   TransactionCardSkeleton,
   confirmDialog,
 } from '../../components';
-import { useAction, useRowAction } from '../../hooks/useAction';
+import { useOneRowAction, useRowAction } from '../../hooks/useAction';
 import { useFocusedLoad } from '../../hooks/useFocusedLoad';
 import { useAuth } from '../../services/AuthProvider';
 import { getBooksByIds } from '../../services/BookService';
@@ -56,15 +56,9 @@ export function ClaimedBooksScreen() {
   );
 
   // One drop-off start at a time: a second confirmation while one runs starts nothing.
-  const [startingId, setStartingId] = useState<string | null>(null);
-  const start = useAction(async (transactionId: string, sellerId: string) => {
-    setStartingId(transactionId);
-    try {
-      await startSellerDropoff(transactionId, sellerId);
-      list.refresh();
-    } finally {
-      setStartingId(null);
-    }
+  const start = useOneRowAction(async (transactionId: string, sellerId: string) => {
+    await startSellerDropoff(transactionId, sellerId);
+    list.refresh();
   }, T.startFailed);
 
   const confirmStartDropoff = async (transactionId: string, stationName: string | null) => {
@@ -141,7 +135,7 @@ export function ClaimedBooksScreen() {
                     claim={item}
                     phase={phase}
                     stationName={stationName}
-                    starting={startingId === item.id}
+                    starting={start.busyId === item.id}
                     removing={removal.isBusy(item.id)}
                     onStart={() => void confirmStartDropoff(item.id, stationName)}
                     onRemove={() => void handleRemove(item.id)}

@@ -16,7 +16,7 @@ import {
   Text,
   textOf,
 } from '../../components';
-import { useAction } from '../../hooks/useAction';
+import { useOneRowAction } from '../../hooks/useAction';
 import { useAuth } from '../../services/AuthProvider';
 import { isStationOperator } from '../../services/AuthService';
 import {
@@ -111,15 +111,9 @@ export function ExpiredBooksScreen() {
     }, [loadList]),
   );
 
-  const [markingBookId, setMarkingBookId] = useState<string | null>(null);
-  const marking = useAction(async (bookId: string, removedBy: string) => {
-    setMarkingBookId(bookId);
-    try {
-      await markExpiredBookRemoved(bookId, removedBy);
-      await loadList();
-    } finally {
-      setMarkingBookId(null);
-    }
+  const marking = useOneRowAction(async (bookId: string, removedBy: string) => {
+    await markExpiredBookRemoved(bookId, removedBy);
+    await loadList();
   }, T.markFailed);
 
   // Each visit and each pull starts with a clean error line, a failed removal's included.
@@ -131,7 +125,7 @@ export function ExpiredBooksScreen() {
   };
 
   const handleMarkRemoved = (entry: ExpiredBookEntry) => {
-    if (markingBookId !== null || marking.busy || !uid || isRemoved(entry)) return;
+    if (marking.busy || !uid || isRemoved(entry)) return;
     void marking.run(entry.bookId, uid);
   };
 
@@ -213,7 +207,7 @@ export function ExpiredBooksScreen() {
               variant="outline"
               size="sm"
               icon={<Ionicons name="archive-outline" size={15} color={colors.text} />}
-              loading={markingBookId === item.bookId}
+              loading={marking.busyId === item.bookId}
               onPress={() => handleMarkRemoved(item)}
               style={styles.small}
               testID={`expired-row-${item.transactionId}-mark`}

@@ -1,5 +1,4 @@
 import { useRouter } from 'expo-router';
-import { useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 
 import {
@@ -13,7 +12,7 @@ import {
   TransactionCardSkeleton,
   describeFulfillment,
 } from '../../components';
-import { useAction } from '../../hooks/useAction';
+import { useOneRowAction } from '../../hooks/useAction';
 import { useFocusedLoad } from '../../hooks/useFocusedLoad';
 import { useAuth } from '../../services/AuthProvider';
 import { getBooksByIds } from '../../services/BookService';
@@ -46,17 +45,11 @@ export function MyRequestsScreen() {
     { initial: NONE, failureText: T.loadFailed },
   );
 
-  const [cancellingId, setCancellingId] = useState<string | null>(null);
   // One cancellation at a time, without a question: a pending request costs nothing to ask again.
-  const cancel = useAction(async (transactionId: string) => {
+  const cancel = useOneRowAction(async (transactionId: string) => {
     if (uid === null) return;
-    setCancellingId(transactionId);
-    try {
-      await cancelRequest(transactionId, uid);
-      feed.refresh();
-    } finally {
-      setCancellingId(null);
-    }
+    await cancelRequest(transactionId, uid);
+    feed.refresh();
   }, T.cancelFailed);
 
   const error = cancel.error || feed.error;
@@ -96,7 +89,7 @@ export function MyRequestsScreen() {
                 <RequestFooterView
                   transactionId={item.id}
                   status={item.status}
-                  cancelling={cancellingId === item.id}
+                  cancelling={cancel.busyId === item.id}
                   onCancel={(id) => void cancel.run(id)}
                 />
               </TransactionCard>

@@ -13,7 +13,7 @@ import {
   TransactionCardSkeleton,
   confirmDialog,
 } from '../../components';
-import { useAction } from '../../hooks/useAction';
+import { useOneRowAction } from '../../hooks/useAction';
 import { useFocusedLoad } from '../../hooks/useFocusedLoad';
 import { useAuth } from '../../services/AuthProvider';
 import { getBooksByIds } from '../../services/BookService';
@@ -56,15 +56,9 @@ export function ReservedScreen() {
 
   // Removed cards leave the shown list at once; the next load no longer brings them.
   const [removed, setRemoved] = useState<ReadonlySet<string>>(() => new Set());
-  const [removingId, setRemovingId] = useState<string | null>(null);
-  const removal = useAction(async (transactionId: string, buyerId: string) => {
-    setRemovingId(transactionId);
-    try {
-      await hideTransactionForBuyer(transactionId, buyerId);
-      setRemoved((current) => new Set(current).add(transactionId));
-    } finally {
-      setRemovingId(null);
-    }
+  const removal = useOneRowAction(async (transactionId: string, buyerId: string) => {
+    await hideTransactionForBuyer(transactionId, buyerId);
+    setRemoved((current) => new Set(current).add(transactionId));
   }, T.remove.failed);
 
   // Each visit and each pull starts with a clean error line, a failed removal's included.
@@ -108,7 +102,7 @@ export function ReservedScreen() {
                 book={list.data.books.get(item.bookId)}
                 onPress={() => router.push(`/reserved/${item.id}`)}
                 onRemove={handleRemove}
-                removing={removingId === item.id}
+                removing={removal.busyId === item.id}
               />
             </FadeInView>
           )}
