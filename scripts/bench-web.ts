@@ -93,7 +93,7 @@ async function prepareTemplate(sdk: number): Promise<string> {
   return project;
 }
 
-async function exportWeb(project: string, outDir: string): Promise<void> {
+async function exportWeb(project: string, outDir: string, treeShaken: boolean): Promise<void> {
   rmSync(outDir, { recursive: true, force: true });
   await run(
     path.join(project, 'node_modules', '.bin', 'expo'),
@@ -104,9 +104,9 @@ async function exportWeb(project: string, outDir: string): Promise<void> {
       CI: '1',
       EXPO_NO_TELEMETRY: '1',
       EXPO_OFFLINE: '1',
-      // Both projects are exported the way the app ships (`npm run export:web`): tree-shaken.
-      EXPO_UNSTABLE_TREE_SHAKING: '1',
-      EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+      // The app is measured as it ships (`npm run export:web`): tree-shaken. The template is not:
+      // Expo's experimental tree shaking breaks it at run time (React error #130 on its first screen).
+      ...(treeShaken ? { EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1' } : {}),
     },
   );
 }
@@ -221,8 +221,8 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   try {
     console.log('exporting the app and the template for the web…');
-    await exportWeb(REPO_ROOT, app.dir);
-    await exportWeb(template, expo.dir);
+    await exportWeb(REPO_ROOT, app.dir, true);
+    await exportWeb(template, expo.dir, false);
     const sizes = [bundleSize(app.dir), bundleSize(expo.dir)];
 
     const [appSite, templateSite] = await Promise.all([serveStatic(app.dir), serveStatic(expo.dir)]);
