@@ -1,5 +1,6 @@
 // `npm test`: every check a reviewer would run, in order; exits non-zero when any fails.
-import { spawnSync } from 'node:child_process';
+import { Buffer } from 'node:buffer';
+import { spawn, spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -11,19 +12,41 @@ const bin = (name) => join(root, 'node_modules', '.bin', name);
 
 ensureDependencies();
 
-const steps = [
+// The static checks read files only and need no ports: they run side by side, each step's output
+// printed whole when it ends. The rest run one after another: jest and the exports each use
+// every core, and the journeys time what a user waits for.
+const checks = [
   ['type check', bin('tsc'), ['--noEmit', '-p', '.']],
   // Platform files resolved the way Metro resolves them for phones (`*.native.ts` first).
   ['type check (phones)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.native.json']],
   ['lint', bin('eslint'), ['.', '--max-warnings', '0']],
   ['format', bin('prettier'), ['--check', '.', '--log-level', 'warn']],
   ['import fences', bin('tsx'), [join('scripts', 'check-fences.ts')]],
+];
+const steps = [
   ['jest', bin('jest'), ['--ci']],
   ['native bundles', process.execPath, [join('scripts', 'export-native.mjs')]],
   ['browser journeys', bin('tsx'), [join('e2e', 'run.ts')]],
 ];
 
-const results = [];
+function runCaptured([name, command, args]) {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const child = spawn(command, args, { cwd: root, env: { ...process.env } });
+    const output = [];
+    child.stdout.on('data', (chunk) => output.push(chunk));
+    child.stderr.on('data', (chunk) => output.push(chunk));
+    const done = (ok) => {
+      console.log(`\n▶ ${name}`);
+      process.stdout.write(Buffer.concat(output));
+      resolve({ name, ok, seconds: ((Date.now() - started) / 1000).toFixed(1) });
+    };
+    child.on('error', () => done(false));
+    child.on('close', (code) => done(code === 0));
+  });
+}
+
+const results = await Promise.all(checks.map(runCaptured));
 for (const [name, command, args] of steps) {
   console.log(`\n▶ ${name}`);
   const started = Date.now();
