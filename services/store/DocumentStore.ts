@@ -11,6 +11,39 @@ export interface StoredDocument {
 export type BatchWrite =
   | { kind: 'set'; collection: string; id: string; data: DocumentData }
   | { kind: 'update'; collection: string; id: string; data: DocumentData };
+/** Comparison of one field in a query, as Cloud Firestore spells it. */
+export type QueryOperator =
+  | '=='
+  | '!='
+  | '<'
+  | '<='
+  | '>'
+  | '>='
+  | 'in'
+  | 'not-in'
+  | 'array-contains'
+  | 'array-contains-any';
+export interface QueryFilter {
+  field: string;
+  op: QueryOperator;
+  value: unknown;
+}
+export interface QueryOrder {
+  field: string;
+  direction?: 'asc' | 'desc';
+}
+/**
+ * One query of one collection: filters joined by AND, the order (Cloud Firestore breaks ties by
+ * document id), at most `limit` documents, and a page cursor that continues after a document of
+ * an earlier page of the same query. Every query an app, tool or process issues must have its
+ * composite index declared in `firestore.indexes.json`.
+ */
+export interface DocumentQuery {
+  where?: readonly QueryFilter[];
+  orderBy?: readonly QueryOrder[];
+  limit?: number;
+  startAfter?: StoredDocument;
+}
 export interface StoreTransaction {
   get(collection: string, id: string): Promise<DocumentData | null>;
   set(collection: string, id: string, data: DocumentData): void;
