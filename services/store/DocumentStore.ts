@@ -13,16 +13,7 @@ export type BatchWrite =
   | { kind: 'update'; collection: string; id: string; data: DocumentData };
 /** Comparison of one field in a query, as Cloud Firestore spells it. */
 export type QueryOperator =
-  | '=='
-  | '!='
-  | '<'
-  | '<='
-  | '>'
-  | '>='
-  | 'in'
-  | 'not-in'
-  | 'array-contains'
-  | 'array-contains-any';
+  '==' | '!=' | '<' | '<=' | '>' | '>=' | 'in' | 'not-in' | 'array-contains' | 'array-contains-any';
 export interface QueryFilter {
   field: string;
   op: QueryOperator;
