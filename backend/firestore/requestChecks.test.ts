@@ -22,8 +22,24 @@ beforeAll(async () => {
 afterAll(() => server.dispose());
 
 async function post(path: string, body: unknown) {
-  const response = await fetch(`${server.origin}${path}`, { method: 'POST', body: JSON.stringify(body) });
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  const response = await fetch(`${server.origin}${path}`, { method: 'POST', body: text });
   return { status: response.status, body: (await response.json()) as { error?: { message: string } } };
+}
+
+/** A map value `levels` maps deep around a text. */
+function nestedMaps(levels: number): unknown {
+  let value: unknown = str('x');
+  for (let level = 0; level < levels; level += 1) value = { mapValue: { fields: { k: value } } };
+  return value;
+}
+
+/** A composite filter wrapped `levels` times around one equality. */
+function nestedFilter(levels: number): unknown {
+  let filter: unknown = { fieldFilter: { field: { fieldPath: 'a' }, op: 'EQUAL', value: str('x') } };
+  for (let level = 0; level < levels; level += 1)
+    filter = { compositeFilter: { op: 'AND', filters: [filter] } };
+  return filter;
 }
 
 const masked = (fields: Record<string, unknown>, fieldPaths: string[]) => ({
@@ -93,6 +109,36 @@ describe('refused with a 400 that says why, and nothing stored', () => {
       { writes: [setWrite('checks/doc', { a: str('x'.repeat(2 * 1024 * 1024)) })] },
       "Document 'projects/demo-test/databases/(default)/documents/checks/doc' cannot be written because its size (2,097,214 bytes) exceeds the maximum allowed size of 1,048,576 bytes.",
     ],
+    [
+      'a batchGet whose documents nest arrays 100,000 deep',
+      ':batchGet',
+      `{"documents":${'['.repeat(100_000)}${']'.repeat(100_000)}}`,
+      "Payload isn't valid for request: it nests objects and arrays deeper than 150 levels.",
+    ],
+    [
+      'a query whose composite filter nests 1,000 deep',
+      ':runQuery',
+      { structuredQuery: { from: [{ collectionId: 'checks' }], where: nestedFilter(1_000) } },
+      "Payload isn't valid for request",
+    ],
+    [
+      'a document value nesting maps 100,000 deep',
+      ':commit',
+      `{"writes":[{"update":{"name":"${name('checks/doc')}","fields":{"a":${'{"mapValue":{"fields":{"k":'.repeat(100_000)}{"stringValue":"x"}${'}}}'.repeat(100_000)}}}}]}`,
+      "Payload isn't valid for request",
+    ],
+    [
+      'a document with maps nested 21 levels deep',
+      ':commit',
+      { writes: [setWrite('checks/doc', { m: nestedMaps(21) })] },
+      'writes[0].update.fields: the field "m" nests maps and arrays deeper than 20 levels',
+    ],
+    [
+      'a commit of 501 writes',
+      ':commit',
+      { writes: Array.from({ length: 501 }, (_, index) => setWrite(`checks/doc${index}`, { i: str('x') })) },
+      'A commit may hold at most 500 writes; this one holds 501.',
+    ],
     ...(['batchGet', 'commit', 'runQuery'] as const).map((rpcName): [string, string, unknown, string] => [
       `a transaction id this server never issued (${rpcName})`,
       `:${rpcName}`,
@@ -105,7 +151,10 @@ describe('refused with a 400 that says why, and nothing stored', () => {
       'Invalid transaction.',
     ]),
   ])('%s', async (_label, path, body, message) => {
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const answer = await post(`${root}${path}`, body);
+    logged.mockRestore();
+    expect(logged).not.toHaveBeenCalled();
     expect(answer.status).toBe(400);
     expect(answer.body.error?.message).toContain(message);
     expect(await getDocument(server, 'checks/doc')).toBeNull();
@@ -114,6 +163,12 @@ describe('refused with a 400 that says why, and nothing stored', () => {
     });
     expect(all.body.filter((entry) => entry.document)).toEqual([]);
   });
+});
+
+it('stores a document whose maps nest 20 levels, and a commit of 500 writes', async () => {
+  expect((await commit(server, [setWrite('checks/deep', { m: nestedMaps(20) })])).status).toBe(200);
+  const writes = Array.from({ length: 500 }, (_, index) => setWrite(`checks500/d${index}`, { i: str('x') }));
+  expect((await commit(server, writes)).status).toBe(200);
 });
 
 it('stores a document just within 1 MiB, counted as Cloud Firestore counts it', async () => {

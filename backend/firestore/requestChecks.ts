@@ -29,35 +29,55 @@ function shownPath(steps: readonly (string | number)[]): string {
 }
 
 /**
+ * How deep a request body may nest objects and arrays. Google's front end refuses deeper payloads
+ * before any other check ("Payload isn't valid for request."): a query's filter nested 48 levels
+ * (149 JSON levels) is served, 49 levels (152) is not.
+ */
+export const MAX_BODY_NESTING = 150;
+
+/**
  * Every name and text of a JSON body must be valid Unicode: JSON can carry a lone surrogate
  * (`"\ud800"`), which storage would turn into replacement characters, so that the document is
- * stored under another name than the one written.
+ * stored under another name than the one written. The body must not nest deeper than
+ * MAX_BODY_NESTING either. The walk keeps its own stack: a request cannot drive it past the
+ * process's call stack, however deep it nests.
  */
 export function checkUnicodeText(body: unknown): void {
-  const steps: (string | number)[] = [];
-  const refuse = (what: string): never => {
+  interface Pending {
+    value: unknown;
+    depth: number;
+    steps: readonly (string | number)[];
+  }
+  const pending: Pending[] = [{ value: body, depth: 0, steps: [] }];
+  const refuse = (what: string, steps: readonly (string | number)[]): never => {
     const where = steps.length > 0 ? ` at ${shownPath(steps)}` : '';
     throw ApiError.invalidArgument(`${what}${where} is not valid Unicode text (it holds a lone surrogate)`);
   };
-  const walk = (value: unknown): void => {
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const { value, depth, steps } = next;
     if (typeof value === 'string') {
-      if (LONE_SURROGATE.test(value)) refuse('A text');
-    } else if (Array.isArray(value)) {
-      value.forEach((item, index) => {
-        steps.push(index);
-        walk(item);
-        steps.pop();
-      });
-    } else if (isObject(value)) {
-      for (const [key, item] of Object.entries(value)) {
-        if (LONE_SURROGATE.test(key)) refuse('A name');
-        steps.push(key);
-        walk(item);
-        steps.pop();
+      if (LONE_SURROGATE.test(value)) refuse('A text', steps);
+      continue;
+    }
+    if (typeof value !== 'object' || value === null) continue;
+    if (depth >= MAX_BODY_NESTING) {
+      throw ApiError.invalidArgument(
+        `Payload isn't valid for request: it nests objects and arrays deeper than ${MAX_BODY_NESTING} levels.`,
+      );
+    }
+    // Pushed in reverse, so that the first faulty text in document order is the one named.
+    if (Array.isArray(value)) {
+      for (let index = value.length - 1; index >= 0; index -= 1)
+        pending.push({ value: value[index], depth: depth + 1, steps: [...steps, index] });
+    } else {
+      const entries = Object.entries(value);
+      for (let index = entries.length - 1; index >= 0; index -= 1) {
+        const [key, item] = entries[index];
+        if (LONE_SURROGATE.test(key)) refuse('A name', steps);
+        pending.push({ value: item, depth: depth + 1, steps: [...steps, key] });
       }
     }
-  };
-  walk(body);
+  }
 }
 
 /** A URL path segment after percent-decoding must still be one segment. */
@@ -126,13 +146,63 @@ function checkUpdateMask(texts: readonly unknown[], where: string): void {
   });
 }
 
-/** The field names and update masks of a commit's writes, before anything is parsed or stored. */
+/**
+ * The most writes one commit may hold. Cloud Firestore documents 500 per commit; Google's emulator
+ * accepts more, this server does not, so that a caller that would outgrow the limit is found here.
+ */
+export const MAX_COMMIT_WRITES = 500;
+
+/** How many maps and arrays a stored value may sit in, as Cloud Firestore counts them. */
+export const MAX_VALUE_NESTING = 20;
+
+/**
+ * A stored document holds maps and arrays at most 20 levels deep: a field's value is at level 0, a
+ * map's fields and an array's items one level below it. A map may not sit at level 20 (even an
+ * empty one), and nothing below it, as Google's emulator judges it.
+ */
+function checkValueNesting(fields: unknown, where: string): void {
+  if (!isObject(fields)) return;
+  const pending: { value: unknown; level: number; field: string }[] = Object.entries(fields).map(
+    ([field, value]) => ({ value, level: 0, field }),
+  );
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const { value, level, field } = next;
+    if (!isObject(value)) continue;
+    const isMap = 'mapValue' in value;
+    if (level > MAX_VALUE_NESTING || (isMap && level >= MAX_VALUE_NESTING)) {
+      throw ApiError.invalidArgument(
+        `${where}: the field "${field}" nests maps and arrays deeper than ${MAX_VALUE_NESTING} levels, ` +
+          `more than a document may hold (Property ${field} contains an invalid nested entity.)`,
+      );
+    }
+    const map = value.mapValue;
+    const array = value.arrayValue;
+    if (isMap && isObject(map) && isObject(map.fields)) {
+      for (const item of Object.values(map.fields)) pending.push({ value: item, level: level + 1, field });
+    } else if (isObject(array) && Array.isArray(array.values)) {
+      for (const item of array.values) pending.push({ value: item, level: level + 1, field });
+    }
+  }
+}
+
+/**
+ * The number of writes, their nesting, field names and update masks, before anything is parsed or
+ * stored.
+ */
 export function checkCommitWrites(body: JsonObject): void {
   if (!Array.isArray(body.writes)) return;
+  if (body.writes.length > MAX_COMMIT_WRITES) {
+    throw ApiError.invalidArgument(
+      `A commit may hold at most ${MAX_COMMIT_WRITES} writes; this one holds ${body.writes.length}.`,
+    );
+  }
   body.writes.forEach((write: unknown, index: number) => {
     if (!isObject(write)) return;
     const where = `writes[${index}]`;
-    if (isObject(write.update)) checkFieldNames(write.update.fields, `${where}.update.fields`);
+    if (isObject(write.update)) {
+      checkValueNesting(write.update.fields, `${where}.update.fields`);
+      checkFieldNames(write.update.fields, `${where}.update.fields`);
+    }
     const mask = write.updateMask;
     if (isObject(mask) && Array.isArray(mask.fieldPaths))
       checkUpdateMask(mask.fieldPaths, `${where}.updateMask`);
