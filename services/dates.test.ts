@@ -1,4 +1,4 @@
-import { formatDateTime, formatTimeAgo, formatTimeRemaining } from './dates';
+import { formatDateTime, formatTimeAgo, formatTimeRemaining, UNKNOWN_TIME } from './dates';
 
 const MINUTE = 60_000;
 const HOUR = 3_600_000;
@@ -54,5 +54,23 @@ describe('relative times', () => {
     [45 * DAY, '45d ago'],
   ])('%i ms ago: %s', (age, text) => {
     expect(formatTimeAgo(NOW - age)).toBe(text);
+  });
+});
+
+describe('a time that is not a finite number', () => {
+  it.each([
+    ['missing', undefined],
+    ['NaN', NaN],
+    ['Infinity', Infinity],
+    ['-Infinity', -Infinity],
+    ['a text', '1700000000000'],
+    ['null', null],
+  ])('reads %s as the unknown time in every format', (_label, value) => {
+    const time = value as number | undefined;
+    expect([formatDateTime(time), formatTimeRemaining(time), formatTimeAgo(time)]).toEqual([
+      UNKNOWN_TIME,
+      UNKNOWN_TIME,
+      UNKNOWN_TIME,
+    ]);
   });
 });

@@ -2,8 +2,16 @@
  * The three short texts every screen shows for a stored timestamp (epoch milliseconds): an
  * absolute date and time, the time left until a deadline, and the age of an event. The texts are
  * English and fixed; only `formatDateTime` follows the device, through its local time zone. The
- * two relative texts compare with the clock at the moment they are called.
+ * two relative texts compare with the clock at the moment they are called. A time that is not a
+ * finite number (a document of unknown age) reads as `UNKNOWN_TIME`.
  */
+
+/** What each format shows for a time that is missing or not a finite number. */
+export const UNKNOWN_TIME = '—';
+
+function isTime(value: number | undefined): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 3_600_000;
@@ -29,7 +37,8 @@ function twoDigits(value: number): string {
 }
 
 /** "5 Mar 2025, 09:07" in the device's local time zone: day unpadded, 24-hour time padded. */
-export function formatDateTime(timestamp: number): string {
+export function formatDateTime(timestamp: number | undefined): string {
+  if (!isTime(timestamp)) return UNKNOWN_TIME;
   const date = new Date(timestamp);
   const day = date.getDate();
   const month = MONTH_NAMES[date.getMonth()];
@@ -41,7 +50,8 @@ export function formatDateTime(timestamp: number): string {
  * "4d 23h left", "1h 0m left", "12m left" or "overdue". A deadline is only overdue once it has been
  * reached; under a minute left still reads "1m left".
  */
-export function formatTimeRemaining(deadline: number): string {
+export function formatTimeRemaining(deadline: number | undefined): string {
+  if (!isTime(deadline)) return UNKNOWN_TIME;
   const remaining = deadline - Date.now();
   if (remaining <= 0) return 'overdue';
   if (remaining >= DAY_MS) {
@@ -54,7 +64,8 @@ export function formatTimeRemaining(deadline: number): string {
 }
 
 /** "just now" (also for times in the future), "5m ago", "3h ago" or "45d ago": days are the largest unit. */
-export function formatTimeAgo(timestamp: number): string {
+export function formatTimeAgo(timestamp: number | undefined): string {
+  if (!isTime(timestamp)) return UNKNOWN_TIME;
   const age = Date.now() - timestamp;
   if (age < MINUTE_MS) return 'just now';
   if (age < HOUR_MS) return `${Math.floor(age / MINUTE_MS)}m ago`;

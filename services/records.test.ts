@@ -145,7 +145,7 @@ describe('toTransaction', () => {
       'updatedAt',
       'expiresAt',
     ]);
-    expect(record.bookId).toBeNull();
+    expect(record.bookId).toBe('');
     expect(record.expiresAt).toBe(CREATED + REQUEST_EXPIRY_MS);
   });
 
@@ -158,9 +158,15 @@ describe('toTransaction', () => {
     expect(Date.now() > expiresAt).toBe(false);
   });
 
-  it('copies the fields without a default exactly as stored', () => {
-    const odd = { bookId: 42, createdAt: 'yesterday', updatedAt: { seconds: 1 } };
-    expect(toTransaction('t1', odd)).toMatchObject(odd);
+  it('reads ids of another type as the empty text and times that are not finite numbers as unset', () => {
+    const odd = { bookId: 42, buyerId: ['u1'], createdAt: 'yesterday', updatedAt: { seconds: 1 } };
+    expect(toTransaction('t1', odd)).toMatchObject({
+      bookId: '',
+      buyerId: '',
+      sellerId: '',
+      createdAt: undefined,
+      updatedAt: undefined,
+    });
   });
 });
 
@@ -199,13 +205,13 @@ describe('toBook', () => {
     expect(book).toEqual({
       id: 'b1',
       title: 'Atlas',
-      author: undefined,
-      condition: undefined,
+      author: '',
+      condition: '',
       price: null,
-      description: undefined,
+      description: '',
       category: 'Other',
-      ownerId: undefined,
-      ownerName: undefined,
+      ownerId: '',
+      ownerName: '',
       status: 'active',
       availability: 'available',
       images: [],
@@ -419,9 +425,17 @@ describe('mappers on garbage documents', () => {
     ],
   ];
 
+  const isTimeOrUnset = (value: unknown) => value === undefined || Number.isFinite(value);
+
   it.each(garbage)('reads %s without throwing, with well-typed defaults', (_label, data) => {
     const book = toBook('b1', data);
     expect(book.id).toBe('b1');
+    for (const key of ['title', 'author', 'condition', 'description', 'ownerId', 'ownerName'] as const) {
+      expect(typeof book[key]).toBe('string');
+    }
+    expect(isTimeOrUnset(book.createdAt)).toBe(true);
+    // What screens do with a listing's texts works on any of them.
+    expect(() => [book.title.trim(), book.author.toLowerCase(), book.ownerName.length]).not.toThrow();
     expect(book.price === null || Number.isFinite(book.price)).toBe(true);
     expect(typeof book.category).toBe('string');
     expect(typeof book.status).toBe('string');
@@ -434,6 +448,10 @@ describe('mappers on garbage documents', () => {
 
     const transaction = toTransaction('t1', data);
     expect(TRANSACTION_STATUSES).toContain(transaction.status);
+    for (const key of ['bookId', 'buyerId', 'sellerId'] as const)
+      expect(typeof transaction[key]).toBe('string');
+    expect(isTimeOrUnset(transaction.createdAt)).toBe(true);
+    expect(isTimeOrUnset(transaction.updatedAt)).toBe(true);
     expect(typeof transaction.hiddenByBuyer).toBe('boolean');
     expect(typeof transaction.hiddenBySeller).toBe('boolean');
     expect(typeof transaction.deliveryRequested).toBe('boolean');
@@ -454,6 +472,10 @@ describe('mappers on garbage documents', () => {
 
     const notification = toNotification('n1', data);
     expect(typeof notification.read).toBe('boolean');
+    for (const key of ['userId', 'type', 'title', 'message'] as const) {
+      expect(typeof notification[key]).toBe('string');
+    }
+    expect(isTimeOrUnset(notification.createdAt)).toBe(true);
     if (notification.data) expect(Object.keys(notification.data).length).toBeGreaterThan(0);
   });
 });

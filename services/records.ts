@@ -2,11 +2,12 @@
  * The stored records of the five collections, their read mappers and the status vocabularies.
  *
  * A mapper never throws, whatever a document holds: an absent or non-map document reads as an
- * empty one. Fields with a default take it when the stored value is missing, null or not of the
- * field's type, so that every rule keyed on them (status sets, hidden flags, fees) sees a value of
- * the declared type. Optional fields are left out when missing, null or of another type. The few
- * fields read without a default (titles, ids, creation times) are copied exactly as stored: their
- * types state what the app writes, and documents written elsewhere may hold something else.
+ * empty one. Every field is checked into its declared type: fields with a default take it when the
+ * stored value is missing, null or not of the field's type (texts and ids read as the empty text),
+ * so that every rule keyed on them (status sets, hidden flags, fees) sees a value of the declared
+ * type. Optional fields are left out when missing, null or of another type. Times without a
+ * default (creation and update times) are `undefined` unless they are finite numbers, so that every
+ * use has to say what it shows for a document of unknown age.
  */
 import { DEFAULT_CATEGORY } from './constants';
 import { normalizeBookImages, type ListingImage } from './listingImages';
@@ -145,7 +146,8 @@ export interface Book {
   pickupStationName?: string;
   activeTransactionId?: string;
   images: ListingImage[];
-  createdAt: number;
+  /** Undefined when the stored value is not a finite number. */
+  createdAt: number | undefined;
   removedAt?: number;
   removedBy?: string;
 }
@@ -178,8 +180,10 @@ export interface Transaction {
   /** Request flow only: AED, 0 or `DELIVERY_FEE`. */
   deliveryFee: number;
   deliveryRequested: boolean;
-  createdAt: number;
-  updatedAt: number;
+  /** Undefined when the stored value is not a finite number. */
+  createdAt: number | undefined;
+  /** Undefined when the stored value is not a finite number. */
+  updatedAt: number | undefined;
   /**
    * Stored, or `createdAt` + `REQUEST_EXPIRY_MS`. NaN when neither is a number, so that no
    * "has it passed" test ever holds for a document of unknown age.
@@ -261,7 +265,8 @@ export interface Notification {
   title: string;
   message: string;
   read: boolean;
-  createdAt: number;
+  /** Undefined when the stored value is not a finite number. */
+  createdAt: number | undefined;
   /** Present only when the stored map holds at least one of its fields. */
   data?: NotificationData;
 }
@@ -299,30 +304,30 @@ function optional<K extends string, V>(key: K, value: V | undefined): { [P in K]
   return (value === undefined ? {} : { [key]: value }) as { [P in K]?: V };
 }
 
-/** A field read without a default: the stored value, unchanged. */
-function asStored<T>(value: unknown): T {
-  return value as T;
+/** A text or id: the stored text, else the empty text. */
+function textOrEmpty(value: unknown): string {
+  return asText(value) ?? '';
 }
 
 export function toBook(id: string, data: unknown): Book {
   const d = fieldsOf(data);
   return {
     id,
-    title: asStored(d.title),
-    author: asStored(d.author),
-    condition: asStored(d.condition),
+    title: textOrEmpty(d.title),
+    author: textOrEmpty(d.author),
+    condition: textOrEmpty(d.condition),
     price: asNumber(d.price) ?? null,
-    description: asStored(d.description),
+    description: textOrEmpty(d.description),
     category: asText(d.category) ?? DEFAULT_CATEGORY,
-    ownerId: asStored(d.ownerId),
-    ownerName: asStored(d.ownerName),
+    ownerId: textOrEmpty(d.ownerId),
+    ownerName: textOrEmpty(d.ownerName),
     status: asText(d.status) ?? 'active',
     availability: asText(d.availability) ?? 'available',
     ...optional('pickupStationId', asText(d.pickupStationId)),
     ...optional('pickupStationName', asText(d.pickupStationName)),
     ...optional('activeTransactionId', asText(d.activeTransactionId)),
     images: normalizeBookImages(d),
-    createdAt: asStored(d.createdAt),
+    createdAt: asNumber(d.createdAt),
     ...optional('removedAt', asNumber(d.removedAt)),
     ...optional('removedBy', asText(d.removedBy)),
   };
@@ -333,9 +338,9 @@ export function toTransaction(id: string, data: unknown): Transaction {
   const createdAt = asNumber(d.createdAt);
   return {
     id,
-    bookId: asStored(d.bookId),
-    buyerId: asStored(d.buyerId),
-    sellerId: asStored(d.sellerId),
+    bookId: textOrEmpty(d.bookId),
+    buyerId: textOrEmpty(d.buyerId),
+    sellerId: textOrEmpty(d.sellerId),
     status: normalizeStatus(d.status),
     ...optional('buyerName', asText(d.buyerName)),
     ...optional('pickupStationId', asText(d.pickupStationId)),
@@ -351,8 +356,8 @@ export function toTransaction(id: string, data: unknown): Transaction {
     pickupLocation: asText(d.pickupLocation) ?? null,
     deliveryFee: asNumber(d.deliveryFee) ?? 0,
     deliveryRequested: asBoolean(d.deliveryRequested) ?? false,
-    createdAt: asStored(d.createdAt),
-    updatedAt: asStored(d.updatedAt),
+    createdAt: asNumber(d.createdAt),
+    updatedAt: asNumber(d.updatedAt),
     // Only a numeric createdAt takes part: a text one would otherwise be concatenated.
     expiresAt: asNumber(d.expiresAt) ?? (createdAt === undefined ? NaN : createdAt + REQUEST_EXPIRY_MS),
     ...optional('dropoffStartedAt', asNumber(d.dropoffStartedAt)),
@@ -401,14 +406,14 @@ export function toNotification(id: string, data: unknown): Notification {
   const d = fieldsOf(data);
   return {
     id,
-    userId: asStored(d.userId),
-    type: asStored(d.type),
-    title: asStored(d.title),
-    message: asStored(d.message),
+    userId: textOrEmpty(d.userId),
+    type: textOrEmpty(d.type),
+    title: textOrEmpty(d.title),
+    message: textOrEmpty(d.message),
     // Unread exactly when the stored flag is false or missing: the documents that marking all
     // read selects, so an odd stored value can never leave the unread count stuck.
     read: d.read === undefined || d.read === null ? false : d.read !== false,
-    createdAt: asStored(d.createdAt),
+    createdAt: asNumber(d.createdAt),
     ...optional('data', toNotificationData(d.data)),
   };
 }

@@ -6,7 +6,7 @@
 import { rmSync } from 'node:fs';
 
 import { findFreePort } from '../auth/ports';
-import { PROJECT, makeTempDir, name, setWrite, startTestServer, type TestServer } from '../firestore/testing';
+import { PROJECT, makeTempDir, setWrite, startTestServer, type TestServer } from '../firestore/testing';
 import { startOfficialEmulator, type OfficialEmulator } from './emulator';
 import { describeWithOfficialEmulator } from './testing';
 

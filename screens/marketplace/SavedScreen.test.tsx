@@ -71,7 +71,7 @@ beforeEach(() => {
   readByIds.mockImplementation(async (ids) =>
     LISTINGS.filter(
       (book) => ids.includes(book.id) && book.status !== 'deleted' && book.availability === 'available',
-    ).sort((a, b) => b.createdAt - a.createdAt),
+    ).sort((a, b) => (b.createdAt ?? 0) - (a.createdAt ?? 0)),
   );
 });
 

@@ -378,7 +378,7 @@ function TrackingBody({ transaction, book, station, error, refreshing, onRefresh
 }
 
 function HistoryRows({ transaction, divider }: { transaction: Transaction; divider: object }) {
-  const rows: [string, number][] = [[T.historyRows.reserved, transaction.createdAt]];
+  const rows: [string, number | undefined][] = [[T.historyRows.reserved, transaction.createdAt]];
   if (transaction.dropoffStartedAt !== undefined)
     rows.push([T.historyRows.dropoffStarted, transaction.dropoffStartedAt]);
   if (transaction.droppedOffAt !== undefined) rows.push([T.historyRows.ready, transaction.droppedOffAt]);

@@ -13,8 +13,8 @@ export function shelfBooks(loaded: readonly Book[], savedIds: readonly string[])
 }
 
 // A listing without a readable time sorts last, and the sort never sees NaN.
-function timeKey(createdAt: number): number {
-  return Number.isFinite(createdAt) ? createdAt : Number.MIN_SAFE_INTEGER;
+function timeKey(createdAt: number | undefined): number {
+  return createdAt !== undefined && Number.isFinite(createdAt) ? createdAt : Number.MIN_SAFE_INTEGER;
 }
 
 /** The header's count of the books shown (so far, while loading). */
