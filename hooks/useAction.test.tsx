@@ -1,6 +1,20 @@
 import { act, renderHook } from '@testing-library/react-native';
 
+import { OFFLINE_TEXT } from './failureMessage';
 import { useAction, useOneRowAction, useRowAction } from './useAction';
+
+/** An error as the database SDK raises it: named FirebaseError, with a code and a technical text. */
+function sdkError(code: string, message: string): Error {
+  return Object.assign(new Error(message), { name: 'FirebaseError', code });
+}
+
+/** A named error of the app's own lower layers (the store), whose text is for developers. */
+class StoreFault extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DocumentNotFoundError';
+  }
+}
 
 /** A call that ends when the test says so. */
 function pending() {
@@ -43,6 +57,30 @@ describe('useAction', () => {
     ['the fallback for an error without one', new Error(''), 'Could not save.', 'Could not save.'],
     ['the fallback for a thrown non-error', 'boom', 'Could not save.', 'Could not save.'],
     [
+      'the fallback, not the SDK’s text, for a request the network cut',
+      sdkError('unknown', 'Request failed with error: Failed to fetch'),
+      'Could not save.',
+      'Could not save.',
+    ],
+    [
+      'the fallback for a fetch that failed',
+      new TypeError('Failed to fetch'),
+      'Could not save.',
+      'Could not save.',
+    ],
+    [
+      'the fallback for a store error',
+      new StoreFault('Document books/b1 does not exist'),
+      'Could not save.',
+      'Could not save.',
+    ],
+    [
+      'the fallback for an assertion inside the SDK',
+      new Error('FIRESTORE (12.19.0) INTERNAL ASSERTION FAILED: Unexpected state'),
+      'Could not save.',
+      'Could not save.',
+    ],
+    [
       'a function fallback for any error',
       new Error('auth/wrong'),
       () => 'Wrong password.',
@@ -55,6 +93,38 @@ describe('useAction', () => {
 
     act(() => result.current.clearError());
     expect(result.current.error).toBe('');
+  });
+
+  it('logs the technical text of a transport error, and shows the offline text when the device is offline', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const before = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+    const device = { onLine: true };
+    Object.defineProperty(globalThis, 'navigator', { value: device, configurable: true });
+    const onLine = { mockReturnValue: (value: boolean) => (device.onLine = value) };
+    try {
+      const cut = sdkError('unknown', 'Request failed with error: Failed to fetch');
+      const { result } = renderHook(() => useAction(() => Promise.reject(cut), 'Could not save.'));
+      onLine.mockReturnValue(false);
+      await act(() => result.current.run());
+      expect(result.current.error).toBe(OFFLINE_TEXT);
+      expect(warn).toHaveBeenCalledWith(expect.any(String), cut);
+      onLine.mockReturnValue(true);
+      await act(() => result.current.run());
+      expect(result.current.error).toBe('Could not save.');
+      // A service's own refusal is shown as it is, online or not, and is not an error to log.
+      warn.mockClear();
+      onLine.mockReturnValue(false);
+      const refusal = renderHook(() =>
+        useAction(() => Promise.reject(new Error('Book already reserved.')), 'Could not save.'),
+      );
+      await act(() => refusal.result.current.run());
+      expect(refusal.result.current.error).toBe('Book already reserved.');
+      expect(warn).not.toHaveBeenCalled();
+    } finally {
+      warn.mockRestore();
+      if (before) Object.defineProperty(globalThis, 'navigator', before);
+      else Reflect.deleteProperty(globalThis, 'navigator');
+    }
   });
 
   it('clears the last failure when the next call starts, and passes its arguments', async () => {

@@ -1,12 +1,17 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { failureMessage } from './failureMessage';
+
 /** The screen's text for an error without a message, or a function that turns any error into text. */
 export type FailureFallback = string | ((failure: unknown) => string);
 
-/** The text a screen shows for a failed call: the error's own message, else the screen's fallback. */
+/**
+ * The text a screen shows for a failed call: a service's own refusal, else the screen's fallback
+ * (or the offline text), never a transport or SDK message.
+ */
 export function failureText(failure: unknown, fallback: FailureFallback): string {
   if (typeof fallback === 'function') return fallback(failure);
-  return failure instanceof Error && failure.message !== '' ? failure.message : fallback;
+  return failureMessage(failure, fallback);
 }
 
 /** Whether the component is still mounted: a call that succeeds may take its screen away. */

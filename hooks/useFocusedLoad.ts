@@ -1,6 +1,8 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { loadFailureMessage } from './failureMessage';
+
 export interface FocusedLoad<T> {
   /** The last value shown; a later failure keeps it. */
   data: T;
@@ -61,8 +63,8 @@ export function useFocusedLoad<T>(
         await latest.current.load(key, (value) => {
           if (live()) setData(value);
         });
-      } catch {
-        if (live()) setError(latest.current.failureText);
+      } catch (failure) {
+        if (live()) setError(loadFailureMessage(failure, latest.current.failureText));
       } finally {
         if (live()) {
           setLoading(false);

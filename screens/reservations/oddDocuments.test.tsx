@@ -1,4 +1,5 @@
-import { render, renderRouter, screen } from 'expo-router/testing-library';
+import { render } from '@testing-library/react-native';
+import { renderRouter, screen } from 'expo-router/testing-library';
 
 import { BookCard } from '../../components/BookCard';
 import * as Books from '../../services/BookService';
