@@ -267,14 +267,14 @@ describe('reads', () => {
     await store.set('books', 'bare', { pickupStationId: null, imageURL: 'https://img.test/x.jpg' });
     expect(await getBookById('bare')).toStrictEqual({
       id: 'bare',
-      title: undefined,
-      author: undefined,
-      condition: undefined,
+      title: '',
+      author: '',
+      condition: '',
       price: null,
-      description: undefined,
+      description: '',
       category: 'Other',
-      ownerId: undefined,
-      ownerName: undefined,
+      ownerId: '',
+      ownerName: '',
       status: 'active',
       availability: 'available',
       images: [{ url: 'https://img.test/x.jpg', type: 'thumbnail', order: 0 }],
@@ -460,8 +460,8 @@ describe('deleteAllBooksByUser', () => {
     await store.set('books', 'other2', { ownerId: 'u2', status: 'deleted' });
     const transaction = jest.spyOn(store, 'runTransaction');
     const batch = jest.spyOn(store, 'batch');
-    await expect(deleteAllBooksByUser('u2')).resolves.toBeUndefined();
-    await expect(deleteAllBooksByUser('nobody')).resolves.toBeUndefined();
+    await expect(deleteAllBooksByUser('u2')).resolves.toBe(0);
+    await expect(deleteAllBooksByUser('nobody')).resolves.toBe(0);
     expect(transaction).not.toHaveBeenCalled();
     expect(batch).not.toHaveBeenCalled();
   });

@@ -10,6 +10,7 @@
  * withdrawal tests the lock inside the same atomic transaction that writes it, so a claim that
  * lands meanwhile makes the transaction read again and the withdrawal then sees the lock.
  */
+import { commitChunks, type ChunkProgress } from './commitChunks';
 import { MAX_LISTING_IMAGES, MIN_LISTING_IMAGES, type ListingImage } from './listingImages';
 import { assertNotRestricted } from './PenaltyService';
 import {
@@ -242,27 +243,40 @@ export async function deleteBook(bookId: string): Promise<void> {
 }
 
 /**
- * Withdraws every listing of the user that is neither deleted nor locked, all in one commit that
- * lands whole or not at all. The listings are read again inside that atomic transaction and only
- * those still unlocked are written, so a listing claimed after the query stays listed and its
- * reservation goes on. Writes nothing when no listing qualifies.
+ * Withdraws every listing of the user that is neither deleted nor locked, in commits of at most
+ * 500 writes (`MAX_WRITES_PER_COMMIT`), one after another; each lands whole or not at all and is
+ * reported to `onProgress`. The listings of a chunk are read again inside its atomic transaction
+ * and only those still unlocked are written, so a listing claimed after the query stays listed and
+ * its reservation goes on. Writes nothing when no listing qualifies. A failure stops the run: the
+ * chunks committed before it stay withdrawn. Answers how many listings were withdrawn.
  */
-export async function deleteAllBooksByUser(userId: string): Promise<void> {
+export async function deleteAllBooksByUser(
+  userId: string,
+  onProgress?: (progress: ChunkProgress) => void,
+): Promise<number> {
   const store = getDocumentStore();
   const candidates = booksOf(await store.whereEqual(BOOKS, 'ownerId', userId))
     .filter((book) => !isDeleted(book) && !isLocked(book))
     .map((book) => book.id);
-  if (candidates.length === 0) return;
-
-  await store.runTransaction(async (tx) => {
-    const current = await Promise.all(candidates.map((id) => tx.get(BOOKS, id)));
-    candidates.forEach((id, index) => {
-      const data = current[index];
-      if (data === null) return;
-      const book = toBook(id, data);
-      if (!isDeleted(book) && !isLocked(book)) tx.update(BOOKS, id, { status: 'deleted' });
+  const chunks = commitChunks(candidates);
+  let written = 0;
+  for (const [index, chunk] of chunks.entries()) {
+    written += await store.runTransaction(async (tx) => {
+      const current = await Promise.all(chunk.map((id) => tx.get(BOOKS, id)));
+      let count = 0;
+      chunk.forEach((id, position) => {
+        const data = current[position];
+        if (data === null) return;
+        const book = toBook(id, data);
+        if (isDeleted(book) || isLocked(book)) return;
+        tx.update(BOOKS, id, { status: 'deleted' });
+        count += 1;
+      });
+      return count;
     });
-  });
+    onProgress?.({ chunk: index + 1, chunks: chunks.length, written });
+  }
+  return written;
 }
 
 // ---------------------------------------------------------------------------------------------

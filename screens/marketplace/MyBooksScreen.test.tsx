@@ -75,7 +75,7 @@ beforeEach(() => {
 it('ignores single removals while Remove All runs, then reloads to show the claimed listing it kept', async () => {
   load.mockResolvedValueOnce([algebra, biology, claimed]).mockResolvedValueOnce([claimed]);
   const running = deferred();
-  removeAll.mockReturnValueOnce(running.promise);
+  removeAll.mockReturnValueOnce(running.promise.then(() => 2));
   openMyBooks();
   await screen.findByText('Linear Algebra');
 
@@ -143,8 +143,8 @@ it('shows the empty state under the reservation rows, without Remove All', async
   expect(screen.queryByRole('button', { name: 'Remove all listings' })).toBeNull();
 });
 
-it('says so when Remove All fails, and keeps the grid', async () => {
-  load.mockResolvedValueOnce([algebra]);
+it('says so when Remove All fails, and reloads to show what is still listed', async () => {
+  load.mockResolvedValueOnce([algebra]).mockResolvedValueOnce([algebra]);
   removeAll.mockRejectedValueOnce(new Error('offline'));
   openMyBooks();
   await screen.findByText('Linear Algebra');
@@ -155,5 +155,6 @@ it('says so when Remove All fails, and keeps the grid', async () => {
   expect(await screen.findByText('Could not delete your listings. Please try again.')).toBeOnTheScreen();
   expect(screen.queryByTestId('dialog')).toBeNull();
   expect(removeAll).toHaveBeenCalledTimes(1);
+  expect(load).toHaveBeenCalledTimes(2);
   expect(screen.getByText('Linear Algebra')).toBeOnTheScreen();
 });

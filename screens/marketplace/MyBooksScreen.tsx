@@ -132,7 +132,10 @@ export function MyBooksScreen() {
       drop(loaded.current.filter((book) => book.availability === 'available').map((book) => book.id));
       refresh();
     } catch {
-      if (mounted.current) setActionError(T.removeAllFailed);
+      if (!mounted.current) return;
+      setActionError(T.removeAllFailed);
+      // Commits that landed before the failure stay: the reload shows what is still listed.
+      refresh();
     } finally {
       running.current = null;
       if (mounted.current) setRemovingAll(false);

@@ -1,5 +1,6 @@
 /** The older request flow: a receiver's request, the giver's hand-over choice, and its expiry. */
 
+import { commitChunks, type ChunkProgress } from '../commitChunks';
 import { DELIVERY_FEE } from '../constants';
 import { getDocumentStore, type BatchWrite } from '../store';
 import { TRANSACTIONS, fail, queryTransactions, readForUpdate, type FulfillmentChoice } from './shared';
@@ -55,19 +56,28 @@ export async function setFulfillment(
   });
 }
 
-/** Expires every pending request past its end of life in one batch; returns how many. */
-export async function expireOldTransactions(): Promise<number> {
+/**
+ * Expires every pending request past its end of life, in batches of at most 500 writes
+ * (`MAX_WRITES_PER_COMMIT`) one after another, each reported to `onProgress`; returns how many. A
+ * failed batch stops the run; those committed before it stay expired.
+ */
+export async function expireOldTransactions(onProgress?: (progress: ChunkProgress) => void): Promise<number> {
   const now = Date.now();
   const overdue = (await queryTransactions('status', 'requested')).filter(
     (transaction) => transaction.expiresAt < now,
   );
-  if (overdue.length === 0) return 0;
-  const writes: BatchWrite[] = overdue.map(({ id }) => ({
-    kind: 'update',
-    collection: TRANSACTIONS,
-    id,
-    data: { status: 'expired', updatedAt: now },
-  }));
-  await getDocumentStore().batch(writes);
-  return overdue.length;
+  const chunks = commitChunks(overdue);
+  let written = 0;
+  for (const [index, chunk] of chunks.entries()) {
+    const writes: BatchWrite[] = chunk.map(({ id }) => ({
+      kind: 'update',
+      collection: TRANSACTIONS,
+      id,
+      data: { status: 'expired', updatedAt: now },
+    }));
+    await getDocumentStore().batch(writes);
+    written += writes.length;
+    onProgress?.({ chunk: index + 1, chunks: chunks.length, written });
+  }
+  return written;
 }
