@@ -765,11 +765,6 @@ describe('confirmStationDropoff', () => {
 
   it.each<[string, DocumentData | null, string]>([
     ['no such document', null, M.reservationGone],
-    [
-      'a drop-off already confirmed',
-      pending({ status: 'pickup_ready', sellerDropoffDeadline: 1 }),
-      M.alreadyConfirmed,
-    ],
     ['an expired reservation', pending({ status: 'expired' }), M.expiredAtDropoff],
     ['a drop-off not started', txDoc(), M.notStarted],
     ['a completed reservation', txDoc({ status: 'completed' }), M.notStarted],
@@ -782,6 +777,19 @@ describe('confirmStationDropoff', () => {
     await store.set('books', 'b1', bookDoc());
     if (document) await store.set('transactions', 't1', document);
     await expectRefusalWithoutWrites(() => confirmStationDropoff('t1'), message);
+  });
+
+  it('writes the receiver’s missing notification for a drop-off already confirmed, then says so', async () => {
+    await store.set('books', 'b1', bookDoc());
+    const confirmed = pending({ status: 'pickup_ready', sellerDropoffDeadline: 1 });
+    await store.set('transactions', 't1', confirmed);
+
+    await expect(confirmStationDropoff('t1')).rejects.toThrow(new Error(M.alreadyConfirmed));
+    await expect(confirmStationDropoff('t1')).rejects.toThrow(new Error(M.alreadyConfirmed));
+
+    expect(await store.get('transactions', 't1')).toEqual(confirmed);
+    const notifications = await store.getAll('notifications');
+    expect(notifications.map(({ id }) => id)).toEqual(['t1_book_ready_for_pickup']);
   });
 
   it('fails with the notification’s error, the drop-off already recorded', async () => {
@@ -873,7 +881,6 @@ describe('confirmCollection', () => {
     ['an empty code', '', ready(), M.enterCode],
     ['a code of blanks and dashes', ' - ', ready(), M.enterCode],
     ['an unknown code', '999999', ready(), M.invalidCode],
-    ['a collected book', '123456', ready({ status: 'completed', buyerPickupDeadline: 1 }), M.collected],
     ['an uncollected reservation', '123456', ready({ status: 'uncollected' }), M.uncollected],
     ['a cancelled one', '123456', ready({ status: 'cancelled' }), M.inactive],
     ['an expired one', '123456', ready({ status: 'expired' }), M.inactive],
@@ -889,6 +896,16 @@ describe('confirmCollection', () => {
   ])('refuses %s without writing', async (_label, typed, document, message) => {
     if (document) await store.set('transactions', 't1', document);
     await expectRefusalWithoutWrites(() => confirmCollection(typed), message);
+  });
+
+  it('writes the receiver’s missing notification for a book collected already, then says so', async () => {
+    const collected = ready({ status: 'completed', buyerPickupDeadline: 1 });
+    await store.set('transactions', 't1', collected);
+
+    await expect(confirmCollection('123456')).rejects.toThrow(new Error(M.collected));
+
+    expect(await store.get('transactions', 't1')).toEqual(collected);
+    expect((await store.getAll('notifications')).map(({ id }) => id)).toEqual(['t1_collection_completed']);
   });
 
   it('one millisecond after the pickup deadline marks the reservation uncollected, tells the receiver and fails', async () => {

@@ -1,5 +1,5 @@
 /**
- * The stored records of the five collections, their read mappers and the status vocabularies.
+ * The stored records of the collections, their read mappers and the status vocabularies.
  *
  * A mapper never throws, whatever a document holds: an absent or non-map document reads as an
  * empty one. Every field is checked into its declared type: fields with a default take it when the
@@ -19,6 +19,8 @@ export const COLLECTIONS = Object.freeze({
   transactions: 'transactions',
   notifications: 'notifications',
   pickupLocations: 'pickupLocations',
+  /** One document per hand-over code held by a live reservation, keyed by the code. */
+  handoverCodes: 'handoverCodes',
 } as const);
 
 function createdAtKey(value: unknown): number {

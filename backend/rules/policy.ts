@@ -48,11 +48,18 @@ import {
   DROPOFF_STATION_FALLBACK,
   PICKUP_EXPIRED_MESSAGE,
 } from '../../services/TransactionService';
+import { HELD_CODE_FIELDS, RELEASED_CODE_FIELDS } from '../../services/reservations/codes';
 
 // ---------------------------------------------------------------------------------------------
 // The shape of the policy
 
-export type CollectionName = 'users' | 'books' | 'transactions' | 'pickupLocations' | 'notifications';
+export type CollectionName =
+  | 'users'
+  | 'books'
+  | 'transactions'
+  | 'pickupLocations'
+  | 'notifications'
+  | 'handoverCodes';
 
 export const COLLECTIONS: readonly CollectionName[] = [
   'users',
@@ -60,6 +67,7 @@ export const COLLECTIONS: readonly CollectionName[] = [
   'transactions',
   'pickupLocations',
   'notifications',
+  'handoverCodes',
 ];
 
 /** The custom claims that grant a role: station staff, the owner account, the settling process. */
@@ -728,6 +736,9 @@ const transactions: CollectionPolicy = {
           ),
         ),
         not(restricted(claimantProfile)),
+        // Both codes are held for this claim in its own commit: no other live reservation has them.
+        eq(after('handoverCodes', next('pickupCode'), 'transactionId', null), docId),
+        eq(after('handoverCodes', next('dropoffCode'), 'transactionId', null), docId),
         eq(
           after('users', uid, 'activeClaimCount'),
           add(entry(claimantProfile, 'activeClaimCount', 0), lit(1)),
@@ -1145,14 +1156,86 @@ const notifications: CollectionPolicy = {
 };
 
 // ---------------------------------------------------------------------------------------------
+// handoverCodes/{code}
 
-export const POLICY: Policy = [users, books, transactions, pickupLocations, notifications];
+const codeClaim = next('transactionId');
+
+/** A code taken by the caller's claim, created in the same commit. */
+const holdsForOwnClaim: Cond[] = [
+  keysExactly(newDoc, HELD_CODE_FIELDS),
+  eq(next('holderId'), uid),
+  is(codeClaim, 'string'),
+  not(exists('before', 'transactions', codeClaim)),
+  eq(after('transactions', codeClaim, 'buyerId'), uid),
+  eq(after('transactions', codeClaim, 'status'), lit('reserved')),
+  any(
+    eq(after('transactions', codeClaim, 'pickupCode'), docId),
+    eq(after('transactions', codeClaim, 'dropoffCode'), docId),
+  ),
+];
+
+const handoverCodes: CollectionPolicy = {
+  collection: 'handoverCodes',
+  branches: [
+    {
+      id: 'handoverCodes.get.free',
+      ops: ['get'],
+      serves: 'the claimant: claimBook asks whether a drawn code is free (never drawn)',
+      when: not(exists('before', 'handoverCodes', docId)),
+    },
+    {
+      id: 'handoverCodes.get.own',
+      ops: ['get'],
+      serves: 'the claimant: claimBook asks whether a drawn code is free (its own, or released)',
+      when: any(eq(old('holderId', null), uid), eq(old('released', false), lit(true))),
+    },
+    {
+      id: 'handoverCodes.read.settler',
+      ops: ['get', 'list'],
+      serves: 'the settling process: the codes an ended claim gives back',
+      when: role('settler'),
+    },
+    {
+      id: 'handoverCodes.create.claim',
+      ops: ['create'],
+      serves: 'the claimant: claimBook holds both codes of its claim',
+      when: all(...holdsForOwnClaim),
+    },
+    {
+      id: 'handoverCodes.update.reclaim',
+      ops: ['update'],
+      serves: 'the claimant: claimBook holds a code that an ended reservation gave back',
+      when: all(eq(old('released', false), lit(true)), ...holdsForOwnClaim),
+    },
+    {
+      id: 'handoverCodes.update.release',
+      ops: ['update'],
+      serves: 'the settling process: an ended claim gives its codes back',
+      when: all(
+        role('settler'),
+        keysExactly(newDoc, RELEASED_CODE_FIELDS),
+        eq(next('released'), lit(true)),
+        fresh(next('releasedAt')),
+      ),
+    },
+  ],
+};
+
+// ---------------------------------------------------------------------------------------------
+
+export const POLICY: Policy = [users, books, transactions, pickupLocations, notifications, handoverCodes];
 
 /** The app's multi-document commits, for the access-call budget of one commit. */
 export const COMMIT_SHAPES: readonly CommitShape[] = [
   {
     operation: 'claimBook',
-    branches: ['transactions.create.claim', 'books.update.claimReserve', 'users.update.claimCounter'],
+    branches: [
+      'transactions.create.claim',
+      'books.update.claimReserve',
+      'users.update.claimCounter',
+      'handoverCodes.create.claim',
+      'handoverCodes.create.claim',
+    ],
   },
   {
     operation: 'confirmCollection',
@@ -1164,7 +1247,13 @@ export const COMMIT_SHAPES: readonly CommitShape[] = [
   },
   {
     operation: 'releaseClaim',
-    branches: ['transactions.update.releaseClaim', 'users.update.settler', 'notifications.create.settler'],
+    branches: [
+      'transactions.update.releaseClaim',
+      'users.update.settler',
+      'notifications.create.settler',
+      'handoverCodes.update.release',
+      'handoverCodes.update.release',
+    ],
   },
 ];
 

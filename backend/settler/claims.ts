@@ -5,6 +5,8 @@
  * reads both documents first, so a claim is released exactly once whoever runs it, and a claim
  * racing on the same user document makes one of the two re-run on the fresh count.
  *
+ * The same commit gives back the hand-over codes the claim still holds, so they can be drawn again.
+ *
  * One claim per receiver in a commit: the access rules can only tie one marker to one decrement of
  * the same user document.
  */
@@ -18,6 +20,7 @@ import type { DocumentData, DocumentStore } from '../../services/store/DocumentS
 import { NOTIFICATIONS, notificationDocument, reservationExpiredNotice } from './notifications';
 import { missingNotices, USERS } from './penalties';
 import { isDocumentId } from '../../services/store/values';
+import { HANDOVER_CODES, codesOf, releasedCode } from '../../services/reservations/codes';
 
 export const TRANSACTIONS = COLLECTIONS.transactions;
 const BOOKS = COLLECTIONS.books;
@@ -143,9 +146,21 @@ export function releaseClaims(
       ).map(({ id }) => id),
     );
 
+    // The codes each released claim still holds: read before any write, given back below.
+    const heldCodes = await Promise.all(
+      planned.map(async ({ result }, index) => {
+        if (!result.released || result.data === null) return [];
+        const { id } = claims[index].transaction;
+        const codes = codesOf(toTransaction(id, result.data));
+        const stored = await Promise.all(codes.map((code) => tx.get(HANDOVER_CODES, code)));
+        return codes.filter((_, position) => stored[position]?.transactionId === id);
+      }),
+    );
+
     return planned.map(({ result, notices, count }, index) => {
       if (!result.released || result.data === null) return result;
       const { id, buyerId } = claims[index].transaction;
+      for (const code of heldCodes[index]) tx.set(HANDOVER_CODES, code, releasedCode(options.now));
       // A count that is already 0 (or malformed below 1) stays as it is: the count never goes below 0.
       tx.update(TRANSACTIONS, id, { [CLAIM_RELEASED_AT]: options.now });
       if (count !== undefined && count >= 1) tx.update(USERS, buyerId, { activeClaimCount: count - 1 });

@@ -2,9 +2,10 @@
 
 import { assertNotRestricted } from '../PenaltyService';
 import { CLAIM_ACTIVE_STATUSES, toTransaction, type Book, type Transaction } from '../records';
-import { getDocumentStore, type DocumentData } from '../store';
+import { getDocumentStore, type DocumentData, type StoreTransaction } from '../store';
+import { isDocumentId } from '../store/values';
 import { getUserProfile } from '../UserProfileService';
-import { generatePickupCode } from './codes';
+import { HANDOVER_CODES, drawFreeCodes, generatePickupCode, heldCode } from './codes';
 import {
   ACTIVE_CLAIM_LIMIT_MESSAGE,
   BOOK_GONE,
@@ -36,10 +37,38 @@ function storedClaimCount(value: unknown): number {
 }
 
 /**
+ * The claimant's own live reservation the stored listing is reserved for, or null: the claim's own
+ * commit seen again (its answer was lost and the claim runs again), or a claim from another tab.
+ * A reservation the access rules refuse to show is someone else's.
+ */
+async function ownReservation(
+  tx: StoreTransaction,
+  stored: DocumentData,
+  buyerId: string,
+): Promise<Transaction | null> {
+  const reservationId = stored.activeTransactionId;
+  if (!isDocumentId(reservationId)) return null;
+  let data: DocumentData | null;
+  try {
+    data = await tx.get(TRANSACTIONS, reservationId);
+  } catch (error) {
+    if ((error as { code?: unknown } | null)?.code === 'permission-denied') return null;
+    throw error;
+  }
+  if (data === null || data.buyerId !== buyerId) return null;
+  const reservation = toTransaction(reservationId, data);
+  return CLAIM_ACTIVE_STATUSES.has(reservation.status) ? reservation : null;
+}
+
+/**
  * Reserves the listing for the claimant: tests the caller's copy of the book and the claimant's
  * standing, draws the two codes and the new id, then in one atomic transaction re-tests the stored
- * book and the claimant's counter and writes the book, the new transaction and the counter. The
- * giver is notified afterwards without waiting; a failure of that write is ignored.
+ * book and the claimant's counter, makes sure the codes are held by no other live reservation, and
+ * writes the book, the new transaction, the counter and the two code documents. A listing already
+ * reserved for a live reservation of this claimant answers that reservation: the same claim seen
+ * again after its answer was lost, or the same student claiming from two tabs. The giver is
+ * notified afterwards without waiting, under an id of the reservation, so a repeat writes nothing
+ * new; a failure of that write is ignored.
  */
 export async function claimBook(book: Book, buyerId: string): Promise<Transaction> {
   if (!buyerId) fail(NOT_SIGNED_IN);
@@ -51,10 +80,8 @@ export async function claimBook(book: Book, buyerId: string): Promise<Transactio
   const profile = await getUserProfile(buyerId);
   assertNotRestricted(profile?.penalty, 'claim_book', Date.now());
 
-  // Drawn once: a re-run of the atomic transaction reuses the codes and the id.
-  const pickupCode = generatePickupCode();
-  let dropoffCode = generatePickupCode();
-  while (dropoffCode === pickupCode) dropoffCode = generatePickupCode();
+  // Drawn once: a re-run of the atomic transaction reuses the id, and the codes while they are free.
+  let codes = { pickupCode: generatePickupCode(), dropoffCode: generatePickupCode() };
   const store = getDocumentStore();
   const transactionId = store.newId(TRANSACTIONS);
 
@@ -65,7 +92,11 @@ export async function claimBook(book: Book, buyerId: string): Promise<Transactio
     if (stored.status === 'deleted' || !isNonEmptyText(stored.ownerId)) fail(BOOK_WITHDRAWN);
     if (stored.ownerId === buyerId) fail(OWN_LISTING);
     const availability = stored.availability ?? 'available';
-    if (availability !== 'available') fail(ALREADY_CLAIMED);
+    if (availability !== 'available') {
+      const own = await ownReservation(tx, stored, buyerId);
+      if (own === null) fail(ALREADY_CLAIMED);
+      return own;
+    }
     const { pickupStationId, pickupStationName } = stored;
     if (!isNonEmptyText(pickupStationId) || !isNonEmptyText(pickupStationName)) fail(NO_PICKUP_STATION);
 
@@ -73,6 +104,8 @@ export async function claimBook(book: Book, buyerId: string): Promise<Transactio
     if (user === null) fail(PROFILE_MISSING);
     const count = storedClaimCount(user.activeClaimCount);
     if (count >= MAX_ACTIVE_CLAIMS) fail(ACTIVE_CLAIM_LIMIT_MESSAGE);
+    codes = await drawFreeCodes(tx, codes, transactionId, buyerId);
+    const { pickupCode, dropoffCode } = codes;
 
     // The name comes from the profile read here, the one the claim commit is checked against.
     const buyerName = typeof user.displayName === 'string' ? user.displayName : DEFAULT_BUYER_NAME;
@@ -97,6 +130,8 @@ export async function claimBook(book: Book, buyerId: string): Promise<Transactio
     tx.set(TRANSACTIONS, transactionId, fields);
     // `lastClaimId` ties this +1 to the transaction created in the same commit.
     tx.update(USERS, buyerId, { activeClaimCount: count + 1, lastClaimId: transactionId });
+    tx.set(HANDOVER_CODES, pickupCode, heldCode(transactionId, buyerId));
+    tx.set(HANDOVER_CODES, dropoffCode, heldCode(transactionId, buyerId));
     return toTransaction(transactionId, fields);
   });
 

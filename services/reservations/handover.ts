@@ -103,40 +103,75 @@ export function getTransactionByPickupCode(text: string): Promise<Transaction | 
   return findByCode('pickupCode', text, 'pickup_ready');
 }
 
+/** A refusal by the access rules: for a notification under its reservation's id, one already written. */
+function isRefusal(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'permission-denied';
+}
+
+/**
+ * Writes a notification that follows a committed hand-over step, unless it is there already: it is
+ * stored under an id of the reservation and the step, and the access rules refuse a second write
+ * of it, which is taken as written.
+ */
+async function notifyOnce(input: Parameters<typeof notify>[0]): Promise<void> {
+  await notify(input).catch((error: unknown) => {
+    if (!isRefusal(error)) throw error;
+  });
+}
+
+async function tellReceiverReady(transaction: Transaction): Promise<void> {
+  const store = getDocumentStore();
+  const book = isDocumentId(transaction.bookId) ? await store.get(BOOKS, transaction.bookId) : null;
+  const bookTitle = book === null ? DEFAULT_BOOK_TITLE : titleOf(book.title);
+  const stationName = stationNameOf(transaction, DROPOFF_STATION_FALLBACK);
+  await notifyOnce({
+    userId: transaction.buyerId,
+    type: 'book_ready_for_pickup',
+    title: 'Ready for pickup',
+    message: `"${bookTitle}" is ready to collect at ${stationName}.`,
+    data: { transactionId: transaction.id, bookId: transaction.bookId, bookTitle },
+  });
+}
+
 /**
  * Station staff have received the book: the receiver's 3-day pickup window opens and the receiver
- * is told. When that notification cannot be written the operation fails, the drop-off stored.
+ * is told. When that notification cannot be written the operation fails, the drop-off stored. A
+ * drop-off found confirmed already (this confirmation's own commit, whose answer was lost, or
+ * another desk's) writes the receiver's notification if it is missing, then says so.
  */
 export async function confirmStationDropoff(transactionId: string): Promise<void> {
   if (!isDocumentId(transactionId)) fail(RESERVATION_GONE);
   const store = getDocumentStore();
-  const transaction = await store.runTransaction(async (tx) => {
+  const { current, alreadyConfirmed } = await store.runTransaction(async (tx) => {
     const data = await tx.get(TRANSACTIONS, transactionId);
     if (data === null) fail(RESERVATION_GONE);
-    const current = toTransaction(transactionId, data);
-    if (current.status === 'pickup_ready') fail(DROPOFF_ALREADY_CONFIRMED);
-    if (current.status === 'expired') fail(RESERVATION_EXPIRED_AT_DROPOFF);
-    if (current.status !== 'seller_dropoff_pending') fail(DROPOFF_NOT_STARTED);
+    const stored = toTransaction(transactionId, data);
+    if (stored.status === 'pickup_ready') return { current: stored, alreadyConfirmed: true };
+    if (stored.status === 'expired') fail(RESERVATION_EXPIRED_AT_DROPOFF);
+    if (stored.status !== 'seller_dropoff_pending') fail(DROPOFF_NOT_STARTED);
     const droppedOffAt = Date.now();
-    if (hasPassed(current.sellerDropoffDeadline, droppedOffAt)) fail(DROPOFF_DEADLINE_PASSED_FOR_STATION);
+    if (hasPassed(stored.sellerDropoffDeadline, droppedOffAt)) fail(DROPOFF_DEADLINE_PASSED_FOR_STATION);
     tx.update(TRANSACTIONS, transactionId, {
       status: 'pickup_ready',
       droppedOffAt,
       buyerPickupDeadline: droppedOffAt + BUYER_PICKUP_WINDOW_MS,
       updatedAt: droppedOffAt,
     });
-    return current;
+    return { current: stored, alreadyConfirmed: false };
   });
 
-  const book = isDocumentId(transaction.bookId) ? await store.get(BOOKS, transaction.bookId) : null;
-  const bookTitle = book === null ? DEFAULT_BOOK_TITLE : titleOf(book.title);
-  const stationName = stationNameOf(transaction, DROPOFF_STATION_FALLBACK);
-  await notify({
+  await tellReceiverReady(current);
+  if (alreadyConfirmed) fail(DROPOFF_ALREADY_CONFIRMED);
+}
+
+async function tellReceiverCollected(transaction: Transaction, bookTitle: string): Promise<void> {
+  const stationName = stationNameOf(transaction, COLLECTION_STATION_FALLBACK);
+  await notifyOnce({
     userId: transaction.buyerId,
-    type: 'book_ready_for_pickup',
-    title: 'Ready for pickup',
-    message: `"${bookTitle}" is ready to collect at ${stationName}.`,
-    data: { transactionId, bookId: transaction.bookId, bookTitle },
+    type: 'collection_completed',
+    title: 'Book collected',
+    message: `You collected "${bookTitle}" from ${stationName}. Enjoy!`,
+    data: { transactionId: transaction.id, bookId: transaction.bookId, bookTitle },
   });
 }
 
@@ -192,6 +227,12 @@ export async function confirmCollection(text: string): Promise<CollectionResult>
   const transaction = await getTransactionByPickupCode(code);
   if (!transaction) fail(PICKUP_CODE_UNKNOWN);
   const refusal = collectionRefusal(transaction.status);
+  if (transaction.status === 'completed' && isDocumentId(transaction.bookId)) {
+    // Collected already, perhaps by a confirmation whose answer was lost: the receiver's
+    // notification is written if it is missing.
+    const book = await getDocumentStore().get(BOOKS, transaction.bookId);
+    await tellReceiverCollected(transaction, titleOf(book?.title));
+  }
   if (refusal) fail(refusal);
   if (!isNonEmptyText(transaction.pickupStationId)) fail(NO_STATION_FOR_COLLECTION);
   if (hasPassed(transaction.buyerPickupDeadline, Date.now())) {
@@ -208,7 +249,17 @@ export async function confirmCollection(text: string): Promise<CollectionResult>
     if (data === null) fail(RESERVATION_GONE);
     if (data.pickupCode !== code) fail(PICKUP_CODE_UNKNOWN);
     // The stored text itself: a legacy alias is not a reservation ready for collection.
-    if (data.status === 'completed') fail(ALREADY_COLLECTED);
+    if (data.status === 'completed') {
+      // Collected meanwhile, perhaps by this confirmation's own commit whose answer was lost: the
+      // receiver's notification is written below if it is missing, then the refusal stands.
+      const book = isDocumentId(data.bookId) ? await tx.get(BOOKS, data.bookId) : null;
+      return {
+        buyerId: String(data.buyerId),
+        bookId: String(data.bookId),
+        bookTitle: titleOf(book?.title),
+        collectedBefore: true,
+      };
+    }
     if (data.status !== 'pickup_ready') fail(NOT_READY_FOR_COLLECTION);
     if (!isNonEmptyText(data.pickupStationId)) fail(NO_STATION_FOR_COLLECTION);
     const { bookId, buyerId } = data;
@@ -217,15 +268,13 @@ export async function confirmCollection(text: string): Promise<CollectionResult>
     const completedAt = Date.now();
     tx.update(BOOKS, bookId, { availability: 'sold' });
     tx.update(TRANSACTIONS, transactionId, { status: 'completed', completedAt, updatedAt: completedAt });
-    return { buyerId, bookId, bookTitle: titleOf(book.title) };
+    return { buyerId: String(buyerId), bookId, bookTitle: titleOf(book.title), collectedBefore: false };
   });
 
-  await notify({
-    userId: handedOver.buyerId,
-    type: 'collection_completed',
-    title: 'Book collected',
-    message: `You collected "${handedOver.bookTitle}" from ${stationName}. Enjoy!`,
-    data: { transactionId, bookId: handedOver.bookId, bookTitle: handedOver.bookTitle },
-  });
+  await tellReceiverCollected(
+    { ...transaction, buyerId: handedOver.buyerId, bookId: handedOver.bookId },
+    handedOver.bookTitle,
+  );
+  if (handedOver.collectedBefore) fail(ALREADY_COLLECTED);
   return { bookTitle: handedOver.bookTitle, buyerName, stationName };
 }
