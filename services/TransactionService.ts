@@ -43,9 +43,11 @@ export { claimBook, getActiveReservationForBook, getTransactionById } from './re
 export {
   confirmCollection,
   confirmStationDropoff,
+  getLiveTransactionsByCode,
   getTransactionByDropoffCode,
   getTransactionByPickupCode,
   startSellerDropoff,
+  type CodeMatch,
 } from './reservations/handover';
 export {
   expireSellerReservation,

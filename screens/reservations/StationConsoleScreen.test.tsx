@@ -23,6 +23,7 @@ jest.mock('../../services/TransactionService', () => ({
   getTransactionByPickupCode: jest.fn(),
   getTransactionByDropoffCode: jest.fn(),
   getTransactionById: jest.fn(),
+  getLiveTransactionsByCode: jest.fn(),
   confirmStationDropoff: jest.fn(),
   confirmCollection: jest.fn(),
 }));
@@ -54,6 +55,7 @@ beforeEach(() => {
   tx.getTransactionByPickupCode.mockResolvedValue(null);
   tx.getTransactionByDropoffCode.mockResolvedValue(null);
   tx.getTransactionById.mockResolvedValue(null);
+  tx.getLiveTransactionsByCode.mockResolvedValue([]);
   books.getBookById.mockResolvedValue(makeBook());
 });
 
@@ -139,7 +141,7 @@ it('replaces the button with the overdue note once the pickup deadline passes be
   await act(async () => {
     fireEvent.press(screen.getByTestId('console-confirm-collection'));
   });
-  expect(tx.confirmCollection).toHaveBeenCalledWith('555111');
+  expect(tx.confirmCollection).toHaveBeenCalledWith('555111', 'tx-1');
   expect(screen.getByTestId('console-note')).toHaveTextContent(
     'The buyer’s 3-day pickup deadline has passed — this book can’t be collected (it is now uncollected).',
     { exact: false },
@@ -168,10 +170,70 @@ it('confirms the collection of the reservation shown, even when the field was ed
   await act(async () => {
     fireEvent.press(screen.getByTestId('console-confirm-collection'));
   });
-  expect(tx.confirmCollection).toHaveBeenCalledWith('555 111');
+  expect(tx.confirmCollection).toHaveBeenCalledWith('555 111', 'tx-1');
   expect(screen.getByTestId('console-success')).toHaveTextContent(
     'Collection confirmed — the book is handed over and the buyer has been notified.',
     { exact: false },
   );
   expect(screen.getByTestId('console-status')).toHaveTextContent('Completed');
+});
+
+it('lists the live reservations that share a code and confirms the one staff pick', async () => {
+  const ready = {
+    status: 'pickup_ready' as const,
+    pickupCode: '555111',
+    buyerPickupDeadline: Date.now() + 86_400_000,
+  };
+  const ana = makeTransaction({ ...ready, buyerName: 'Ana', bookId: 'b-ana' }, 'tx-ana');
+  const ben = makeTransaction(
+    { ...ready, buyerName: 'Ben', bookId: 'b-ben', pickupStationName: 'East Hall' },
+    'tx-ben',
+  );
+  tx.getLiveTransactionsByCode.mockResolvedValue([
+    { transaction: ana, byPickupCode: true },
+    { transaction: ben, byPickupCode: true },
+  ]);
+  books.getBookById.mockImplementation(async (id) =>
+    makeBook({ id, title: id === 'b-ben' ? 'Botany' : 'Algebra' }),
+  );
+  tx.confirmCollection.mockResolvedValue({ bookTitle: 'Botany', buyerName: 'Ben', stationName: 'East Hall' });
+  openConsole();
+  await screen.findByTestId('console-code');
+  await lookUp('555111');
+
+  expect(
+    screen.getByText('More than one reservation has this code. Pick the one in front of you:'),
+  ).toBeTruthy();
+  expect(screen.getByText('Algebra · Ana · Main Library')).toBeTruthy();
+  expect(screen.queryByTestId('console-reservation')).toBeNull();
+  await act(async () => {
+    fireEvent.press(screen.getByText('Botany · Ben · East Hall'));
+  });
+  expect(screen.queryByTestId('console-choices')).toBeNull();
+  expect(screen.getByTestId('console-book-title')).toHaveTextContent('Botany');
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('console-confirm-collection'));
+  });
+  expect(tx.confirmCollection).toHaveBeenCalledWith('555111', 'tx-ben');
+});
+
+it('shows the stored state and the refusal when a drop-off turns out confirmed already', async () => {
+  const pending = makeTransaction({
+    status: 'seller_dropoff_pending',
+    sellerDropoffDeadline: Date.now() + 86_400_000,
+  });
+  tx.getTransactionByDropoffCode.mockResolvedValue(pending);
+  tx.confirmStationDropoff.mockRejectedValue(new Error('This drop-off has already been confirmed.'));
+  tx.getTransactionById.mockResolvedValue({ ...pending, status: 'pickup_ready' });
+  openConsole();
+  await screen.findByTestId('console-code');
+  await lookUp('042917');
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('console-confirm-dropoff'));
+  });
+  expect(screen.getByTestId('console-action-error')).toHaveTextContent(
+    'This drop-off has already been confirmed.',
+  );
+  expect(screen.getByTestId('console-status')).toHaveTextContent('Ready to collect');
+  expect(screen.queryByTestId('console-confirm-dropoff')).toBeNull();
 });

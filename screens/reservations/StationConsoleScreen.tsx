@@ -23,6 +23,7 @@ import {
   confirmStationDropoff,
   getTransactionByDropoffCode,
   getTransactionById,
+  getLiveTransactionsByCode,
   getTransactionByPickupCode,
 } from '../../services/TransactionService';
 import { formatDateTime, formatTimeRemaining } from '../../services/dates';
@@ -31,9 +32,21 @@ import type { Book, Transaction, TransactionStatus } from '../../services/record
 import { radii, spacing, useThemedStyles, type ThemeTokens } from '../../theme';
 import { displayTime } from './clock';
 import { CodeScanner } from './stationConsole/CodeScanner';
-import { actionArea, consoleFlags, lookUpReservation, showsStationWarning } from './stationConsole/console';
+import {
+  actionArea,
+  consoleFlags,
+  lookUpCandidates,
+  showsStationWarning,
+  type LookUpHit,
+} from './stationConsole/console';
 import { CONSOLE_TEXTS as T } from './stationConsole/texts';
 import { useStationRole } from './stationConsole/useStationRole';
+
+interface Choice {
+  hit: LookUpHit;
+  book: Book | null;
+  lookedUp: string;
+}
 
 interface Found {
   transaction: Transaction;
@@ -91,6 +104,7 @@ function useDesk() {
   const [lookingUp, setLookingUp] = useState(false);
   const [lookUpError, setLookUpError] = useState('');
   const [found, setFound] = useState<Found | null>(null);
+  const [choices, setChoices] = useState<Choice[]>([]);
   const [success, setSuccess] = useState('');
 
   const showStatus = (status: TransactionStatus) =>
@@ -98,13 +112,28 @@ function useDesk() {
       current ? { ...current, transaction: { ...current.transaction, status } } : current,
     );
 
+  // After a failed confirmation the card shows the reservation as stored: the step may have landed
+  // (its answer lost) or another desk may have taken it.
+  const reloadFound = async (transactionId: string) => {
+    const fresh = await getTransactionById(transactionId).catch(() => null);
+    if (fresh)
+      setFound((current) =>
+        current?.transaction.id === transactionId ? { ...current, transaction: fresh } : current,
+      );
+  };
   const dropoff = useAction(async (transactionId: string) => {
-    await confirmStationDropoff(transactionId);
+    await confirmStationDropoff(transactionId).catch(async (failure: unknown) => {
+      await reloadFound(transactionId);
+      throw failure;
+    });
     setSuccess(T.dropoffConfirmed);
     showStatus('pickup_ready');
   }, T.dropoffFailed);
-  const collection = useAction(async (typed: string) => {
-    await confirmCollection(typed);
+  const collection = useAction(async (typed: string, transactionId: string) => {
+    await confirmCollection(typed, transactionId).catch(async (failure: unknown) => {
+      await reloadFound(transactionId);
+      throw failure;
+    });
     setSuccess(T.collectionConfirmed);
     showStatus('completed');
   }, T.collectionFailed);
@@ -117,36 +146,53 @@ function useDesk() {
     collection.clearError();
     setSuccess('');
     setFound(null);
+    setChoices([]);
     if (text === '') {
       setLookUpError(T.emptyCode);
       return;
     }
     setLookingUp(true);
     try {
-      const hit = await lookUpReservation(text, {
+      const hits = await lookUpCandidates(text, {
         byPickupCode: getTransactionByPickupCode,
         byDropoffCode: getTransactionByDropoffCode,
         byId: getTransactionById,
+        liveByCode: async (typed) =>
+          (await getLiveTransactionsByCode(typed)).map(({ transaction, byPickupCode }) => ({
+            transaction,
+            foundByPickupCode: byPickupCode,
+          })),
       });
-      if (!hit) {
+      if (hits.length === 0) {
         setLookUpError(T.notFound);
         return;
       }
-      // The reservation shows at once; its book follows.
-      const shown = {
-        transaction: hit.transaction,
-        book: null,
-        byPickupCode: hit.foundByPickupCode,
-        lookedUp: text,
-      };
-      setFound(shown);
-      const book = await getBookById(hit.transaction.bookId);
-      setFound((current) => (current === shown ? { ...shown, book } : current));
+      if (hits.length > 1) {
+        // Never a silent first match: staff pick the reservation in front of them.
+        const books = await Promise.all(hits.map((hit) => getBookById(hit.transaction.bookId)));
+        setChoices(hits.map((hit, index) => ({ hit, book: books[index], lookedUp: text })));
+        return;
+      }
+      await show(hits[0], text);
     } catch {
       setLookUpError(T.lookUpFailed);
     } finally {
       setLookingUp(false);
     }
+  };
+
+  const show = async (hit: LookUpHit, text: string, known?: Book | null) => {
+    // The reservation shows at once; its book follows.
+    const shown = {
+      transaction: hit.transaction,
+      book: known ?? null,
+      byPickupCode: hit.foundByPickupCode,
+      lookedUp: text,
+    };
+    setFound(shown);
+    if (known !== undefined) return;
+    const book = await getBookById(hit.transaction.bookId);
+    setFound((current) => (current === shown ? { ...shown, book } : current));
   };
 
   return {
@@ -155,6 +201,11 @@ function useDesk() {
     lookingUp,
     lookUpError,
     found,
+    choices,
+    pick: (choice: Choice) => {
+      setChoices([]);
+      void show(choice.hit, choice.lookedUp, choice.book);
+    },
     success,
     confirming,
     actionError: dropoff.error || collection.error,
@@ -164,7 +215,7 @@ function useDesk() {
       if (found && !confirming) void dropoff.run(found.transaction.id);
     },
     confirmCollection: () => {
-      if (found && !confirming) void collection.run(found.lookedUp);
+      if (found && !confirming) void collection.run(found.lookedUp, found.transaction.id);
     },
   };
 }
@@ -206,6 +257,25 @@ function Console({ desk }: { desk: Desk }) {
         />
         <CodeScanner onScanned={onScanned} />
       </Card>
+
+      {desk.choices.length > 0 && (
+        <Card style={styles.card} testID="console-choices">
+          <Text variant="caption">{T.choose}</Text>
+          {desk.choices.map((choice) => (
+            <Button
+              key={choice.hit.transaction.id}
+              label={T.choice(
+                choice.book ? textOf(choice.book.title) : T.noBook,
+                choice.hit.transaction.buyerName || T.buyerFallback,
+                choice.hit.transaction.pickupStationName || T.stationUnknown,
+              )}
+              variant="outline"
+              onPress={() => desk.pick(choice)}
+              testID={`console-choice-${choice.hit.transaction.id}`}
+            />
+          ))}
+        </Card>
+      )}
 
       {found && (
         <ReservationCard
@@ -285,13 +355,13 @@ function ReservationCard({
           {area.message}
         </Notice>
       )}
+      {actionError !== '' && area.kind !== 'success' && (
+        <Text variant="caption" tone="danger" testID="console-action-error">
+          {actionError}
+        </Text>
+      )}
       {(area.kind === 'confirmDropoff' || area.kind === 'confirmCollection') && (
         <>
-          {actionError !== '' && (
-            <Text variant="caption" tone="danger" testID="console-action-error">
-              {actionError}
-            </Text>
-          )}
           <Button
             label={area.kind === 'confirmDropoff' ? T.confirmDropoff : T.confirmCollection}
             size="lg"

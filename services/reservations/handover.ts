@@ -27,6 +27,7 @@ import {
   newestOf,
   notify,
   queryTransactions,
+  readTransactionRecord,
   stationNameOf,
   titleOf,
   type CollectionResult,
@@ -93,6 +94,32 @@ async function findByCode(
     matches.find((transaction) => CLAIM_ACTIVE_STATUSES.has(transaction.status)) ??
     newestOf(matches)
   );
+}
+
+/** A live reservation found by one of its codes. */
+export interface CodeMatch {
+  transaction: Transaction;
+  /** Found by its pickup code (else by its drop-off code). */
+  byPickupCode: boolean;
+}
+
+/**
+ * Every live reservation that holds the typed code, as its pickup code (listed first) or its
+ * drop-off code. Codes are unique among live reservations drawn since they are held; documents
+ * stored before that may share one, and a console must then let staff pick, never take the first.
+ */
+export async function getLiveTransactionsByCode(text: string): Promise<CodeMatch[]> {
+  const code = normalizePickupCode(text);
+  if (!code) return [];
+  const [byPickup, byDropoff] = await Promise.all([
+    queryTransactions('pickupCode', code),
+    queryTransactions('dropoffCode', code),
+  ]);
+  const live = (transaction: Transaction) => CLAIM_ACTIVE_STATUSES.has(transaction.status);
+  return [
+    ...byPickup.filter(live).map((transaction) => ({ transaction, byPickupCode: true })),
+    ...byDropoff.filter(live).map((transaction) => ({ transaction, byPickupCode: false })),
+  ];
 }
 
 export function getTransactionByDropoffCode(text: string): Promise<Transaction | null> {
@@ -219,12 +246,18 @@ async function settleLateCollection(transaction: Transaction): Promise<void> {
 /**
  * Station staff hand the book over against the receiver's pickup code. The decisive step is one
  * atomic transaction on the stored documents, so a code is honoured once. When the receiver's
- * notification cannot be written the operation fails, the collection committed.
+ * notification cannot be written the operation fails, the collection committed. `transactionId`
+ * names the reservation staff picked where several share the code; it must hold that code.
  */
-export async function confirmCollection(text: string): Promise<CollectionResult> {
+export async function confirmCollection(text: string, transactionId?: string): Promise<CollectionResult> {
   const code = normalizePickupCode(text);
   if (!code) fail(PICKUP_CODE_EMPTY);
-  const transaction = await getTransactionByPickupCode(code);
+  const transaction =
+    transactionId === undefined
+      ? await getTransactionByPickupCode(code)
+      : await readTransactionRecord(transactionId).then((found) =>
+          found?.pickupCode === code ? found : null,
+        );
   if (!transaction) fail(PICKUP_CODE_UNKNOWN);
   const refusal = collectionRefusal(transaction.status);
   if (transaction.status === 'completed' && isDocumentId(transaction.bookId)) {
@@ -242,10 +275,10 @@ export async function confirmCollection(text: string): Promise<CollectionResult>
 
   const buyerName = transaction.buyerName ?? COLLECTION_BUYER_FALLBACK;
   const stationName = stationNameOf(transaction, COLLECTION_STATION_FALLBACK);
-  const transactionId = transaction.id;
+  const { id } = transaction;
 
   const handedOver = await getDocumentStore().runTransaction(async (tx) => {
-    const data = await tx.get(TRANSACTIONS, transactionId);
+    const data = await tx.get(TRANSACTIONS, id);
     if (data === null) fail(RESERVATION_GONE);
     if (data.pickupCode !== code) fail(PICKUP_CODE_UNKNOWN);
     // The stored text itself: a legacy alias is not a reservation ready for collection.
@@ -267,7 +300,7 @@ export async function confirmCollection(text: string): Promise<CollectionResult>
     if (book === null || !isDocumentId(bookId)) fail(BOOK_GONE);
     const completedAt = Date.now();
     tx.update(BOOKS, bookId, { availability: 'sold' });
-    tx.update(TRANSACTIONS, transactionId, { status: 'completed', completedAt, updatedAt: completedAt });
+    tx.update(TRANSACTIONS, id, { status: 'completed', completedAt, updatedAt: completedAt });
     return { buyerId: String(buyerId), bookId, bookTitle: titleOf(book.title), collectedBefore: false };
   });
 

@@ -99,3 +99,18 @@ export async function lookUpReservation(text: string, lookUps: LookUps): Promise
   const byId = await lookUps.byId(text);
   return byId ? { transaction: byId, foundByPickupCode: false } : null;
 }
+
+/**
+ * What a typed text finds: several live reservations that share a code (stored before codes were
+ * held unique) are all listed for staff to pick the one in front of them; otherwise the one
+ * reservation `lookUpReservation` finds, or none.
+ */
+export async function lookUpCandidates(
+  text: string,
+  lookUps: LookUps & { liveByCode: (text: string) => Promise<LookUpHit[]> },
+): Promise<LookUpHit[]> {
+  const live = await lookUps.liveByCode(text);
+  if (live.length > 1) return live;
+  const hit = await lookUpReservation(text, lookUps);
+  return hit ? [hit] : [];
+}

@@ -13,6 +13,8 @@ export const CONSOLE_TEXTS = Object.freeze({
   emptyCode: 'Enter a reservation or pickup code.',
   notFound: 'No reservation found for that code.',
   lookUpFailed: 'Could not look that up. Check the code and try again.',
+  choose: 'More than one reservation has this code. Pick the one in front of you:',
+  choice: (title: string, receiver: string, station: string) => `${title} · ${receiver} · ${station}`,
   noBook: 'Book no longer available',
   claimedBy: 'Claimed by',
   buyerFallback: 'a student',
