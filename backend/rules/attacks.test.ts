@@ -95,6 +95,8 @@ interface World {
   C: string;
   S: string;
   X: string;
+  /** Hand-over codes no other case uses: the claim commit holds them. */
+  codes: { pickup: string; dropoff: string };
   /** The acting account's database. */
   db: Firestore;
 }
@@ -212,7 +214,17 @@ async function seedWorld(changes: WorldChanges): Promise<Omit<World, 'db'>> {
   ] as const;
   const ids = Object.fromEntries(names.map((name) => [name, `${p}-${name}`])) as unknown as Ids;
   const now = Date.now();
-  const world = { ids, now, A: uidOf('A'), B: uidOf('B'), C: uidOf('C'), S: uidOf('S'), X: uidOf('X') };
+  const codes = { pickup: String(100_000 + 2 * caseCounter), dropoff: String(100_001 + 2 * caseCounter) };
+  const world = {
+    ids,
+    now,
+    codes,
+    A: uidOf('A'),
+    B: uidOf('B'),
+    C: uidOf('C'),
+    S: uidOf('S'),
+    X: uidOf('X'),
+  };
   const { A, B, C } = world;
   const t1 = claimFields({ bookId: ids.bR, buyerId: B, sellerId: A, buyerName: 'Bea' }, now - DAY);
   const t3 = claimFields({ bookId: ids.bE, buyerId: B, sellerId: A, buyerName: 'Bea' }, now - 6 * DAY);
@@ -298,6 +310,8 @@ interface ClaimOptions {
   count?: number;
   claimedAt?: number;
   fields?: DocumentData;
+  /** Leave out the hand-over code documents of the claim. */
+  withoutCodes?: boolean;
 }
 
 /** The claim commit: the listing reserved, the claim created, the counter raised and pointing at it. */
@@ -313,9 +327,15 @@ function claimCommit(w: World, options: ClaimOptions = {}) {
       { bookId, buyerId, sellerId: options.sellerId ?? w.A, buyerName: buyerId === w.B ? 'Bea' : 'Al' },
       options.claimedAt ?? Date.now(),
     ),
+    pickupCode: w.codes.pickup,
+    dropoffCode: w.codes.dropoff,
     ...options.fields,
   });
   batch.update(doc(w.db, 'users', buyerId), { activeClaimCount: count + 1, lastClaimId: txId });
+  if (!options.withoutCodes) {
+    for (const code of [w.codes.pickup, w.codes.dropoff])
+      batch.set(doc(w.db, 'handoverCodes', code), { transactionId: txId, holderId: buyerId });
+  }
   return batch;
 }
 
@@ -557,6 +577,94 @@ const cases: AttackCase[] = [
     expected: 'allowed',
     world: { extra: claimedT2 },
     run: (w) => bookClaimedNotice(w, w.ids.t2, w.A),
+  },
+  {
+    row: '8',
+    actor: 'B',
+    attempt: 'claim without holding the claim’s hand-over codes',
+    expected: 'refused',
+    run: (w) => claimCommit(w, { withoutCodes: true }).commit(),
+  },
+  {
+    row: '8',
+    actor: 'B',
+    attempt: 'claim with a drop-off code that another live reservation holds',
+    expected: 'refused',
+    world: {
+      extra: (w) => [['handoverCodes', w.codes.dropoff, { transactionId: w.ids.tC, holderId: w.C }]],
+    },
+    run: (w) => {
+      const batch = claimCommit(w, { withoutCodes: true });
+      batch.set(doc(w.db, 'handoverCodes', w.codes.pickup), { transactionId: w.ids.t2, holderId: w.B });
+      batch.set(doc(w.db, 'handoverCodes', w.codes.dropoff), { transactionId: w.ids.t2, holderId: w.B });
+      return batch.commit();
+    },
+  },
+  {
+    row: '8',
+    actor: 'B',
+    attempt: 'claim with a code an ended reservation gave back',
+    expected: 'allowed',
+    world: { extra: (w) => [['handoverCodes', w.codes.pickup, { released: true, releasedAt: w.now }]] },
+    run: (w) => claimCommit(w).commit(),
+  },
+  {
+    row: '8',
+    actor: 'C',
+    attempt: 'hold a code for someone else’s committed claim',
+    expected: 'refused',
+    world: { extra: claimedT2 },
+    run: (w) =>
+      setDoc(doc(w.db, 'handoverCodes', w.codes.pickup), { transactionId: w.ids.t2, holderId: w.C }),
+  },
+  {
+    row: '8',
+    actor: 'C',
+    attempt: 'read a code another student holds',
+    expected: 'refused',
+    world: { extra: (w) => [['handoverCodes', w.codes.pickup, { transactionId: w.ids.t1, holderId: w.B }]] },
+    run: (w) => getDoc(doc(w.db, 'handoverCodes', w.codes.pickup)),
+  },
+  {
+    row: '8',
+    actor: 'B',
+    attempt: 'read a code they hold, one never drawn, and one given back',
+    expected: 'allowed',
+    world: {
+      extra: (w) => [
+        ['handoverCodes', w.codes.pickup, { transactionId: w.ids.t1, holderId: w.B }],
+        ['handoverCodes', w.codes.dropoff, { released: true, releasedAt: w.now }],
+      ],
+    },
+    run: (w) =>
+      Promise.all(
+        [w.codes.pickup, w.codes.dropoff, '000000'].map((code) => getDoc(doc(w.db, 'handoverCodes', code))),
+      ),
+  },
+  {
+    row: '8',
+    actor: 'C',
+    attempt: 'list the hand-over codes',
+    expected: 'refused',
+    run: (w) => getDocs(collection(w.db, 'handoverCodes')),
+  },
+  {
+    row: '8',
+    actor: 'B',
+    attempt: 'give back a code of their live reservation',
+    expected: 'refused',
+    world: { extra: (w) => [['handoverCodes', w.codes.pickup, { transactionId: w.ids.t1, holderId: w.B }]] },
+    run: (w) =>
+      setDoc(doc(w.db, 'handoverCodes', w.codes.pickup), { released: true, releasedAt: Date.now() }),
+  },
+  {
+    row: '8',
+    actor: 'X',
+    attempt: 'give back the code of an ended claim',
+    expected: 'allowed',
+    world: { extra: (w) => [['handoverCodes', w.codes.pickup, { transactionId: w.ids.t4, holderId: w.B }]] },
+    run: (w) =>
+      setDoc(doc(w.db, 'handoverCodes', w.codes.pickup), { released: true, releasedAt: Date.now() }),
   },
   {
     row: '9',
