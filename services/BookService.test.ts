@@ -13,6 +13,7 @@ import {
   TOO_FEW_IMAGES_MESSAGE,
   TOO_MANY_IMAGES_MESSAGE,
   createBook,
+  newListingId,
   deleteAllBooksByUser,
   deleteBook,
   getActiveBooks,
@@ -121,6 +122,23 @@ describe('createBook', () => {
       availability: 'available',
       createdAt: NOW,
     });
+  });
+
+  it('writes a listing under the id drawn for its form once, however often the publish is sent', async () => {
+    const listingId = newListingId();
+    await expect(createBook('owner', newBook(), listingId)).resolves.toBe(listingId);
+    // The answer was lost; the retry carries photos uploaded again.
+    await expect(createBook('owner', newBook({ images: photos(3) }), listingId)).resolves.toBe(listingId);
+
+    const listings = await store.whereEqual('books', 'ownerId', 'owner');
+    expect(listings.map(({ id }) => id)).toEqual([listingId]);
+    expect(listings[0].data.images).toEqual(newBook().images);
+  });
+
+  it('refuses an id that holds another owner’s listing, and writes nothing', async () => {
+    await store.set('books', 'taken', { ownerId: 'someone', title: 'Theirs' });
+    await expect(createBook('owner', newBook(), 'taken')).rejects.toThrow();
+    expect(await store.get('books', 'taken')).toEqual({ ownerId: 'someone', title: 'Theirs' });
   });
 
   it.each([

@@ -95,12 +95,19 @@ function booksOf(documents: readonly StoredDocument[]): Book[] {
 // ---------------------------------------------------------------------------------------------
 // Publishing
 
+/** An id for a listing about to be published, drawn once per form so that a retry names the same one. */
+export function newListingId(): string {
+  return getDocumentStore().newId(BOOKS);
+}
+
 /**
  * Checks the listing's limits and the owner's standing, then writes it and returns its id. The
  * first failing check ends the call with nothing written. Lengths are counted in UTF-16 code units,
- * the unit in which the create screen caps its fields.
+ * the unit in which the create screen caps its fields. With `listingId` (from `newListingId`) the
+ * listing is written under that id, only while none is stored there: a retry after a lost answer
+ * finds the owner's listing published already and answers it, never a second copy.
  */
-export async function createBook(ownerId: string, input: NewBook): Promise<string> {
+export async function createBook(ownerId: string, input: NewBook, listingId?: string): Promise<string> {
   const imageCount = input.images.length;
   if (imageCount < MIN_LISTING_IMAGES) throw new Error(TOO_FEW_IMAGES_MESSAGE);
   if (imageCount > MAX_LISTING_IMAGES) throw new Error(TOO_MANY_IMAGES_MESSAGE);
@@ -132,7 +139,19 @@ export async function createBook(ownerId: string, input: NewBook): Promise<strin
     availability: 'available',
     createdAt: Date.now(),
   };
-  return getDocumentStore().add(BOOKS, document);
+  const store = getDocumentStore();
+  if (listingId === undefined) return store.add(BOOKS, document);
+  if (!isDocumentId(listingId)) throw new Error();
+  return store.runTransaction(async (tx) => {
+    const stored = await tx.get(BOOKS, listingId);
+    // Published already by an attempt whose answer was lost; another owner's id is no listing of ours.
+    if (stored !== null) {
+      if (stored.ownerId !== ownerId) throw new Error();
+      return listingId;
+    }
+    tx.set(BOOKS, listingId, document);
+    return listingId;
+  });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -334,6 +334,23 @@ describe('claimBook', () => {
     ]);
   });
 
+  it('answers the receiver’s own live reservation when the listing is reserved for it already', async () => {
+    const book = await seedClaimable({}, { activeClaimCount: 1 });
+    const first = await claimBook(book, 'ana');
+    await settle();
+    // The same claim sent again (its answer lost), or the same student claiming from a second tab.
+    const again = await claimBook(book, 'ana');
+    await settle();
+
+    expect(again).toEqual(first);
+    expect((await store.getAll('transactions')).map(({ id }) => id)).toEqual([first.id]);
+    expect(await store.get('users', 'ana')).toMatchObject({ activeClaimCount: 2 });
+    expect((await store.getAll('notifications')).map(({ id }) => id)).toEqual([`${first.id}_book_claimed`]);
+
+    await store.set('users', 'ben', userDoc('ben'));
+    await expect(claimBook(book, 'ben')).rejects.toThrow(new Error(M.claimed));
+  });
+
   it('takes giver and station from the stored book and names a claimant without a name "A student"', async () => {
     await store.set(
       'books',

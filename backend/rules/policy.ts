@@ -54,12 +54,7 @@ import { HELD_CODE_FIELDS, RELEASED_CODE_FIELDS } from '../../services/reservati
 // The shape of the policy
 
 export type CollectionName =
-  | 'users'
-  | 'books'
-  | 'transactions'
-  | 'pickupLocations'
-  | 'notifications'
-  | 'handoverCodes';
+  'users' | 'books' | 'transactions' | 'pickupLocations' | 'notifications' | 'handoverCodes';
 
 export const COLLECTIONS: readonly CollectionName[] = [
   'users',

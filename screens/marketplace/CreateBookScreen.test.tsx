@@ -144,16 +144,20 @@ it('counts the two uploads on the button, then saves and clears the form', async
   expect(screen.getByText('Publishing…')).toBeOnTheScreen();
   expect(upload).toHaveBeenCalledTimes(1);
   expect(upload).toHaveBeenCalledWith(photos('p1', 'p2'), 'p2', expect.any(Function));
-  expect(create).toHaveBeenCalledWith('gina', {
-    title: 'Organic Chemistry',
-    author: 'Clayden',
-    condition: 'fair',
-    category: 'Science',
-    description: '2nd edition',
-    images: uploaded(2),
-    pickupStationId: 'loc-a',
-    pickupStationName: 'Main Library',
-  });
+  expect(create).toHaveBeenCalledWith(
+    'gina',
+    {
+      title: 'Organic Chemistry',
+      author: 'Clayden',
+      condition: 'fair',
+      category: 'Science',
+      description: '2nd edition',
+      images: uploaded(2),
+      pickupStationId: 'loc-a',
+      pickupStationName: 'Main Library',
+    },
+    expect.any(String),
+  );
 
   await act(async () => saved.resolve('book-9'));
   expect(publishLabel()).toBe('Publish Listing');
@@ -192,6 +196,14 @@ it('keeps every photo and field after a failed upload, and the next attempt uplo
   expect(screen.queryByText('Image upload was rejected by the server. Please try again later.')).toBeNull();
   expect(upload).toHaveBeenLastCalledWith(photos('p1', 'p2', 'p3'), 'p1', expect.any(Function));
   expect(screen.getByText('Photos · 3/5')).toBeOnTheScreen();
+
+  // The retry names the listing the failed save named: a save whose answer was lost is not repeated.
+  upload.mockResolvedValueOnce(uploaded(3));
+  create.mockResolvedValueOnce('book-1');
+  fireEvent.press(screen.getByTestId('create-publish'));
+  expect(await screen.findByText('Listing published. It’s live on the marketplace.')).toBeOnTheScreen();
+  const [failed, retried] = create.mock.calls;
+  expect(retried[2]).toBe(failed[2]);
 });
 
 it('refuses one photo before any upload, and says when the picker refused photos over the size limit', async () => {

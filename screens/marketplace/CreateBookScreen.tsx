@@ -19,6 +19,7 @@ import { describeRestriction } from '../../services/accountStanding';
 import { useAuth } from '../../services/AuthProvider';
 import {
   createBook,
+  newListingId,
   MAX_AUTHOR_LENGTH,
   MAX_DESCRIPTION_LENGTH,
   MAX_TITLE_LENGTH,
@@ -133,6 +134,7 @@ export function CreateBookScreen() {
   // Refs, not state: a second tap can land before the busy state is drawn.
   const pickingNow = useRef(false);
   const publishingNow = useRef(false);
+  const listingId = useRef<string | null>(null);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -230,21 +232,28 @@ export function CreateBookScreen() {
       // The last count is drawn before the button moves on to saving.
       await nextFrames(2);
       if (mounted.current) setProgress(null);
+      // Drawn once per form: a retry after a lost answer writes the same listing, not a second one.
+      listingId.current ??= newListingId();
       try {
-        await createBook(uid, {
-          title: title.trim(),
-          author: author.trim(),
-          condition,
-          category,
-          description: description.trim(),
-          images,
-          pickupStationId: selectedStation.id,
-          pickupStationName: selectedStation.name,
-        });
+        await createBook(
+          uid,
+          {
+            title: title.trim(),
+            author: author.trim(),
+            condition,
+            category,
+            description: description.trim(),
+            images,
+            pickupStationId: selectedStation.id,
+            pickupStationName: selectedStation.name,
+          },
+          listingId.current,
+        );
       } catch {
         if (mounted.current) setError(T.errors.saveFailed);
         return;
       }
+      listingId.current = null;
       if (!mounted.current) return;
       resetForm();
       setSuccess(T.published);
