@@ -332,6 +332,11 @@ function validateImageUrl(url: string | null | undefined): void {
   if (!isValidLocationImageUrl(url ?? '')) throw new Error(INVALID_LOCATION_IMAGE_MESSAGE);
 }
 
+/** An id for a new station, drawn once per form so that a save sent again rewrites the same station. */
+export function newPickupLocationId(): string {
+  return getDocumentStore().newId(PICKUP_LOCATIONS_COLLECTION);
+}
+
 /**
  * Validates and writes a whole station document (replacing one stored under the same id) and
  * returns its id.

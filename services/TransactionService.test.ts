@@ -628,6 +628,21 @@ describe('reading one reservation', () => {
 // ---------------------------------------------------------------------------------------------
 
 describe('startSellerDropoff', () => {
+  it('answers a drop-off the giver started already as started, writing nothing (a start sent twice)', async () => {
+    const started = txDoc({
+      status: 'seller_dropoff_pending',
+      dropoffStartedAt: NOW - 5,
+      updatedAt: NOW - 5,
+    });
+    await store.set('transactions', 't1', started);
+    const batch = jest.spyOn(store, 'runTransaction');
+
+    await expect(startSellerDropoff('t1', 'giver')).resolves.toBeUndefined();
+
+    expect(batch).toHaveBeenCalledTimes(1);
+    expect(await store.get('transactions', 't1')).toEqual(started);
+  });
+
   it.each([
     ['a reservation', {}],
     ['a reservation at the very millisecond of its deadline', { sellerDropoffDeadline: NOW }],

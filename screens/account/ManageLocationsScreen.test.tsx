@@ -141,6 +141,8 @@ describe('ManageLocationsScreen', () => {
       googleMapsUrl: '',
       description: '',
       imageUrl: '',
+      // Drawn once for this form: the refused attempts before named the same new station.
+      id: expect.any(String),
     });
     create.mockRestore();
     await store.set('pickupLocations', 'new-one', station('new-one', 'Beacon Library'));

@@ -19,6 +19,7 @@ import { useAction } from '../../hooks/useAction';
 import { isOwnerAccount } from '../../services/AuthService';
 import {
   createPickupLocation,
+  newPickupLocationId,
   getAllPickupLocations,
   seedDefaultPickupLocations,
   setPickupLocationActive,
@@ -146,10 +147,13 @@ export function ManageLocationsScreen() {
   };
 
   const [form, setForm] = useState<LocationForm | null>(null);
+  // Drawn once per new station's form: a save sent again after a lost answer rewrites that station.
+  const newStationId = useRef<string | null>(null);
   const save = useAction(async (open: LocationForm) => {
     const fields = locationFields(open);
     if (open.id) await updatePickupLocation(open.id, fields);
-    else await createPickupLocation(fields);
+    else await createPickupLocation({ ...fields, id: (newStationId.current ??= newPickupLocationId()) });
+    newStationId.current = null;
     setForm(null);
     await loadList();
   }, T.saveFailed);
@@ -157,6 +161,7 @@ export function ManageLocationsScreen() {
     if (form) void save.run(form);
   };
   const openForm = (next: LocationForm) => {
+    if (next.id === null) newStationId.current = null;
     save.clearError();
     setForm(next);
   };

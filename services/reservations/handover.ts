@@ -57,7 +57,11 @@ const PICKUP_DEADLINE_PASSED =
   'The 3-day pickup deadline has passed; this book can no longer be collected and is now marked uncollected.';
 const COLLECTION_BUYER_FALLBACK = 'the buyer';
 
-/** The giver has brought the book to the station and shows the drop-off code. */
+/**
+ * The giver has brought the book to the station and shows the drop-off code. A drop-off this giver
+ * started already, its deadline still ahead, answers as started (the same start sent again after
+ * its answer was lost) and writes nothing.
+ */
 export async function startSellerDropoff(transactionId: string, sellerId: string): Promise<void> {
   if (!isDocumentId(transactionId)) fail(RESERVATION_GONE);
   await getDocumentStore().runTransaction(async (tx) => {
@@ -65,7 +69,10 @@ export async function startSellerDropoff(transactionId: string, sellerId: string
     if (data === null) fail(RESERVATION_GONE);
     const transaction = toTransaction(transactionId, data);
     if (transaction.sellerId !== sellerId) fail(NOT_AUTHORIZED_RESERVATION);
-    if (transaction.status === 'seller_dropoff_pending') fail(DROPOFF_ALREADY_STARTED);
+    if (transaction.status === 'seller_dropoff_pending') {
+      if (hasPassed(transaction.sellerDropoffDeadline, Date.now())) fail(DROPOFF_ALREADY_STARTED);
+      return;
+    }
     if (transaction.status !== 'reserved') fail(NOT_READY_FOR_DROPOFF);
     const now = Date.now();
     if (hasPassed(transaction.sellerDropoffDeadline, now)) fail(DROPOFF_DEADLINE_PASSED_FOR_SELLER);
