@@ -3,7 +3,8 @@
  *
  * A mapper never throws, whatever a document holds: an absent or non-map document reads as an
  * empty one. Every field is checked into its declared type: fields with a default take it when the
- * stored value is missing, null or not of the field's type (texts and ids read as the empty text),
+ * stored value is missing, null or not of the field's type (ids and texts read as the empty text,
+ * a text to show reads a finite number as its digits),
  * so that every rule keyed on them (status sets, hidden flags, fees) sees a value of the declared
  * type. Optional fields are left out when missing, null or of another type. Times without a
  * default (creation and update times) are `undefined` unless they are finite numbers, so that every
@@ -306,8 +307,14 @@ function optional<K extends string, V>(key: K, value: V | undefined): { [P in K]
   return (value === undefined ? {} : { [key]: value }) as { [P in K]?: V };
 }
 
-/** A text or id: the stored text, else the empty text. */
+/** An id: the stored text, else the empty text. */
 function textOrEmpty(value: unknown): string {
+  return asText(value) ?? '';
+}
+
+/** A text to show: the stored text, a finite number written out (a title such as 1984), else ''. */
+function shownText(value: unknown): string {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return asText(value) ?? '';
 }
 
@@ -315,14 +322,14 @@ export function toBook(id: string, data: unknown): Book {
   const d = fieldsOf(data);
   return {
     id,
-    title: textOrEmpty(d.title),
-    author: textOrEmpty(d.author),
-    condition: textOrEmpty(d.condition),
+    title: shownText(d.title),
+    author: shownText(d.author),
+    condition: shownText(d.condition),
     price: asNumber(d.price) ?? null,
-    description: textOrEmpty(d.description),
+    description: shownText(d.description),
     category: asText(d.category) ?? DEFAULT_CATEGORY,
     ownerId: textOrEmpty(d.ownerId),
-    ownerName: textOrEmpty(d.ownerName),
+    ownerName: shownText(d.ownerName),
     status: asText(d.status) ?? 'active',
     availability: asText(d.availability) ?? 'available',
     ...optional('pickupStationId', asText(d.pickupStationId)),
@@ -410,8 +417,8 @@ export function toNotification(id: string, data: unknown): Notification {
     id,
     userId: textOrEmpty(d.userId),
     type: textOrEmpty(d.type),
-    title: textOrEmpty(d.title),
-    message: textOrEmpty(d.message),
+    title: shownText(d.title),
+    message: shownText(d.message),
     // Unread exactly when the stored flag is false or missing: the documents that marking all
     // read selects, so an odd stored value can never leave the unread count stuck.
     read: d.read === undefined || d.read === null ? false : d.read !== false,
