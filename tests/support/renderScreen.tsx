@@ -2,9 +2,9 @@ import { Text } from 'react-native';
 import type { ComponentType } from 'react';
 
 import { DialogHost } from '../../components';
-import { auth } from '../../services/firebase';
 import { setDocumentStore, type DocumentStore } from '../../services/store';
 import { createMemoryStore } from '../../services/store/memoryStore';
+import { authClient } from './authClient';
 import { SIGNED_OUT, setAuthState, signedIn } from './mockAuth';
 import { renderScreens } from './screenRouter';
 
@@ -33,8 +33,7 @@ function Elsewhere() {
 /** The signed-in account as the auth client holds it: its token carries `roles`. */
 function signInClient(uid: string | null, roles: readonly RoleClaim[]) {
   const claims = Object.fromEntries(roles.map((role) => [role, true]));
-  const client = auth as { currentUser: unknown };
-  client.currentUser = uid === null ? null : { uid, getIdTokenResult: () => Promise.resolve({ claims }) };
+  authClient.currentUser = uid === null ? null : { uid, getIdTokenResult: () => Promise.resolve({ claims }) };
 }
 
 /**
