@@ -12,6 +12,8 @@ export interface FocusedLoad<T, S = undefined> {
   error: string;
   /** For RefreshControl: loads again without the placeholder. */
   refresh: () => void;
+  /** Loads again behind what shows (after a change the screen made); ends when the load ends. */
+  reload: () => Promise<void>;
   /** The last answer of the `before` step, or undefined until one came. */
   checked: S | undefined;
 }
@@ -116,5 +118,6 @@ export function useFocusedLoad<T, S = undefined>(
   );
 
   const refresh = useCallback(() => void run('refreshing'), [run]);
-  return { data, loading, refreshing, error, refresh, checked };
+  const reload = useCallback(() => run('nothing'), [run]);
+  return { data, loading, refreshing, error, refresh, reload, checked };
 }
