@@ -31,7 +31,7 @@ function Shelf() {
   const [key, setKey] = useState('a');
   const shelf = useFocusedLoad<string, boolean>(
     key,
-    (k, show, checked) => (extra.before ? load(k, show, checked) : load(k, show)),
+    (k, show, { checked }) => (extra.before ? load(k, show, checked) : load(k, show)),
     { initial: 'nothing', failureText: 'Could not load.', ...extra },
   );
   const { data, loading, refreshing, error, checked } = shelf;
@@ -164,7 +164,7 @@ it('shows the placeholder on the first visit only when asked, reloading quietly 
 });
 
 describe('a step before the load', () => {
-  it('runs first on every focus and on refresh, and hands its answer to the load', async () => {
+  it('runs first on every focus and hands its answer to the load; a refresh reuses it', async () => {
     const check = jest.fn<Promise<boolean>, [string]>();
     check.mockImplementationOnce(() => later(100, false)).mockImplementation(() => later(100, true));
     extra = { before: check };
@@ -185,8 +185,9 @@ describe('a step before the load', () => {
 
     fireEvent.press(screen.getByTestId('refresh'));
     await advance(110);
-    expect(check).toHaveBeenCalledTimes(3);
+    expect(check).toHaveBeenCalledTimes(2);
     expect(load).toHaveBeenCalledTimes(3);
+    expect(load).toHaveBeenLastCalledWith('a', expect.any(Function), true);
   });
 
   it('loads nothing when focus is lost during the step, and counts its failure as the load’s', async () => {

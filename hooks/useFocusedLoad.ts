@@ -30,21 +30,29 @@ export interface FocusedLoadOptions<T, S = undefined> {
    */
   placeholder?: 'everyVisit' | 'firstVisit';
   /**
-   * A step that runs before each load (a role check, a settlement); its answer is kept as `checked`
-   * and handed to `load`, which decides what it means. Its failure is the load's failure.
+   * A step that runs before the load of each focus (a role check, a settlement); its answer is kept
+   * as `checked` and handed to `load`, which decides what it means. A refresh does not run it
+   * again: its load gets the visit's answer with `justChecked` false. Its failure is the load's.
    */
   before?: (key: string) => Promise<S>;
 }
 
 /**
  * Loads what a screen shows each time it comes into focus, again when `key` changes, and on
- * `refresh`. `load` hands each result to `show` (a multi-step load may call it more than once, and
- * what it showed stays when a later step fails); a result that arrives after the screen lost focus,
+ * `refresh`. `load` hands each result to `show`, or a function of what shows (a multi-step load may
+ * call it more than once, and what it showed stays when a later step fails); a result that arrives after the screen lost focus,
  * or after a newer load started, is dropped. A null key loads nothing (nobody signed in, no id).
  */
+/** What the `before` step of this visit answered, as a load sees it. */
+export interface Checked<S> {
+  checked: S;
+  /** True when the step ran for this load, false for a refresh that reuses the visit's answer. */
+  justChecked: boolean;
+}
+
 export function useFocusedLoad<T, S = undefined>(
   key: string | null,
-  load: (key: string, show: (value: T) => void, checked: S) => Promise<void>,
+  load: (key: string, show: (value: T | ((current: T) => T)) => void, step: Checked<S>) => Promise<void>,
   { initial, failureText, placeholder = 'everyVisit', before }: FocusedLoadOptions<T, S>,
 ): FocusedLoad<T, S> {
   const [data, setData] = useState<T>(initial);
@@ -52,6 +60,8 @@ export function useFocusedLoad<T, S = undefined>(
   const [refreshing, setRefreshing] = useState(false);
   const [error, setError] = useState('');
   const [checked, setChecked] = useState<S | undefined>(undefined);
+  // The visit's answer, for the refreshes that reuse it.
+  const lastChecked = useRef<S | undefined>(undefined);
   // The newest functions and text, so a screen may pass inline functions without reloading.
   const latest = useRef({ load, failureText, before });
   useEffect(() => {
@@ -64,7 +74,7 @@ export function useFocusedLoad<T, S = undefined>(
   const ticket = useRef(0);
 
   const run = useCallback(
-    async (shows: 'placeholder' | 'refreshing' | 'nothing') => {
+    async (shows: 'placeholder' | 'refreshing' | 'nothing', check: boolean) => {
       const mine = ++ticket.current;
       const live = () => focused.current && ticket.current === mine;
       if (key === null) {
@@ -77,18 +87,19 @@ export function useFocusedLoad<T, S = undefined>(
       else if (shows === 'refreshing') setRefreshing(true);
       try {
         const step = latest.current.before;
-        let answer = undefined as S;
-        if (step) {
-          answer = await step(key);
+        const justChecked = check && step !== undefined;
+        if (justChecked) {
+          const answer = await step(key);
           if (!live()) return;
+          lastChecked.current = answer;
           setChecked(() => answer);
         }
         await latest.current.load(
           key,
           (value) => {
-            if (live()) setData(() => value);
+            if (live()) setData(value);
           },
-          answer,
+          { checked: lastChecked.current as S, justChecked },
         );
       } catch {
         if (live()) setError(latest.current.failureText);
@@ -107,7 +118,7 @@ export function useFocusedLoad<T, S = undefined>(
       focused.current = true;
       const firstVisit = visitedKey.current !== key;
       visitedKey.current = key;
-      void run(placeholder === 'everyVisit' || firstVisit ? 'placeholder' : 'nothing');
+      void run(placeholder === 'everyVisit' || firstVisit ? 'placeholder' : 'nothing', true);
       return () => {
         focused.current = false;
         // Whatever was running for this visit will not finish it: the next focus starts afresh.
@@ -117,7 +128,7 @@ export function useFocusedLoad<T, S = undefined>(
     }, [run, placeholder, key]),
   );
 
-  const refresh = useCallback(() => void run('refreshing'), [run]);
-  const reload = useCallback(() => run('nothing'), [run]);
+  const refresh = useCallback(() => void run('refreshing', false), [run]);
+  const reload = useCallback(() => run('nothing', false), [run]);
   return { data, loading, refreshing, error, refresh, reload, checked };
 }

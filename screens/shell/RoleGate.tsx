@@ -26,9 +26,9 @@ export interface RoleGated<T> extends FocusedLoad<T, boolean> {
 const NO_LOAD = () => Promise.resolve();
 
 /**
- * The role check of a gated place, asked anew with a refreshed token on every focus and pull, so a
- * role granted or taken away shows on the next visit; `load` (what the place shows) runs only for
- * an account that holds it. Nobody signed in holds no role.
+ * The role check of a gated place, asked anew with a refreshed token on every focus, so a role
+ * granted or taken away shows on the next visit; `load` (what the place shows, again on a pull)
+ * runs only for an account that holds it. Nobody signed in holds no role.
  */
 export function useRoleGate<T = undefined>(
   place: GatedPlace,
@@ -41,7 +41,7 @@ export function useRoleGate<T = undefined>(
   const { user } = useAuth();
   const gate = useFocusedLoad<T, boolean>(
     user?.uid ?? null,
-    async (_uid, show, allowed) => {
+    async (_uid, show, { checked: allowed }) => {
       if (allowed) await load(show);
     },
     { initial, failureText, before: () => ROLE_OF[place](true) },

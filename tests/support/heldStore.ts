@@ -11,6 +11,7 @@ export type CallMatch = (method: keyof DocumentStore, args: readonly unknown[]) 
 export function heldStore(store: DocumentStore) {
   const holds: { match: CallMatch; gate: Promise<void> }[] = [];
   const failures: { match: CallMatch; error: Error }[] = [];
+  const records: { match: CallMatch; calls: unknown[][] }[] = [];
   const wrapped = new Proxy(store, {
     get(target, name: keyof DocumentStore) {
       const original = target[name];
@@ -18,6 +19,7 @@ export function heldStore(store: DocumentStore) {
       // The one call that answers at once.
       if (name === 'newId') return original.bind(target);
       return async (...args: unknown[]) => {
+        for (const record of records) if (record.match(name, args)) record.calls.push(args);
         const failure = failures.findIndex((entry) => entry.match(name, args));
         if (failure >= 0) throw failures.splice(failure, 1)[0]!.error;
         const hold = holds.find((entry) => entry.match(name, args));
@@ -37,6 +39,12 @@ export function heldStore(store: DocumentStore) {
         holds.splice(holds.indexOf(entry), 1);
         resolve();
       };
+    },
+    /** The arguments of every matching call from now on, as they come. */
+    record(match: CallMatch): unknown[][] {
+      const calls: unknown[][] = [];
+      records.push({ match, calls });
+      return calls;
     },
     /** Makes the next matching call fail. */
     failNext(match: CallMatch, error = new Error('offline')) {

@@ -22,6 +22,8 @@ export interface ScreenSetup {
   url?: string;
   /** Where the screen's route sits, when `url` names a parameter ("reserved/[id]"). */
   route?: string;
+  /** Routes beside it that the screen moves to, by their place ("locations"). */
+  routes?: Record<string, ComponentType>;
 }
 
 /** The screens a test may move to and back from, besides the one under test. */
@@ -44,7 +46,14 @@ function signInClient(uid: string | null, roles: readonly RoleClaim[]) {
  */
 export function renderScreen(
   Screen: ComponentType,
-  { user = 'ana', store = createMemoryStore(), roles = [], url = '/', route = 'index' }: ScreenSetup = {},
+  {
+    user = 'ana',
+    store = createMemoryStore(),
+    roles = [],
+    url = '/',
+    route = 'index',
+    routes = {},
+  }: ScreenSetup = {},
 ) {
   setDocumentStore(store);
   setAuthState(user === null ? SIGNED_OUT : signedIn(user));
@@ -57,7 +66,7 @@ export function renderScreen(
       </>
     );
   }
-  const rendered = renderScreens({ [route]: WithDialogs, other: Elsewhere }, url);
+  const rendered = renderScreens({ other: Elsewhere, ...routes, [route]: WithDialogs }, url);
   return { ...rendered, store };
 }
 
