@@ -14,6 +14,8 @@ export interface FocusedLoad<T, S = undefined> {
   refresh: () => void;
   /** Loads again behind what shows (after a change the screen made); ends when the load ends. */
   reload: () => Promise<void>;
+  /** Changes what shows until the next load answers (a listing the screen just removed). */
+  update: (change: (current: T) => T) => void;
   /** The last answer of the `before` step, or undefined until one came. */
   checked: S | undefined;
 }
@@ -130,5 +132,6 @@ export function useFocusedLoad<T, S = undefined>(
 
   const refresh = useCallback(() => void run('refreshing', false), [run]);
   const reload = useCallback(() => run('nothing', false), [run]);
-  return { data, loading, refreshing, error, refresh, reload, checked };
+  const update = useCallback((change: (current: T) => T) => setData(change), []);
+  return { data, loading, refreshing, error, refresh, reload, update, checked };
 }

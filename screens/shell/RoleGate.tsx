@@ -50,7 +50,7 @@ export function useRoleGate<T = undefined>(
 }
 
 export interface RoleGateProps {
-  gate: RoleGated<unknown>;
+  gate: Pick<RoleGated<unknown>, 'place' | 'loading' | 'allowed'>;
   header: ReactNode;
   testIDs: { checking: string; refused: string; refusal: string };
   /** The place itself, drawn once the role is found. */

@@ -2,6 +2,7 @@ import { Text } from 'react-native';
 import type { ComponentType } from 'react';
 
 import { DialogHost } from '../../components';
+import { SavedBooksProvider } from '../../services/SavedBooksProvider';
 import { setDocumentStore, type DocumentStore } from '../../services/store';
 import { createMemoryStore } from '../../services/store/memoryStore';
 import { authClient } from './authClient';
@@ -40,8 +41,8 @@ function signInClient(uid: string | null, roles: readonly RoleClaim[]) {
 
 /**
  * Opens `Screen` as the app would, with the real services on a memory store: the store and the
- * sign-in are installed, the screen sits in a bare stack beside an "other" route to leave to, and
- * the app's dialog host is drawn. Only the device edges (picker, upload, camera) are left for a
+ * sign-in are installed, the screen sits in a bare stack beside an "other" route to leave to, under
+ * the saved-books provider, and the app's dialog host is drawn. Only the device edges (picker, upload, camera) are left for a
  * test to replace.
  */
 export function renderScreen(
@@ -60,10 +61,10 @@ export function renderScreen(
   signInClient(user, roles);
   function WithDialogs() {
     return (
-      <>
+      <SavedBooksProvider>
         <Screen />
         <DialogHost />
-      </>
+      </SavedBooksProvider>
     );
   }
   const rendered = renderScreens({ other: Elsewhere, ...routes, [route]: WithDialogs }, url);
