@@ -19,7 +19,7 @@ import { useAuth } from '../../services/AuthProvider';
 import { updateAuthProfile } from '../../services/AuthService';
 import { uploadProfileImage } from '../../services/ImageUploadService';
 import { updateUserProfile } from '../../services/UserProfileService';
-import { spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
+import { mediaColors, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
 import {
   IDLE_GESTURE,
   INITIAL_FRAMING,
@@ -51,7 +51,7 @@ const createStyles = ({ colors, typography }: ThemeTokens) =>
       alignItems: 'center',
       justifyContent: 'center',
     },
-    ring: { ...StyleSheet.absoluteFill, borderWidth: 2, borderColor: 'rgba(255, 255, 255, 0.85)' },
+    ring: { ...StyleSheet.absoluteFill, borderWidth: 2, borderColor: mediaColors.ring },
     caption: { ...typography.caption, textAlign: 'center', maxWidth: 320 },
     slider: { alignSelf: 'stretch', maxWidth: 320, width: '100%', marginHorizontal: 'auto' },
     bar: {

@@ -4,7 +4,15 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Card, Text, showDialog } from '../../components';
 import { APPEAL_EMAIL } from '../../services/accountStanding';
 import type { PenaltyState } from '../../services/PenaltyService';
-import { radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
+import {
+  fontSizes,
+  lineHeights,
+  radii,
+  spacing,
+  useTheme,
+  useThemedStyles,
+  type ThemeTokens,
+} from '../../theme';
 import { openMail } from './links';
 import { SectionTitle } from './profile/ProfileParts';
 import { InfoRow, StrikeRow } from './standing/StandingRows';
@@ -29,8 +37,12 @@ const createStyles = ({ colors, typography }: ThemeTokens) =>
       borderRadius: radii.md,
     },
     bannerTexts: { flex: 1, gap: spacing.xxs },
-    bannerTitle: { fontSize: 16, fontWeight: '800' },
-    bannerDetail: { fontSize: 13, lineHeight: 18, color: colors.textSecondary },
+    bannerTitle: { fontSize: fontSizes.heading, fontWeight: '800' },
+    bannerDetail: {
+      fontSize: fontSizes.caption,
+      lineHeight: lineHeights.caption,
+      color: colors.textSecondary,
+    },
     divider: { height: 1, backgroundColor: colors.borderLight, marginVertical: spacing.xs },
     cardTitle: typography.heading,
     body: { ...typography.caption, color: colors.textSecondary },
@@ -45,8 +57,8 @@ const createStyles = ({ colors, typography }: ThemeTokens) =>
       backgroundColor: colors.primarySoft,
     },
     appealPressed: { opacity: 0.8 },
-    appealAddress: { flex: 1, fontSize: 14, fontWeight: '700', color: colors.primary },
-    footnote: { fontSize: 12, lineHeight: 17, color: colors.textMuted },
+    appealAddress: { flex: 1, fontSize: fontSizes.body, fontWeight: '700', color: colors.primary },
+    footnote: { fontSize: fontSizes.small, lineHeight: lineHeights.small, color: colors.textMuted },
   });
 
 async function emailAppeal() {

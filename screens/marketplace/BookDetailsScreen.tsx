@@ -29,7 +29,7 @@ import type { Book, Transaction } from '../../services/records';
 import { useSavedBooks } from '../../services/SavedBooksProvider';
 import { getActiveReservationForBook, getTransactionById } from '../../services/TransactionService';
 import { useAccountRestriction } from '../../services/useAccountRestriction';
-import { radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
+import { fontSizes, radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
 import { ActionBar, StateBanner } from './bookDetails/ActionBar';
 import { availabilityBadge, claimActionFor, initialsOf, locationsHref } from './bookDetails/detailsRules';
 import { Hero } from './bookDetails/Hero';
@@ -80,7 +80,7 @@ const createStyles = ({ colors, shadows, typography }: ThemeTokens) =>
     badges: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
     heading: { gap: spacing.xs },
     title: typography.title,
-    price: { fontSize: 18, fontWeight: '800', marginTop: spacing.xs },
+    price: { fontSize: fontSizes.lead, fontWeight: '800', marginTop: spacing.xs },
     cardTitle: { ...typography.label, marginBottom: spacing.sm },
     stationName: { ...typography.heading },
     link: {
@@ -89,7 +89,7 @@ const createStyles = ({ colors, shadows, typography }: ThemeTokens) =>
       gap: spacing.xs,
       marginTop: spacing.sm + spacing.xxs,
     },
-    linkText: { color: colors.primary, fontWeight: '700', fontSize: 14 },
+    linkText: { color: colors.primary, fontWeight: '700', fontSize: fontSizes.body },
     seller: { flexDirection: 'row', alignItems: 'center', gap: spacing.md - spacing.xs },
     avatar: {
       width: AVATAR,
@@ -99,7 +99,7 @@ const createStyles = ({ colors, shadows, typography }: ThemeTokens) =>
       justifyContent: 'center',
       backgroundColor: colors.primarySoft,
     },
-    initials: { color: colors.primary, fontWeight: '800', fontSize: 16 },
+    initials: { color: colors.primary, fontWeight: '800', fontSize: fontSizes.heading },
     sellerText: { flex: 1, gap: spacing.xxs },
     endSpace: { height: 120 },
   });

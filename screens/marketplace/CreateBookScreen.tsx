@@ -30,7 +30,7 @@ import { canAddMoreImages, MAX_LISTING_IMAGES } from '../../services/listingImag
 import { getPickupLocations } from '../../services/PickupLocationService';
 import type { PickupLocation } from '../../services/records';
 import { useAccountRestriction } from '../../services/useAccountRestriction';
-import { radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
+import { fontSizes, radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
 import { Chip } from './createBook/Chip';
 import {
   CONDITIONS,
@@ -69,7 +69,7 @@ const createStyles = ({ colors }: ThemeTokens) =>
       marginTop: spacing.sm + spacing.xxs,
       paddingVertical: spacing.xs,
     },
-    toggleText: { fontSize: 13.5, fontWeight: '700', color: colors.primary },
+    toggleText: { fontSize: fontSizes.label, fontWeight: '700', color: colors.primary },
     pressed: { opacity: 0.7 },
     hint: { marginBottom: spacing.sm + spacing.xxs },
     pricing: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm + spacing.xs },

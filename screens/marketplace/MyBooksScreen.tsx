@@ -19,7 +19,7 @@ import { useFocusedLoad } from '../../hooks/useFocusedLoad';
 import { useAuth } from '../../services/AuthProvider';
 import { deleteAllBooksByUser, deleteBook, getBooksByUser } from '../../services/BookService';
 import type { Book } from '../../services/records';
-import { radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
+import { fontSizes, radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
 import { NavRow } from './myBooks/NavRow';
 import { MY_BOOKS_TEXTS as T } from './myBooks/texts';
 
@@ -57,7 +57,7 @@ const createStyles = ({ colors }: ThemeTokens) =>
       borderRadius: radii.pill,
       backgroundColor: colors.dangerSoft,
     },
-    removeAllText: { fontSize: 12.5, fontWeight: '700', color: colors.danger },
+    removeAllText: { fontSize: fontSizes.smallPlus, fontWeight: '700', color: colors.danger },
     dimmed: { opacity: 0.55 },
     pressed: { opacity: 0.75 },
   });

@@ -16,7 +16,7 @@ import {
 } from '../../../components';
 import { getThumbnailImage } from '../../../services/listingImages';
 import type { Book } from '../../../services/records';
-import { radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../../theme';
+import { fontSizes, radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../../theme';
 import { locationsHref } from '../bookDetails/detailsRules';
 import { CLAIM_TEXTS as T } from './texts';
 
@@ -35,7 +35,7 @@ const createStyles = ({ typography }: ThemeTokens) =>
       gap: spacing.xs,
       marginTop: spacing.sm + spacing.xxs,
     },
-    linkText: { fontWeight: '700', fontSize: 14 },
+    linkText: { fontWeight: '700', fontSize: fontSizes.body },
     rows: { gap: spacing.md - spacing.xs, paddingVertical: spacing.xs },
     row: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.md - spacing.xs },
     rowText: { flex: 1 },

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Text } from '../../../components';
 import type { PickupLocation } from '../../../services/records';
-import { radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../../theme';
+import { fontSizes, radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../../theme';
 import { CREATE_BOOK_TEXTS as T } from './texts';
 
 export interface StationOptionsProps {
@@ -47,7 +47,7 @@ const createStyles = ({ colors }: ThemeTokens) =>
       alignSelf: 'flex-start',
       paddingVertical: spacing.xs,
     },
-    linkText: { fontSize: 13.5, fontWeight: '700', color: colors.primary },
+    linkText: { fontSize: fontSizes.label, fontWeight: '700', color: colors.primary },
   });
 
 /** The stations a giver can hand the book in at, one chosen, and the way to the full list. */

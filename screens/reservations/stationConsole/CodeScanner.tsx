@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Button, Text } from '../../../components';
-import { radii, spacing } from '../../../theme';
+import { mediaColors, radii, spacing } from '../../../theme';
 import type { CodeScannerProps } from './scanner';
 import { CONSOLE_TEXTS as T } from './texts';
 import { browserCamera, useWebCamera } from './webCamera';
@@ -97,5 +97,10 @@ export function CodeScanner({ onScanned }: CodeScannerProps) {
 
 const styles = StyleSheet.create({
   column: { gap: spacing.sm },
-  viewfinder: { height: 240, borderRadius: radii.md, overflow: 'hidden', backgroundColor: '#000000' },
+  viewfinder: {
+    height: 240,
+    borderRadius: radii.md,
+    overflow: 'hidden',
+    backgroundColor: mediaColors.backdrop,
+  },
 });
