@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Button, DetailHeader, LoadingScreen, Screen, Text } from '../../components';
+import { Button, DetailHeader, ErrorLine, LoadingScreen, Screen, Text } from '../../components';
 import { failureText, useAction } from '../../hooks/useAction';
 import { useAuth } from '../../services/AuthProvider';
 import { updateAuthProfile } from '../../services/AuthService';
@@ -275,17 +275,7 @@ export function CropAvatarScreen() {
           </View>
         )}
         <Text style={styles.caption}>{adjusting ? T.adjustCaption : T.confirmCaption}</Text>
-        {error !== '' && (
-          <Text
-            variant="caption"
-            tone="danger"
-            align="center"
-            accessibilityRole="alert"
-            testID="crop-avatar-error"
-          >
-            {error}
-          </Text>
-        )}
+        <ErrorLine message={error} centred testID="crop-avatar-error" />
       </View>
       <View style={[styles.bar, { paddingBottom: spacing.md }]}>
         {adjusting ? (

@@ -15,6 +15,7 @@ import {
   capitalizeFirst,
   formatPrice,
   textOf,
+  Link,
 } from '../../components';
 import { useFocusedLoad } from '../../hooks/useFocusedLoad';
 import { useAuth } from '../../services/AuthProvider';
@@ -83,13 +84,7 @@ const createStyles = ({ colors, shadows, typography }: ThemeTokens) =>
     price: { fontSize: fontSizes.lead, fontWeight: '800', marginTop: spacing.xs },
     cardTitle: { ...typography.label, marginBottom: spacing.sm },
     stationName: { ...typography.heading },
-    link: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      gap: spacing.xs,
-      marginTop: spacing.sm + spacing.xxs,
-    },
-    linkText: { color: colors.primary, fontWeight: '700', fontSize: fontSizes.body },
+    link: { marginTop: spacing.sm + spacing.xxs },
     seller: { flexDirection: 'row', alignItems: 'center', gap: spacing.md - spacing.xs },
     avatar: {
       width: AVATAR,
@@ -271,16 +266,15 @@ export function BookDetailsScreen() {
             <Text variant="caption" style={{ marginTop: spacing.xs }}>
               {book.pickupStationName ? T.station.designated : T.station.missing}
             </Text>
-            <Pressable
-              accessibilityRole="link"
-              accessibilityLabel={T.station.allLocations}
+            <Link
+              label={T.station.allLocations}
+              icon="map-outline"
+              size="body"
+              gap="xs"
               onPress={() => router.push(locationsHref(book.pickupStationId))}
               style={styles.link}
               testID="book-details-locations"
-            >
-              <Ionicons name="map-outline" size={16} color={colors.primary} />
-              <Text style={styles.linkText}>{T.station.allLocations}</Text>
-            </Pressable>
+            />
           </Card>
           <Card>
             <Text style={styles.cardTitle}>{T.seller.title}</Text>

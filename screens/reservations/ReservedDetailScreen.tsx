@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import {
   BookCover,
@@ -11,6 +11,7 @@ import {
   ErrorLine,
   FadeInView,
   HandOverCode,
+  Link,
   LoadingState,
   Notice,
   Screen,
@@ -151,9 +152,6 @@ const createStyles = ({ colors }: ThemeTokens) =>
     section: { marginTop: spacing.sm },
     rows: { gap: spacing.sm + spacing.xxs },
     divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.border },
-    link: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, alignSelf: 'flex-start' },
-    linkText: { color: colors.primary, fontWeight: '700' },
-    pressed: { opacity: 0.6 },
   });
 
 function TrackingBody({ transaction, book, station, error, refreshing, onRefresh }: TrackingBodyProps) {
@@ -311,18 +309,12 @@ function TrackingBody({ transaction, book, station, error, refreshing, onRefresh
         <Text variant="caption" testID="tracking-station-note">
           {stationNote(status, stationName)}
         </Text>
-        <Pressable
-          accessibilityRole="link"
-          accessibilityLabel={T.viewLocation}
+        <Link
+          label={T.viewLocation}
+          icon="map-outline"
           onPress={() => router.push(stationLink(transaction.pickupStationId))}
-          style={({ pressed }) => [styles.link, pressed && styles.pressed]}
           testID="tracking-station-link"
-        >
-          <Ionicons name="map-outline" size={16} color={colors.primary} />
-          <Text variant="caption" style={styles.linkText}>
-            {T.viewLocation}
-          </Text>
-        </Pressable>
+        />
       </Card>
 
       <Text variant="label" style={styles.section}>
