@@ -14,10 +14,6 @@ jest.mock('@expo/vector-icons/Ionicons', () => {
   const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
   return { __esModule: true, default: ({ name }: { name: string }) => createElement(MockText, null, name) };
 });
-jest.mock(
-  '../../services/AuthProvider',
-  () => jest.requireActual('../../tests/support/mockAuth').authProviderMock,
-);
 jest.mock('../../services/BookService', () => ({
   ...jest.requireActual('../../services/BookService'),
   getAvailableBooksByIds: jest.fn(),

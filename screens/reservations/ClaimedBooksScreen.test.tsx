@@ -7,10 +7,6 @@ import { setAuthState, signedIn } from '../../tests/support/mockAuth';
 import { ClaimedBooksScreen } from './ClaimedBooksScreen';
 import { answerDialogsWith, held } from './testing/held';
 
-jest.mock(
-  '../../services/AuthProvider',
-  () => jest.requireActual('../../tests/support/mockAuth').authProviderMock,
-);
 jest.mock('../../services/TransactionService', () => ({
   ...jest.requireActual('../../services/TransactionService'),
   getTransactionsBySeller: jest.fn(),

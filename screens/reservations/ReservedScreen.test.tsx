@@ -8,10 +8,6 @@ import * as Transactions from '../../services/TransactionService';
 import { ReservedScreen } from './ReservedScreen';
 import { answerDialogsWith, held } from './testing/held';
 
-jest.mock(
-  '../../services/AuthProvider',
-  () => jest.requireActual('../../tests/support/mockAuth').authProviderMock,
-);
 jest.mock('../../services/TransactionService', () => ({
   ...jest.requireActual('../../services/TransactionService'),
   settleBuyerDeadlines: jest.fn(),
