@@ -1,8 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, Text as NativeText, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import { fontSizes, spacing, useTheme } from '../theme';
 import type { IconName } from './IconButton';
+import { Text } from './Text';
 
 export interface LinkProps {
   /** The visible text; also the accessible name unless `accessibilityLabel` says more. */
@@ -11,7 +12,7 @@ export interface LinkProps {
   /** A glyph before the text. */
   icon?: IconName;
   iconSize?: number;
-  /** The text's size: the caption step (with its line height), or a plain label or body size. */
+  /** The text's size: the caption step, or the body step at the label or body size. */
   size?: 'caption' | 'label' | 'body';
   /** The space between the glyph and the text. */
   gap?: 'xs' | 'sm';
@@ -41,7 +42,7 @@ export function Link({
   style,
   testID,
 }: LinkProps) {
-  const { colors, typography } = useTheme();
+  const { colors } = useTheme();
   return (
     <Pressable
       accessibilityRole="link"
@@ -58,17 +59,14 @@ export function Link({
       testID={testID}
     >
       {icon !== undefined && <Ionicons name={icon} size={iconSize} color={colors.primary} />}
-      <NativeText
+      <Text
+        variant={size === 'caption' ? 'caption' : 'body'}
+        tone="primary"
         selectable={selectable}
-        style={[
-          size === 'caption' ? typography.caption : { fontSize: fontSizes[size] },
-          styles.text,
-          { color: colors.primary },
-          stretch && styles.fill,
-        ]}
+        style={[size !== 'caption' && { fontSize: fontSizes[size] }, styles.text, stretch && styles.fill]}
       >
         {label}
-      </NativeText>
+      </Text>
     </Pressable>
   );
 }
