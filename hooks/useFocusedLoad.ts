@@ -39,12 +39,6 @@ export interface FocusedLoadOptions<T, S = undefined> {
   before?: (key: string) => Promise<S>;
 }
 
-/**
- * Loads what a screen shows each time it comes into focus, again when `key` changes, and on
- * `refresh`. `load` hands each result to `show`, or a function of what shows (a multi-step load may
- * call it more than once, and what it showed stays when a later step fails); a result that arrives after the screen lost focus,
- * or after a newer load started, is dropped. A null key loads nothing (nobody signed in, no id).
- */
 /** What the `before` step of this visit answered, as a load sees it. */
 export interface Checked<S> {
   checked: S;
@@ -52,6 +46,13 @@ export interface Checked<S> {
   justChecked: boolean;
 }
 
+/**
+ * Loads what a screen shows each time it comes into focus, again when `key` changes, and on
+ * `refresh`. `load` hands each result to `show`, or a function of what shows (a multi-step load
+ * may call it more than once, and what it showed stays when a later step fails); a result that
+ * arrives after the screen lost focus, or after a newer load started, is dropped. A null key loads
+ * nothing (nobody signed in, no id).
+ */
 export function useFocusedLoad<T, S = undefined>(
   key: string | null,
   load: (key: string, show: (value: T | ((current: T) => T)) => void, step: Checked<S>) => Promise<void>,
