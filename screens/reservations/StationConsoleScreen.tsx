@@ -7,16 +7,15 @@ import {
   Card,
   DetailHeader,
   DetailRow,
+  ErrorLine,
   Input,
-  LoadingState,
   Notice,
   Screen,
   StatusPill,
   Text,
   textOf,
 } from '../../components';
-import { useAction } from '../../hooks/useAction';
-import { useAuth } from '../../services/AuthProvider';
+import { useAction, useLatestAction } from '../../hooks/useAction';
 import { getBookById } from '../../services/BookService';
 import {
   confirmCollection,
@@ -30,6 +29,7 @@ import { formatDateTime, formatTimeRemaining } from '../../services/dates';
 import { getThumbnailImage } from '../../services/listingImages';
 import type { Book, Transaction, TransactionStatus } from '../../services/records';
 import { radii, spacing, useThemedStyles, type ThemeTokens } from '../../theme';
+import { RoleGate, useRoleGate } from '../shell/RoleGate';
 import { displayTime } from './clock';
 import { CodeScanner } from './stationConsole/CodeScanner';
 import {
@@ -40,7 +40,6 @@ import {
   type LookUpHit,
 } from './stationConsole/console';
 import { CONSOLE_TEXTS as T } from './stationConsole/texts';
-import { useStationRole } from './stationConsole/useStationRole';
 
 interface Choice {
   hit: LookUpHit;
@@ -58,33 +57,21 @@ interface Found {
 
 /** The station staff's desk: look a hand-over code up, then confirm the drop-off or the collection. */
 export function StationConsoleScreen() {
-  const { user } = useAuth();
-  const role = useStationRole(user?.uid ?? null);
+  const gate = useRoleGate('stationConsole');
   // Held above the role gate: a check on return to the screen leaves the look-up as it was.
   const desk = useDesk();
+  const header = <DetailHeader title={T.header} />;
 
   return (
-    <Screen
-      header={<DetailHeader title={T.header} />}
-      preset={role.checking || !role.isOperator ? 'fixed' : 'form'}
-      contentStyle={role.checking || !role.isOperator ? styles.centre : styles.column}
-      testID="console-screen"
+    <RoleGate
+      gate={gate}
+      header={header}
+      testIDs={{ checking: 'console-screen', refused: 'console-screen', refusal: 'console-not-operator' }}
     >
-      {role.checking ? (
-        <LoadingState />
-      ) : !role.isOperator ? (
-        <View style={styles.gate} testID="console-not-operator">
-          <Text variant="heading" align="center">
-            {T.notOperatorTitle}
-          </Text>
-          <Text variant="caption" align="center">
-            {T.notOperatorMessage}
-          </Text>
-        </View>
-      ) : (
+      <Screen header={header} preset="form" contentStyle={styles.column} testID="console-screen">
         <Console desk={desk} />
-      )}
-    </Screen>
+      </Screen>
+    </RoleGate>
   );
 }
 
@@ -99,10 +86,11 @@ const createStyles = ({ colors }: ThemeTokens) =>
 
 type Desk = ReturnType<typeof useDesk>;
 
+/** A refusal of the look-up whose own text is what shows. */
+class LookUpRefusal extends Error {}
+
 function useDesk() {
   const [code, setCode] = useState('');
-  const [lookingUp, setLookingUp] = useState(false);
-  const [lookUpError, setLookUpError] = useState('');
   const [found, setFound] = useState<Found | null>(null);
   const [choices, setChoices] = useState<Choice[]>([]);
   const [success, setSuccess] = useState('');
@@ -139,49 +127,7 @@ function useDesk() {
   }, T.collectionFailed);
   const confirming = dropoff.busy || collection.busy;
 
-  const lookUp = async (typed: string) => {
-    const text = typed.trim();
-    setLookUpError('');
-    dropoff.clearError();
-    collection.clearError();
-    setSuccess('');
-    setFound(null);
-    setChoices([]);
-    if (text === '') {
-      setLookUpError(T.emptyCode);
-      return;
-    }
-    setLookingUp(true);
-    try {
-      const hits = await lookUpCandidates(text, {
-        byPickupCode: getTransactionByPickupCode,
-        byDropoffCode: getTransactionByDropoffCode,
-        byId: getTransactionById,
-        liveByCode: async (typed) =>
-          (await getLiveTransactionsByCode(typed)).map(({ transaction, byPickupCode }) => ({
-            transaction,
-            foundByPickupCode: byPickupCode,
-          })),
-      });
-      if (hits.length === 0) {
-        setLookUpError(T.notFound);
-        return;
-      }
-      if (hits.length > 1) {
-        // Never a silent first match: staff pick the reservation in front of them.
-        const books = await Promise.all(hits.map((hit) => getBookById(hit.transaction.bookId)));
-        setChoices(hits.map((hit, index) => ({ hit, book: books[index], lookedUp: text })));
-        return;
-      }
-      await show(hits[0], text);
-    } catch {
-      setLookUpError(T.lookUpFailed);
-    } finally {
-      setLookingUp(false);
-    }
-  };
-
-  const show = async (hit: LookUpHit, text: string, known?: Book | null) => {
+  const show = async (hit: LookUpHit, text: string, known?: Book | null, isLatest = () => true) => {
     // The reservation shows at once; its book follows.
     const shown = {
       transaction: hit.transaction,
@@ -192,14 +138,47 @@ function useDesk() {
     setFound(shown);
     if (known !== undefined) return;
     const book = await getBookById(hit.transaction.bookId);
-    setFound((current) => (current === shown ? { ...shown, book } : current));
+    if (isLatest()) setFound((current) => (current === shown ? { ...shown, book } : current));
   };
+
+  // Enter in the field or a scan may start a look-up while one runs: the newest one is what shows.
+  const lookUp = useLatestAction(
+    async (isLatest, typed: string) => {
+      const text = typed.trim();
+      dropoff.clearError();
+      collection.clearError();
+      setSuccess('');
+      setFound(null);
+      setChoices([]);
+      if (text === '') throw new LookUpRefusal(T.emptyCode);
+      const hits = await lookUpCandidates(text, {
+        byPickupCode: getTransactionByPickupCode,
+        byDropoffCode: getTransactionByDropoffCode,
+        byId: getTransactionById,
+        liveByCode: async (typed) =>
+          (await getLiveTransactionsByCode(typed)).map(({ transaction, byPickupCode }) => ({
+            transaction,
+            foundByPickupCode: byPickupCode,
+          })),
+      });
+      if (!isLatest()) return;
+      if (hits.length === 0) throw new LookUpRefusal(T.notFound);
+      if (hits.length > 1) {
+        // Never a silent first match: staff pick the reservation in front of them.
+        const books = await Promise.all(hits.map((hit) => getBookById(hit.transaction.bookId)));
+        if (isLatest()) setChoices(hits.map((hit, index) => ({ hit, book: books[index], lookedUp: text })));
+        return;
+      }
+      await show(hits[0], text, undefined, isLatest);
+    },
+    (failure) => (failure instanceof LookUpRefusal ? failure.message : T.lookUpFailed),
+  );
 
   return {
     code,
     setCode,
-    lookingUp,
-    lookUpError,
+    lookingUp: lookUp.busy,
+    lookUpError: lookUp.error,
     found,
     choices,
     pick: (choice: Choice) => {
@@ -209,7 +188,7 @@ function useDesk() {
     success,
     confirming,
     actionError: dropoff.error || collection.error,
-    lookUp,
+    lookUp: lookUp.run,
     // Ignored while nothing is found or a confirmation runs.
     confirmDropoff: () => {
       if (found && !confirming) void dropoff.run(found.transaction.id);
@@ -244,11 +223,7 @@ function Console({ desk }: { desk: Desk }) {
           accessibilityLabel={T.codeLabel}
           testID="console-code"
         />
-        {lookUpError !== '' && (
-          <Text variant="caption" tone="danger" testID="console-lookup-error">
-            {lookUpError}
-          </Text>
-        )}
+        <ErrorLine message={lookUpError} testID="console-lookup-error" />
         <Button
           label={T.lookUp}
           loading={lookingUp}
@@ -355,11 +330,7 @@ function ReservationCard({
           {area.message}
         </Notice>
       )}
-      {actionError !== '' && area.kind !== 'success' && (
-        <Text variant="caption" tone="danger" testID="console-action-error">
-          {actionError}
-        </Text>
-      )}
+      {area.kind !== 'success' && <ErrorLine message={actionError} testID="console-action-error" />}
       {(area.kind === 'confirmDropoff' || area.kind === 'confirmCollection') && (
         <>
           <Button
@@ -382,6 +353,4 @@ function ReservationCard({
 
 const styles = StyleSheet.create({
   column: { padding: spacing.md, gap: spacing.md },
-  centre: { justifyContent: 'center', alignItems: 'center', padding: spacing.lg },
-  gate: { gap: spacing.sm, maxWidth: 320 },
 });
