@@ -94,16 +94,30 @@ it('starts one drop-off at a time, after the giver confirms, and reloads to show
   ).toBeTruthy();
 });
 
+it('answers a start made from another device meanwhile as started, and reloads to show the code', async () => {
+  const held = heldStore(await claims({ 'tx-a': { ...inTime, dropoffCode: '042917' } }));
+  const loads = held.record(listing);
+  answerDialogsWith('I’ve brought it');
+  await openList(held.store);
+  // Started from another device meanwhile (or this start's answer was lost and it is sent again).
+  await held.store.update('transactions', 'tx-a', { status: 'seller_dropoff_pending' });
+  await tap('claimed-tx-a-start');
+  await settle();
+  expect(screen.queryByText('You have already started the drop-off for this book.')).toBeNull();
+  expect(screen.getByTestId('claimed-tx-a-code')).toHaveTextContent('042 917', { exact: false });
+  expect(loads).toHaveLength(2);
+});
+
 it('shows the engine’s refusal and does not reload', async () => {
   const held = heldStore(await claims({ 'tx-a': { ...inTime, dropoffCode: '042917' } }));
   const loads = held.record(listing);
   answerDialogsWith('I’ve brought it');
   await openList(held.store);
-  // Started from another device meanwhile.
-  await held.store.update('transactions', 'tx-a', { status: 'seller_dropoff_pending' });
+  // Expired meanwhile: the drop-off cannot start any more.
+  await held.store.update('transactions', 'tx-a', { status: 'expired' });
   await tap('claimed-tx-a-start');
   await settle();
-  expect(screen.getByText('You have already started the drop-off for this book.')).toBeTruthy();
+  expect(screen.getByText('This reservation is not ready for drop-off.')).toBeTruthy();
   expect(loads).toHaveLength(1);
 });
 
@@ -139,16 +153,16 @@ it('clears a refused start’s line on the next load', async () => {
   const loads = held.record(listing);
   answerDialogsWith('I’ve brought it');
   await openList(held.store);
-  await held.store.update('transactions', 'tx-a', { status: 'seller_dropoff_pending' });
+  await held.store.update('transactions', 'tx-a', { status: 'expired' });
   await tap('claimed-tx-a-start');
   await settle();
-  expect(screen.getByText('You have already started the drop-off for this book.')).toBeTruthy();
+  expect(screen.getByText('This reservation is not ready for drop-off.')).toBeTruthy();
 
   await act(async () => {
     screen.getByTestId('claimed-list').props.refreshControl.props.onRefresh();
   });
   await settle();
-  expect(screen.queryByText('You have already started the drop-off for this book.')).toBeNull();
+  expect(screen.queryByText('This reservation is not ready for drop-off.')).toBeNull();
   expect(loads).toHaveLength(2);
 });
 
