@@ -13,7 +13,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page, Route } from 'playwright-core';
 
 import { renderDemoPhoto } from '../../backend/seed/demoImages';
-import { getActiveBooks, getBooksByUser } from '../../services/BookService';
+import { deleteAllBooksByUser, getActiveBooks, getBooksByUser } from '../../services/BookService';
 import type { Book, Transaction } from '../../services/records';
 import { claimBook, getTransactionById, startSellerDropoff } from '../../services/TransactionService';
 import { ARTIFACTS_DIR, launchBrowser, screenshot } from '../support/browser';
@@ -46,6 +46,9 @@ before(async () => {
 });
 
 after(async () => {
+  // The giver's listings leave Browse again, so the journeys after this one meet the catalogue
+  // they expect.
+  if (giver) await asAccount(giver.uid, () => deleteAllBooksByUser(giver.uid));
   await Promise.all(desks.map((desk) => desk.context.close()));
   await closeAccounts();
   await browser?.close();
@@ -238,7 +241,7 @@ test('a drop-off whose answer is lost tells the receiver once and the card shows
     .waitFor();
   if ((await desk.page.getByTestId('console-action-error').count()) > 0) {
     assert.equal(
-      await desk.page.getByTestId('console-action-error').innerText(),
+      (await desk.page.getByTestId('console-action-error').innerText()).trim(),
       'This drop-off has already been confirmed.',
     );
   }
