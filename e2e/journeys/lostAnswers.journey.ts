@@ -273,7 +273,7 @@ test('a collection whose answer is lost tells the receiver once and the card sho
   await desk.page.getByTestId('console-status').getByText('Completed').waitFor();
   const error = desk.page.getByTestId('console-action-error');
   if ((await error.count()) > 0)
-    assert.equal(await error.innerText(), 'This book has already been collected.');
+    assert.equal((await error.innerText()).trim(), 'This book has already been collected.');
   assert.equal(await desk.page.getByTestId('console-confirm-collection').count(), 0);
 
   const stored = await asAccount(receiver.uid, () => getTransactionById(reservation.id));
