@@ -17,6 +17,7 @@ import { deleteAllBooksByUser, getActiveBooks, getBooksByUser } from '../../serv
 import type { Book, Transaction } from '../../services/records';
 import { claimBook, getTransactionById, startSellerDropoff } from '../../services/TransactionService';
 import { ARTIFACTS_DIR, launchBrowser, screenshot } from '../support/browser';
+import { seedListingsFor, signInAccount } from '../support/demoSeed';
 import {
   answerDialog,
   asAccount,
@@ -38,7 +39,13 @@ let listings: Book[] = [];
 
 before(async () => {
   browser = await launchBrowser();
-  ({ giver, receiver, staff } = await createRoadCast());
+  ({ giver, receiver, staff } = await createRoadCast({ demoListings: false }));
+  // Titles of this journey's own, so that no other journey meets these listings.
+  const stamp = Date.now();
+  await seedListingsFor(
+    await signInAccount(giver.email, giver.password),
+    [1, 2, 3, 4, 5].map((volume) => `Lost Answer Volume ${volume} ${stamp}`),
+  );
   listings = (await asAccount(receiver.uid, getActiveBooks)).filter(
     (book) => book.ownerId === giver.uid && book.pickupStationId,
   );
@@ -240,10 +247,10 @@ test('a drop-off whose answer is lost tells the receiver once and the card shows
     .first()
     .waitFor();
   if ((await desk.page.getByTestId('console-action-error').count()) > 0) {
-    assert.equal(
-      (await desk.page.getByTestId('console-action-error').innerText()).trim(),
-      'This drop-off has already been confirmed.',
-    );
+    await desk.page
+      .getByTestId('console-action-error')
+      .getByText('This drop-off has already been confirmed.', { exact: true })
+      .waitFor();
   }
   await desk.page.getByTestId('console-status').getByText('Ready to collect').waitFor();
   assert.equal(await desk.page.getByTestId('console-confirm-dropoff').count(), 0);
@@ -273,7 +280,7 @@ test('a collection whose answer is lost tells the receiver once and the card sho
   await desk.page.getByTestId('console-status').getByText('Completed').waitFor();
   const error = desk.page.getByTestId('console-action-error');
   if ((await error.count()) > 0)
-    assert.equal((await error.innerText()).trim(), 'This book has already been collected.');
+    await error.getByText('This book has already been collected.', { exact: true }).waitFor();
   assert.equal(await desk.page.getByTestId('console-confirm-collection').count(), 0);
 
   const stored = await asAccount(receiver.uid, () => getTransactionById(reservation.id));

@@ -165,10 +165,11 @@ export interface RoadCast {
 }
 
 /**
- * The journey's giver with the demo listings (photos on the image host, at the built-in stations),
- * its receiver, and station staff. The stations are written by an owner of the journey's own.
+ * The journey's giver with the demo listings (photos on the image host, at the built-in stations;
+ * left out with `demoListings: false`), its receiver, and station staff. The stations are written
+ * by an owner of the journey's own.
  */
-export async function createRoadCast(): Promise<RoadCast> {
+export async function createRoadCast(options: { demoListings?: boolean } = {}): Promise<RoadCast> {
   const backend = journeyBackend();
   const [giver, receiver, staff, owner] = await Promise.all([
     createAccount('Giver'),
@@ -176,6 +177,8 @@ export async function createRoadCast(): Promise<RoadCast> {
     createAccount('Staff', { station: true }),
     createAccount('Owner', { owner: true }),
   ]);
+  // A journey that brings listings of its own titles leaves the demo titles to the others.
+  if (options.demoListings === false) return { giver, receiver, staff };
   await seedDemoListings({
     firestoreHost: backend.firestore.host,
     firestorePort: backend.firestore.port,
