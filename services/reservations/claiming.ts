@@ -2,7 +2,7 @@
 
 import { assertNotRestricted } from '../PenaltyService';
 import { CLAIM_ACTIVE_STATUSES, toTransaction, type Book, type Transaction } from '../records';
-import { getDocumentStore, type DocumentData, type StoreTransaction } from '../store';
+import { getDocumentStore, type DocumentData } from '../store';
 import { isDocumentId } from '../store/values';
 import { getUserProfile } from '../UserProfileService';
 import { HANDOVER_CODES, drawFreeCodes, generatePickupCode, heldCode } from './codes';
@@ -39,24 +39,20 @@ function storedClaimCount(value: unknown): number {
 /**
  * The claimant's own live reservation the stored listing is reserved for, or null: the claim's own
  * commit seen again (its answer was lost and the claim runs again), or a claim from another tab.
- * A reservation the access rules refuse to show is someone else's.
+ * Only the claimant's own reservations of the listing are read (a query the access rules grant the
+ * receiver), never the reservation of someone else.
  */
 async function ownReservation(
-  tx: StoreTransaction,
+  bookId: string,
   stored: DocumentData,
   buyerId: string,
 ): Promise<Transaction | null> {
   const reservationId = stored.activeTransactionId;
   if (!isDocumentId(reservationId)) return null;
-  let data: DocumentData | null;
-  try {
-    data = await tx.get(TRANSACTIONS, reservationId);
-  } catch (error) {
-    if ((error as { code?: unknown } | null)?.code === 'permission-denied') return null;
-    throw error;
-  }
-  if (data === null || data.buyerId !== buyerId) return null;
-  const reservation = toTransaction(reservationId, data);
+  const mine = await getDocumentStore().whereEqual(TRANSACTIONS, 'buyerId', buyerId, { bookId });
+  const found = mine.find(({ id }) => id === reservationId);
+  if (!found) return null;
+  const reservation = toTransaction(found.id, found.data);
   return CLAIM_ACTIVE_STATUSES.has(reservation.status) ? reservation : null;
 }
 
@@ -93,7 +89,7 @@ export async function claimBook(book: Book, buyerId: string): Promise<Transactio
     if (stored.ownerId === buyerId) fail(OWN_LISTING);
     const availability = stored.availability ?? 'available';
     if (availability !== 'available') {
-      const own = await ownReservation(tx, stored, buyerId);
+      const own = await ownReservation(book.id, stored, buyerId);
       if (own === null) fail(ALREADY_CLAIMED);
       return own;
     }
