@@ -307,12 +307,14 @@ async function timeStudentRequests(
     await measure('mark a notification read', (index) =>
       updateDoc(doc(student.db, 'notifications', `quiet-${index % 3}`), { read: true }),
     );
-    // The claim commit: the listing reserved, the claim created, the counter raised (3 writes).
+    // The claim commit: the listing reserved, the claim created, the counter raised, both
+    // hand-over codes held (5 writes).
     await measure(
-      'claim commit (3 writes)',
+      'claim commit (5 writes)',
       (index) => {
         const claimedAt = Date.now();
         const id = `claim-tx-${index}`;
+        const codes = { pickup: String(100_000 + 2 * index), dropoff: String(100_001 + 2 * index) };
         const batch = writeBatch(student.db);
         batch.update(doc(student.db, 'books', `claim-${index}`), {
           availability: 'reserved',
@@ -326,8 +328,8 @@ async function timeStudentRequests(
           buyerName: 'Remy',
           pickupStationId: 'loc-a',
           pickupStationName: 'Quorvel',
-          pickupCode: '123456',
-          dropoffCode: '654321',
+          pickupCode: codes.pickup,
+          dropoffCode: codes.dropoff,
           claimedAt,
           sellerDropoffDeadline: claimedAt + 5 * DAY,
           createdAt: claimedAt,
@@ -335,6 +337,8 @@ async function timeStudentRequests(
           expiresAt: claimedAt + 3 * DAY,
         });
         batch.update(doc(student.db, 'users', STUDENT), { activeClaimCount: 1, lastClaimId: id });
+        for (const code of [codes.pickup, codes.dropoff])
+          batch.set(doc(student.db, 'handoverCodes', code), { transactionId: id, holderId: STUDENT });
         return batch.commit();
       },
       // The counter starts from 0 for every claim, so the claim limit never applies.
