@@ -94,6 +94,21 @@ function list(value: string | undefined, fallback: readonly string[]): readonly 
 }
 
 /**
+ * Who counts as a student, from the texts of EXPO_PUBLIC_STUDENT_EMAIL_DOMAINS (comma-separated,
+ * a leading "@" allowed) and EXPO_PUBLIC_REQUIRE_VERIFIED_EMAIL; both off when unset. The deploy
+ * reads a deployment's file with it too, so its rules and its app agree.
+ */
+export function studentAccessFrom(
+  domains: string | undefined,
+  requireVerifiedEmail: string | undefined,
+): StudentAccessConfig {
+  return {
+    emailDomains: list(domains, []).map((domain) => domain.replace(/^@/, '').toLowerCase()),
+    requireVerifiedEmail: flag(requireVerifiedEmail, false),
+  };
+}
+
+/**
  * Whether the build talks to the local backend: unset, empty, "true", "1" or "yes". Compared as
  * plain literals, so that a production build (the value inlined as "false") folds this to false
  * and the minifier drops every local address below from the bundle.
@@ -128,12 +143,10 @@ export const appConfig: AppConfig = {
     messagingSenderId: text(process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID, '000000000000'),
     appId: text(process.env.EXPO_PUBLIC_FIREBASE_APP_ID, '1:000000000000:web:0000000000000000'),
   },
-  students: {
-    emailDomains: list(process.env.EXPO_PUBLIC_STUDENT_EMAIL_DOMAINS, []).map((domain) =>
-      domain.replace(/^@/, '').toLowerCase(),
-    ),
-    requireVerifiedEmail: flag(process.env.EXPO_PUBLIC_REQUIRE_VERIFIED_EMAIL, false),
-  },
+  students: studentAccessFrom(
+    process.env.EXPO_PUBLIC_STUDENT_EMAIL_DOMAINS,
+    process.env.EXPO_PUBLIC_REQUIRE_VERIFIED_EMAIL,
+  ),
   emulators: localEmulators,
   cloudinary: {
     cloudName: text(

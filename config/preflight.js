@@ -8,7 +8,7 @@ const path = require('node:path');
 const { parseEnv } = require('node:util');
 
 /** Where the deployments' settings files live: `deploy/<name>.env`. */
-const DEPLOY_DIR = path.join(__dirname, '..', 'deploy');
+const DEPLOY_DIR = path.join(path.dirname(require.resolve('./preflight')), '..', 'deploy');
 const DEPLOYMENT_NAME = /^[a-z0-9][a-z0-9-]{0,62}$/;
 
 /** Values that stand for "fill this in". */
