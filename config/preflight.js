@@ -7,8 +7,6 @@ const { readFileSync } = require('node:fs');
 const path = require('node:path');
 const { parseEnv } = require('node:util');
 
-/** Where the deployments' settings files live: `deploy/<name>.env`. */
-const DEPLOY_DIR = path.join(path.dirname(require.resolve('./preflight')), '..', 'deploy');
 const DEPLOYMENT_NAME = /^[a-z0-9][a-z0-9-]{0,62}$/;
 
 /** Values that stand for "fill this in". */
@@ -157,7 +155,9 @@ function deploymentFile(name) {
     throw new Error(
       `"${name}" is not a deployment name: lowercase letters, digits and "-" (deploy/<name>.env)`,
     );
-  return path.join(DEPLOY_DIR, `${name}.env`);
+  // The deployments' settings files live in deploy/ at the repository root.
+  // eslint-disable-next-line no-undef -- a CommonJS module: Node defines __dirname
+  return path.join(__dirname, '..', 'deploy', `${name}.env`);
 }
 
 /**

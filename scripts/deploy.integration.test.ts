@@ -8,12 +8,11 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import os from 'node:os';
 import path from 'node:path';
 
-import { doc, setDoc, setLogLevel, updateDoc } from 'firebase/firestore/lite';
-
 import { findFreePort } from '../backend/auth/ports';
 import { connectLite } from '../backend/connectLite';
 import { startOfficialEmulator } from '../backend/firestore-emulator/emulator';
 import { officialEmulatorAvailable } from '../backend/firestore-emulator/testing';
+import { createFirestoreStore } from '../services/store/firestoreStore';
 import { DEPLOY_TARGETS, checkBundle, deploy, parseDeployArgs, type DeployPlan } from './deploy';
 
 const PROJECT = 'campus-books-prod';
@@ -144,7 +143,6 @@ describe('npm run deploy', () => {
     (officialEmulatorAvailable ? it : it.skip)(
       'writes rules that Google’s engine runs: photos of the cloud accepted, the local cloud’s refused, outsiders kept out',
       async () => {
-        setLogLevel('silent');
         const dataDir = mkdtempSync(path.join(workDir, 'emulator-'));
         const emulator = await startOfficialEmulator({
           port: await findFreePort('127.0.0.1'),
@@ -175,18 +173,17 @@ describe('npm run deploy', () => {
           location: null,
         });
         try {
-          await setDoc(doc(admin.db, 'users', 'ann'), profile('ann', 'ann@example-campus.edu'));
+          await createFirestoreStore(admin.db).set('users', 'ann', profile('ann', 'ann@example-campus.edu'));
           const photo = (cloud: string) => ({
             photoURL: `https://res.cloudinary.com/${cloud}/image/upload/shelvio_avatars/ann.jpg`,
           });
-          await updateDoc(doc(student.db, 'users', 'ann'), photo(CLOUD));
-          await expect(
-            updateDoc(doc(student.db, 'users', 'ann'), photo('shelvio-local')),
-          ).rejects.toMatchObject({
+          const asStudent = createFirestoreStore(student.db);
+          await asStudent.update('users', 'ann', photo(CLOUD));
+          await expect(asStudent.update('users', 'ann', photo('shelvio-local'))).rejects.toMatchObject({
             code: 'permission-denied',
           });
           await expect(
-            setDoc(doc(outsider.db, 'users', 'otto'), profile('otto', 'otto@elsewhere.com')),
+            createFirestoreStore(outsider.db).set('users', 'otto', profile('otto', 'otto@elsewhere.com')),
           ).rejects.toMatchObject({ code: 'permission-denied' });
         } finally {
           await Promise.all([admin.close(), student.close(), outsider.close()]);

@@ -4,14 +4,7 @@
  * Firestore Lite SDK and accounts of the Auth emulator, against our document server and against
  * Google's Firestore emulator loaded with the rules emitted for the same settings.
  */
-import {
-  doc,
-  setDoc,
-  setLogLevel,
-  writeBatch,
-  type DocumentData,
-  type Firestore,
-} from 'firebase/firestore/lite';
+import { doc, setDoc, setLogLevel, writeBatch, type DocumentData } from 'firebase/firestore/lite';
 
 import { createAuthUser, sendVerificationEmail, verifyEmailAddress } from '../auth/emulator';
 import { describeWithOfficialEmulator } from '../firestore-emulator/testing';
