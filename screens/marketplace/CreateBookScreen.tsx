@@ -17,6 +17,7 @@ import {
 import { failureText } from '../../hooks/useAction';
 import { describeRestriction } from '../../services/accountStanding';
 import { useAuth } from '../../services/AuthProvider';
+import { ensureEmailVerified, needsEmailVerification } from '../../services/AuthService';
 import {
   createBook,
   MAX_AUTHOR_LENGTH,
@@ -217,6 +218,13 @@ export function CreateBookScreen() {
     setPublishing(true);
     setProgress({ completed: 0, total: draft.photos.length });
     try {
+      try {
+        // Before the upload: photos of a listing that could not be saved would be wasted.
+        if (needsEmailVerification(user)) await ensureEmailVerified('list');
+      } catch (failure) {
+        if (mounted.current) setError(failureText(failure, T.errors.saveFailed));
+        return;
+      }
       let images;
       try {
         images = await uploadListingImages(draft.photos, coverId, (completed, total) => {
