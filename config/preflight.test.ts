@@ -163,3 +163,16 @@ describe('the deployment preflight', () => {
       expect(() => deploymentFile(name)).toThrow('is not a deployment name');
   });
 });
+
+describe('the EAS profiles', () => {
+  it('build every profile for the real project, from its EAS environment, so the preflight runs', () => {
+    const eas = JSON.parse(readFileSync(path.join(__dirname, '..', 'eas.json'), 'utf8')) as {
+      build: Record<string, { environment?: string; env?: Record<string, string> }>;
+    };
+    expect(Object.keys(eas.build).sort()).toEqual(['development', 'preview', 'production']);
+    for (const [name, profile] of Object.entries(eas.build)) {
+      expect(profile.environment).toBe(name);
+      expect(buildsForRealProject(profile.env ?? {})).toBe(true);
+    }
+  });
+});

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startLocalBackend, type LocalBackend } from '../backend/testing/localBackend';
+import { jobEnvironment } from './build-settler';
 
 const ROOT = path.join(__dirname, '..');
 const BUILT = path.join(ROOT, '.deploy', 'settler');
@@ -42,10 +43,15 @@ afterAll(async () => {
 });
 
 it('bundles the settler with its Dockerfile, and the bundle alone settles the local backend on plain Node', async () => {
-  const build = spawnSync(process.execPath, [path.join('scripts', 'build-settler.mjs')], {
-    cwd: ROOT,
-    encoding: 'utf8',
-  });
+  const build = spawnSync(
+    path.join(ROOT, 'node_modules', '.bin', 'tsx'),
+    [path.join('scripts', 'build-settler.ts')],
+    {
+      cwd: ROOT,
+      encoding: 'utf8',
+    },
+  );
+  expect(build.stderr).toBe('');
   expect(build.status).toBe(0);
   expect(readFileSync(path.join(BUILT, 'Dockerfile'), 'utf8')).toContain('CMD ["node", "settler.cjs"]');
 
@@ -70,3 +76,30 @@ it('bundles the settler with its Dockerfile, and the bundle alone settles the lo
   expect(run.stdout).toContain('settler: signed in as');
   expect(run.status).toBe(0);
 }, 120_000);
+
+describe('the job’s settings from a deployment file', () => {
+  const ready = {
+    EXPO_PUBLIC_USE_EMULATORS: 'false',
+    EXPO_PUBLIC_FIREBASE_API_KEY: 'AIzaSyA-made-up-key-0123456789abcdef',
+    EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: 'campus-books-prod.firebaseapp.com',
+    EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'campus-books-prod',
+    EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'campus-books-prod.firebasestorage.app',
+    EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: '493817260554',
+    EXPO_PUBLIC_FIREBASE_APP_ID: '1:493817260554:web:5f2c9a0d1e7b3c4a',
+    EXPO_PUBLIC_CLOUDINARY_CLOUD_NAME: 'campusbooks',
+    TZ: 'Asia/Dubai',
+    SETTLER_EMAIL: 'settler@books.example-campus.edu',
+  };
+
+  it('holds what the job reads, quoted, and nothing else', () => {
+    const yaml = jobEnvironment(ready);
+    expect(yaml).toContain('EXPO_PUBLIC_FIREBASE_PROJECT_ID: "campus-books-prod"\n');
+    expect(yaml).toContain('TZ: "Asia/Dubai"\n');
+    expect(yaml).not.toContain('CLOUDINARY');
+    expect(yaml).not.toContain('SETTLER_PASSWORD');
+  });
+
+  it('refuses a deployment without the campus time zone', () => {
+    expect(() => jobEnvironment({ ...ready, TZ: '' })).toThrow('TZ is missing');
+  });
+});
