@@ -179,7 +179,9 @@ function printCond(cond: Cond, p: Printer, indent: string): string {
   if ('role' in cond) return `(request.auth.token.get(${quote(cond.role)}, false) == true)`;
   if ('student' in cond) {
     if (cond.student === 'verifiedEmail')
-      return p.settings.requireVerifiedEmail ? "(request.auth.token.get('email_verified', false) == true)" : 'true';
+      return p.settings.requireVerifiedEmail
+        ? "(request.auth.token.get('email_verified', false) == true)"
+        : 'true';
     const pattern = p.settings.studentEmailPattern;
     return pattern === '' ? 'true' : `request.auth.token.get('email', '').matches(${quote(pattern)})`;
   }
