@@ -4,6 +4,7 @@
  * photos of its cloud and refuse the local one), the index check, the tree-shaken web export that
  * names the project and no local address, and the firebase command it would run.
  */
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -79,6 +80,27 @@ describe('npm run deploy', () => {
     );
     expect(existsSync(path.join(workDir, 'staged', 'bad'))).toBe(false);
   });
+
+  it('makes every build for a real project run the preflight: expo reads app.config.js', () => {
+    const expo = path.join(__dirname, '..', 'node_modules', '.bin', 'expo');
+    const env = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' };
+    const refused = spawnSync(expo, ['config', '--type', 'public', '--json'], {
+      cwd: path.join(__dirname, '..'),
+      encoding: 'utf8',
+      env: { ...env, EXPO_PUBLIC_USE_EMULATORS: 'false', EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'demo-shelvio' },
+    });
+    expect(refused.status).not.toBe(0);
+    expect(refused.stderr).toContain(
+      'EXPO_PUBLIC_FIREBASE_PROJECT_ID is a demo or local value ("demo-shelvio")',
+    );
+    expect(refused.stderr).toContain('EXPO_PUBLIC_CLOUDINARY_CLOUD_NAME is missing');
+    const local = spawnSync(expo, ['config', '--type', 'public', '--json'], {
+      cwd: path.join(__dirname, '..'),
+      encoding: 'utf8',
+      env: { ...env, EXPO_PUBLIC_USE_EMULATORS: 'true' },
+    });
+    expect(local.status).toBe(0);
+  }, 60_000);
 
   it('refuses a bundle that names the local backend', () => {
     const dir = mkdtempSync(path.join(workDir, 'bundle-'));
