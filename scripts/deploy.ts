@@ -80,10 +80,13 @@ function run(command: string, args: readonly string[], options: { cwd: string; e
   });
 }
 
+/** The checker of the queries the code issues against the declared indexes, where the repository has it. */
+const INDEX_CHECKER = path.join(ROOT, 'scripts', 'check-indexes.ts');
+
 /**
  * The index check. The declarations must be valid JSON with an `indexes` list (what
- * `firebase deploy --only firestore:indexes` takes); when the repository has a checker of the
- * queries the code issues (`npm run check:indexes`), it runs too.
+ * `firebase deploy --only firestore:indexes` takes), and every query the code issues must have its
+ * index there (`scripts/check-indexes.ts <file>`, which names each one that has none).
  */
 async function checkIndexes(file: string, log: (line: string) => void): Promise<number> {
   if (!existsSync(file)) throw new Error(`The index declarations ${file} are missing.`);
@@ -96,15 +99,14 @@ async function checkIndexes(file: string, log: (line: string) => void): Promise<
   const indexes = (parsed as { indexes?: unknown }).indexes;
   if (typeof parsed !== 'object' || parsed === null || !Array.isArray(indexes))
     throw new Error(`${file} has no "indexes" list.`);
-  const scripts = (
-    JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
-      scripts?: Record<string, string>;
-    }
-  ).scripts;
-  if (scripts?.['check:indexes']) {
-    log('Checking that every query the code issues has its index (npm run check:indexes)…');
-    const code = await run('npm', ['run', '--silent', 'check:indexes'], { cwd: ROOT, env: process.env });
+  if (existsSync(INDEX_CHECKER)) {
+    log('Checking that every query the code issues has its index…');
+    const code = await run(bin('tsx'), [INDEX_CHECKER, file], { cwd: ROOT, env: process.env });
     if (code !== 0) throw new Error('The index check failed: declare the missing indexes first.');
+  } else {
+    log(
+      `No query catalogue to check ${path.basename(file)} against (${path.relative(ROOT, INDEX_CHECKER)} is missing).`,
+    );
   }
   return indexes.length;
 }
