@@ -2,8 +2,9 @@
  * Runs a parsed query over the storage, reading as little as the indexes allow:
  * - by name (an IN on `__name__`): only the named documents;
  * - ordered by a field: when an equality-style filter (EQUAL, IN, IS_NULL, IS_NAN,
- *   ARRAY_CONTAINS(_ANY)) leaves few candidates, those, sorted here; otherwise the order index of
- *   that field from the cursor (or the range filter's bound) onwards, until the limit is reached;
+ *   ARRAY_CONTAINS(_ANY)) leaves fewer candidates than reading in order would read (the limit
+ *   divided by the share of the collection that matches), those, sorted here; otherwise the order
+ *   index of that field from the cursor (or the range filter's bound) onwards, until the limit;
  * - in document-name order: the equality index (kept in id order) or the collection itself, from
  *   the first document on, until the limit.
  * Every document read is checked against every filter, the presence of the ordered fields and the
@@ -16,8 +17,10 @@ import { comparePositions, isKeyField, positionInAnswer, type QueryDocument } fr
 import type { DocumentStorage, OrderedRow, StoredRow } from './storage';
 import { isNaNValue, type FirestoreValue } from './values';
 
-/** Candidates an equality-style filter may leave for them to be read and sorted here rather than read in order. */
+/** Most candidates ever read and sorted here rather than read in order. */
 const MAX_SORTED_CANDIDATES = 2000;
+/** How far the collection is counted to estimate what reading in order costs. */
+const MAX_COUNTED_DOCUMENTS = 50_000;
 const LOWEST_KEY: Buffer = Buffer.alloc(0);
 const HIGHEST_KEY: Buffer = Buffer.from([0xff]);
 
@@ -158,7 +161,8 @@ export function executeQuery<D extends QueryDocument>(target: QueryTarget<D>, qu
     );
   }
 
-  // The smallest candidate set an equality-style filter leaves, when it is small enough to sort.
+  // The smallest candidate set an equality-style filter leaves, if reading it costs less than
+  // reading the field's order until the limit, which reads about limit / (share that matches).
   let fewest: IndexEntry[] | null = null;
   let fewestCount = MAX_SORTED_CANDIDATES;
   for (const entries of served) {
@@ -169,6 +173,10 @@ export function executeQuery<D extends QueryDocument>(target: QueryTarget<D>, qu
       fewest = entries;
       fewestCount = count;
     }
+  }
+  if (fewest && query.limit !== null && fewestCount > 0) {
+    const size = storage.countCollection(project, collectionPath, MAX_COUNTED_DOCUMENTS);
+    if ((query.limit * size) / fewestCount < fewestCount) fewest = null;
   }
   if (fewest) return sorted(candidateRows(fewest));
   return inFieldOrder(target, query, collectionPath, limit);

@@ -158,6 +158,7 @@ export class DocumentStorage {
     [string, string],
     { field: string; key: Buffer; exact: number }
   >;
+  private readonly countCollectionStatement: Database.Statement<[string, string, number], { n: number }>;
   private readonly countEntryStatement: Database.Statement<
     [string, string, string, string, number],
     { n: number }
@@ -234,6 +235,9 @@ export class DocumentStorage {
     this.readOrderEntries = this.db.prepare(
       'SELECT field, key, exact FROM order_index WHERE project = ? AND path = ?',
     );
+    this.countCollectionStatement = this.db.prepare(
+      'SELECT COUNT(*) AS n FROM (SELECT 1 FROM documents WHERE project = ? AND collection_path = ? LIMIT ?)',
+    );
     this.countEntryStatement = this.db.prepare(
       `SELECT COUNT(*) AS n FROM (SELECT 1 FROM field_index
          WHERE project = ? AND collection_path = ? AND field = ? AND value = ? LIMIT ?)`,
@@ -309,6 +313,11 @@ export class DocumentStorage {
   ): Iterable<OrderedRow> {
     const statement = descending ? this.listByOrderDescending : this.listByOrderAscending;
     return statement.iterate(project, collectionPath, fieldKey(field), low, high);
+  }
+
+  /** How many documents one collection holds, counting no further than `cap`. */
+  countCollection(project: string, collectionPath: string, cap: number): number {
+    return this.countCollectionStatement.get(project, collectionPath, cap)?.n ?? 0;
   }
 
   /** How many documents of one collection hold an index entry, counting no further than `cap`. */
