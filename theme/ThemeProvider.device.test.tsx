@@ -51,7 +51,7 @@ describe('ThemeProvider and the device colour scheme', () => {
   it.each<[ColorSchemeName, string | null, string]>([
     ['dark', null, 'dark'],
     ['light', null, 'light'],
-    [null, null, 'light'],
+    ['unspecified', null, 'light'],
     ['dark', 'Dark', 'dark'],
     ['dark', 'light', 'light'],
     ['light', 'dark', 'dark'],

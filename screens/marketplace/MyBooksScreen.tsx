@@ -219,6 +219,7 @@ export function MyBooksScreen() {
     <Screen
       header={<ScreenHeader title={T.header} subtitle={T.subtitle} />}
       insetBottom={false}
+      column="grid"
       testID="mybooks-screen"
     >
       <ErrorLine message={actionError || listings.error} style={styles.error} testID="mybooks-error" />

@@ -37,6 +37,7 @@ export function SavedScreen() {
     <Screen
       header={<ScreenHeader title={T.header} subtitle={shelfSubtitle(books.length)} />}
       insetBottom={false}
+      column="grid"
       testID="saved-screen"
     >
       <ErrorLine message={saved.error} style={styles.error} testID="saved-error" />
