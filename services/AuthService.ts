@@ -10,6 +10,7 @@ import {
   createUserWithEmailAndPassword,
   onAuthStateChanged,
   reauthenticateWithCredential,
+  sendPasswordResetEmail,
   signInWithEmailAndPassword,
   signOut,
   updatePassword,
@@ -51,6 +52,20 @@ export function logIn(email: string, password: string): Promise<AuthCredential> 
 
 export function logOut(): Promise<void> {
   return signOut(auth);
+}
+
+/**
+ * Asks the authentication service to e-mail a link for a new password. An address without an
+ * account is not an error here: the caller says the same thing either way, so that the form never
+ * tells whether an address is registered. Malformed addresses and transport failures still fail.
+ */
+export async function sendPasswordReset(email: string): Promise<void> {
+  try {
+    await sendPasswordResetEmail(auth, email);
+  } catch (error) {
+    if (errorCode(error) === 'auth/user-not-found') return;
+    throw error;
+  }
 }
 
 /**
@@ -112,6 +127,7 @@ const AUTH_ERROR_MESSAGES: Readonly<Record<string, string>> = {
   'auth/invalid-email': 'That email address is not valid.',
   'auth/weak-password': 'Password should be at least 6 characters.',
   'auth/missing-password': 'Please enter a password.',
+  'auth/missing-email': 'Please enter your email address.',
   // One message for all three, so that a failed log-in never tells whether the e-mail exists.
   'auth/invalid-credential': 'Incorrect email or password.',
   'auth/wrong-password': 'Incorrect email or password.',
