@@ -5,6 +5,8 @@ import { View } from 'react-native';
 import { BookCard } from '../../components';
 import { getActiveBooks, getAvailableBooksByIds } from '../../services/BookService';
 import { SavedBooksProvider } from '../../services/SavedBooksProvider';
+import { setDocumentStore } from '../../services/store';
+import { createMemoryStore } from '../../services/store/memoryStore';
 import { makeBook } from '../../tests/support/listingFixtures';
 import { setAuthState, signedIn } from '../../tests/support/mockAuth';
 import { SavedScreen } from './SavedScreen';
@@ -67,6 +69,8 @@ const subtitle = (text: string) => screen.findByText(text);
 beforeEach(() => {
   jest.clearAllMocks();
   setAuthState(signedIn('ana'));
+  // The shelf itself is stored.
+  setDocumentStore(createMemoryStore());
   // As the service answers: the open listings among the ids, newest first.
   readByIds.mockImplementation(async (ids) =>
     LISTINGS.filter(
