@@ -5,6 +5,7 @@ import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { getThumbnailImage } from '../services/listingImages';
 import type { Book } from '../services/records';
+import { useAuth } from '../services/AuthProvider';
 import { useSavedBooks } from '../services/SavedBooksProvider';
 import { radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../theme';
 import { Badge } from './Badge';
@@ -78,6 +79,8 @@ interface BookCardBodyProps {
   onToggleSave: (bookId: string) => void;
   onDelete?: (bookId: string) => void;
   deleting: boolean;
+  /** The viewer gave this listing: there is nothing to save for later. */
+  own: boolean;
 }
 
 const BookCardBody = memo(function BookCardBody({
@@ -86,6 +89,7 @@ const BookCardBody = memo(function BookCardBody({
   onToggleSave,
   onDelete,
   deleting,
+  own,
 }: BookCardBodyProps) {
   const styles = useThemedStyles(createStyles);
   const { colors } = useTheme();
@@ -165,29 +169,34 @@ const BookCardBody = memo(function BookCardBody({
           )}
         </Pressable>
       )}
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={saved ? 'Remove from saved' : 'Save book'}
-        hitSlop={6}
-        onPress={() => onToggleSave(id)}
-        testID={`${testID}-save`}
-        style={({ pressed }) => [styles.control, styles.save, pressed && styles.pressedControl]}
-      >
-        <Ionicons name={saved ? 'bookmark' : 'bookmark-outline'} size={16} color={colors.primary} />
-      </Pressable>
+      {!own && (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={saved ? 'Remove from saved' : 'Save book'}
+          hitSlop={6}
+          onPress={() => onToggleSave(id)}
+          testID={`${testID}-save`}
+          style={({ pressed }) => [styles.control, styles.save, pressed && styles.pressedControl]}
+        >
+          <Ionicons name={saved ? 'bookmark' : 'bookmark-outline'} size={16} color={colors.primary} />
+        </Pressable>
+      )}
     </View>
   );
 });
 
 /**
- * A listing in a grid: its cover, badges, save toggle and, where the screen allows it, removal.
+ * A listing in a grid: its cover, badges, save toggle (not on the viewer's own listings) and, where
+ * the screen allows it, removal.
  * Drawn again only when its inputs or its own saved state change.
  */
 export const BookCard = memo(function BookCard({ book, onDelete, deleting = false }: BookCardProps) {
   const { isSaved, toggleSave } = useSavedBooks();
+  const { user } = useAuth();
   return (
     <BookCardBody
       book={book}
+      own={user !== null && book.ownerId === user.uid}
       saved={isSaved(book.id)}
       onToggleSave={toggleSave}
       onDelete={onDelete}

@@ -115,7 +115,7 @@ export function BookDetailsScreen() {
   const readOnly = params.readOnly === '1';
   const { user } = useAuth();
   const uid = user?.uid ?? null;
-  const { restriction, checking } = useAccountRestriction();
+  const { restriction, checking, atClaimLimit } = useAccountRestriction();
   const { isSaved, toggleSave } = useSavedBooks();
   const [viewer, setViewer] = useState<{ open: boolean; index: number }>({ open: false, index: 0 });
 
@@ -194,7 +194,16 @@ export function BookDetailsScreen() {
   const description = textOf(book.description);
   const free = book.price === null || book.price === undefined;
   const stationName = station?.name || book.pickupStationName || T.station.notSet;
-  const action = claimActionFor({ book, uid, readOnly, reservation, checking, restriction, now: readAt });
+  const action = claimActionFor({
+    book,
+    uid,
+    readOnly,
+    reservation,
+    checking,
+    restriction,
+    atClaimLimit,
+    now: readAt,
+  });
 
   const renderClaimAction = () => {
     if (action.kind === 'none') return null;
@@ -208,6 +217,16 @@ export function BookDetailsScreen() {
             icon={<Ionicons name="gift-outline" size={19} color={colors.onBrand} />}
             testID="book-details-claim"
           />
+        ) : action.kind === 'claimLimit' ? (
+          <>
+            <StateBanner tone="warning" icon="hand-left-outline" text={action.text} />
+            <Button
+              label={T.action.reservedByMe}
+              variant="outline"
+              onPress={() => router.push(action.href)}
+              testID="book-details-reserved-by-me"
+            />
+          </>
         ) : (
           <>
             <StateBanner tone={action.tone} icon={action.icon} text={action.text} />
@@ -307,7 +326,7 @@ export function BookDetailsScreen() {
       >
         <Ionicons name="chevron-back" size={22} color={colors.text} />
       </Pressable>
-      {!readOnly && (
+      {!readOnly && !isOwner && (
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={saved ? T.removeFromSaved : T.saveBook}
