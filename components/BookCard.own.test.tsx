@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 
 import { SavedBooksProvider } from '../services/SavedBooksProvider';
 import { setDocumentStore } from '../services/store';
@@ -18,7 +18,7 @@ jest.mock('../services/AuthProvider', () => jest.requireActual('../tests/support
 it.each([
   ['someone else’s listing', 'ana', 1],
   ['the viewer’s own listing', 'olga', 0],
-])('offers the bookmark on %s', (_case, viewer, bookmarks) => {
+])('offers the bookmark on %s', async (_case, viewer, bookmarks) => {
   setDocumentStore(createMemoryStore());
   setAuthState(signedIn(viewer));
   render(
@@ -26,6 +26,8 @@ it.each([
       <BookCard book={makeBook({ ownerId: 'olga' })} />
     </SavedBooksProvider>,
   );
+  // The shelf is read once the account is known.
+  await act(async () => {});
   expect(screen.getByTestId('book-card-book-1-open')).toBeOnTheScreen();
   expect(screen.queryAllByTestId('book-card-book-1-save')).toHaveLength(bookmarks);
 });
