@@ -29,6 +29,12 @@ export interface BookCardProps {
   onDelete?: (bookId: string) => void;
   /** The removal of this listing is running. */
   deleting?: boolean;
+  /** The step the listing waits for (a reserved listing of the viewer's), under the card. */
+  nextStep?: string;
+  /** The next step is the viewer's to take: drawn as a button that calls `onNextStep`. */
+  nextStepUrgent?: boolean;
+  /** Receives the book id; pass a stable function. */
+  onNextStep?: (bookId: string) => void;
 }
 
 const CONTROL = 32;
@@ -71,6 +77,18 @@ const createStyles = ({ colors, shadows }: ThemeTokens) =>
     price: { fontSize: 13, fontWeight: '800' },
     condition: { flexShrink: 1, textAlign: 'right' },
     skeletonBars: { padding: spacing.sm + spacing.xs, gap: spacing.sm },
+    nextStep: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'center',
+      gap: spacing.xs,
+      minHeight: 36,
+      marginTop: spacing.sm,
+      paddingHorizontal: spacing.sm,
+      borderRadius: radii.pill,
+      backgroundColor: colors.surfaceAlt,
+    },
+    nextStepUrgent: { backgroundColor: colors.brand },
   });
 
 interface BookCardBodyProps {
@@ -81,6 +99,9 @@ interface BookCardBodyProps {
   deleting: boolean;
   /** The viewer gave this listing: there is nothing to save for later. */
   own: boolean;
+  nextStep?: string;
+  nextStepUrgent: boolean;
+  onNextStep?: (bookId: string) => void;
 }
 
 const BookCardBody = memo(function BookCardBody({
@@ -90,6 +111,9 @@ const BookCardBody = memo(function BookCardBody({
   onDelete,
   deleting,
   own,
+  nextStep,
+  nextStepUrgent,
+  onNextStep,
 }: BookCardBodyProps) {
   const styles = useThemedStyles(createStyles);
   const { colors } = useTheme();
@@ -169,6 +193,29 @@ const BookCardBody = memo(function BookCardBody({
           )}
         </Pressable>
       )}
+      {nextStep !== undefined && (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`${nextStep}: ${title}`}
+          disabled={!nextStepUrgent || !onNextStep}
+          onPress={() => onNextStep?.(id)}
+          testID={`${testID}-next-step`}
+          style={({ pressed }) => [
+            styles.nextStep,
+            nextStepUrgent && styles.nextStepUrgent,
+            pressed && styles.pressedControl,
+          ]}
+        >
+          <Ionicons
+            name={nextStepUrgent ? 'cube-outline' : 'time-outline'}
+            size={15}
+            color={nextStepUrgent ? colors.onBrand : colors.textSecondary}
+          />
+          <Text variant="caption" tone={nextStepUrgent ? 'onBrand' : 'textSecondary'} numberOfLines={1}>
+            {nextStep}
+          </Text>
+        </Pressable>
+      )}
       {!own && (
         <Pressable
           accessibilityRole="button"
@@ -190,7 +237,14 @@ const BookCardBody = memo(function BookCardBody({
  * the screen allows it, removal.
  * Drawn again only when its inputs or its own saved state change.
  */
-export const BookCard = memo(function BookCard({ book, onDelete, deleting = false }: BookCardProps) {
+export const BookCard = memo(function BookCard({
+  book,
+  onDelete,
+  deleting = false,
+  nextStep,
+  nextStepUrgent = false,
+  onNextStep,
+}: BookCardProps) {
   const { isSaved, toggleSave } = useSavedBooks();
   const { user } = useAuth();
   return (
@@ -201,6 +255,9 @@ export const BookCard = memo(function BookCard({ book, onDelete, deleting = fals
       onToggleSave={toggleSave}
       onDelete={onDelete}
       deleting={deleting}
+      nextStep={nextStep}
+      nextStepUrgent={nextStepUrgent}
+      onNextStep={onNextStep}
     />
   );
 });

@@ -28,6 +28,9 @@ export interface BookGridProps {
   onDelete?: (bookId: string) => void;
   /** Whether the removal of that listing is running. */
   isDeleting?: (bookId: string) => boolean;
+  /** The step a listing waits for, under its card; `urgent` when it is the viewer's to take. */
+  nextStepOf?: (book: Book) => { label: string; urgent: boolean } | null;
+  onNextStep?: (bookId: string) => void;
   testID?: string;
 }
 
@@ -60,6 +63,8 @@ export function BookGrid({
   onRefresh,
   onDelete,
   isDeleting,
+  nextStepOf,
+  onNextStep,
   testID,
 }: BookGridProps) {
   const { colors } = useTheme();
@@ -68,13 +73,23 @@ export function BookGrid({
   const wide = wideStyles(grid);
   const cellStyle = wide ? [styles.cell, wide.cell] : styles.cell;
   const renderItem = useCallback<ListRenderItem<Book>>(
-    ({ item, index }) => (
-      <FadeInView delay={gridFadeDelay(index)} style={cellStyle}>
-        <BookCard book={item} onDelete={onDelete} deleting={isDeleting?.(item.id) ?? false} />
-      </FadeInView>
-    ),
+    ({ item, index }) => {
+      const step = nextStepOf?.(item) ?? null;
+      return (
+        <FadeInView delay={gridFadeDelay(index)} style={cellStyle}>
+          <BookCard
+            book={item}
+            onDelete={onDelete}
+            deleting={isDeleting?.(item.id) ?? false}
+            nextStep={step?.label}
+            nextStepUrgent={step?.urgent ?? false}
+            onNextStep={onNextStep}
+          />
+        </FadeInView>
+      );
+    },
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the cell style follows the column count
-    [onDelete, isDeleting, grid.columns, grid.cardWidth],
+    [onDelete, isDeleting, nextStepOf, onNextStep, grid.columns, grid.cardWidth],
   );
   return (
     <FlatList

@@ -18,12 +18,17 @@ jest.mock(
   '../../services/AuthProvider',
   () => jest.requireActual('../../tests/support/mockAuth').authProviderMock,
 );
-jest.mock('../../services/BookService', () => ({
-  ...jest.requireActual('../../services/BookService'),
-  getBooksByUser: jest.fn(),
-  deleteBook: jest.fn(),
-  deleteAllBooksByUser: jest.fn(),
-}));
+jest.mock('../../services/BookService', () => {
+  const getBooksByUser = jest.fn();
+  return {
+    ...jest.requireActual('../../services/BookService'),
+    getBooksByUser,
+    // The screen reads the listings with the giver's reservations; these cases have none.
+    getBooksAndClaimsByUser: async (uid: string) => ({ books: await getBooksByUser(uid), claims: [] }),
+    deleteBook: jest.fn(),
+    deleteAllBooksByUser: jest.fn(),
+  };
+});
 
 const load = jest.mocked(getBooksByUser);
 const removeOne = jest.mocked(deleteBook);

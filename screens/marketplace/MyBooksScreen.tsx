@@ -16,13 +16,22 @@ import {
 } from '../../components';
 import { useFocusedLoad } from '../../hooks/useFocusedLoad';
 import { useAuth } from '../../services/AuthProvider';
-import { deleteAllBooksByUser, deleteBook, getBooksByUser } from '../../services/BookService';
-import type { Book } from '../../services/records';
+import { deleteAllBooksByUser, deleteBook, getBooksAndClaimsByUser } from '../../services/BookService';
+import type { Book, Transaction } from '../../services/records';
 import { radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
 import { NavRow } from './myBooks/NavRow';
+import { claimsNeedingGiver, nextStepFor } from './myBooks/nextSteps';
 import { MY_BOOKS_TEXTS as T } from './myBooks/texts';
 
 const NO_BOOKS: readonly Book[] = Object.freeze([]);
+const NOTHING_LOADED: MyBooksLoad = { books: NO_BOOKS, claims: [], readAt: 0 };
+
+/** The giver's listings, their reservations as giver (for each listing's next step), when read. */
+interface MyBooksLoad {
+  books: readonly Book[];
+  claims: readonly Transaction[];
+  readAt: number;
+}
 const NONE: ReadonlySet<string> = new Set();
 
 /** Listings taken off the grid after a removal, valid only for the load they were taken from. */
@@ -61,11 +70,22 @@ export function MyBooksScreen() {
   const { user } = useAuth();
   const uid = user?.uid ?? null;
 
-  const listings = useFocusedLoad<readonly Book[]>(
+  const load = useFocusedLoad<MyBooksLoad>(
     uid,
-    async (owner, show) => show(await getBooksByUser(owner)),
-    { initial: NO_BOOKS, failureText: T.loadFailed },
+    async (owner, show) => show({ ...(await getBooksAndClaimsByUser(owner)), readAt: Date.now() }),
+    { initial: NOTHING_LOADED, failureText: T.loadFailed },
   );
+  const listings = { ...load, data: load.data.books };
+  const { claims, readAt } = load.data;
+  const nextStepOf = useCallback(
+    (book: Book) => {
+      const step = nextStepFor(book, claims, readAt);
+      return step && { label: step.label, urgent: step.needsGiver };
+    },
+    [claims, readAt],
+  );
+  const openClaims = useCallback(() => router.push('/sales-requests'), [router]);
+  const needYou = claimsNeedingGiver(claims, readAt);
 
   const [dropped, setDropped] = useState<Dropped>({ from: NO_BOOKS, ids: NONE });
   const [removingId, setRemovingId] = useState<string | null>(null);
@@ -178,7 +198,7 @@ export function MyBooksScreen() {
         <NavRow
           icon="cube-outline"
           label={T.claimed.label}
-          sublabel={T.claimed.sublabel}
+          sublabel={needYou > 0 ? T.claimed.needYou(needYou) : T.claimed.sublabel}
           onPress={() => router.push('/sales-requests')}
           testID="mybooks-claimed"
         />
@@ -243,6 +263,8 @@ export function MyBooksScreen() {
           onRefresh={listings.refresh}
           onDelete={handleDelete}
           isDeleting={isDeleting}
+          nextStepOf={nextStepOf}
+          onNextStep={openClaims}
           testID="mybooks-grid"
         />
       )}
