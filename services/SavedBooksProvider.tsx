@@ -26,6 +26,8 @@ export interface SavedBooksContext {
   isSaved: (id: string) => boolean;
   /** Puts the id on the current user's shelf, or takes it off when it is already there. */
   toggleSave: (id: string) => void;
+  /** The signed-in account's stored shelf has been read (or could not be): `savedIds` is it. */
+  ready: boolean;
 }
 
 const ShelfContext = createContext<SavedBooksContext | null>(null);
@@ -54,6 +56,8 @@ export function SavedBooksProvider({ children }: { children: ReactNode }) {
   // What each account's shelf shows in this run.
   const [shelves, setShelves] = useState<ReadonlyMap<string, readonly string[]>>(() => new Map());
   const records = useRef(new Map<string, ShelfRecord>());
+  // The account whose stored shelf was read last.
+  const [readFor, setReadFor] = useState<string | null>(null);
 
   const show = useCallback((owner: string, ids: readonly string[]) => {
     setShelves((previous) => new Map(previous).set(owner, ids));
@@ -77,6 +81,7 @@ export function SavedBooksProvider({ children }: { children: ReactNode }) {
       } catch {
         // Shown as stored so far; the next tap reads it again before it writes.
       }
+      setReadFor(uid);
     });
   }, [uid, show]);
 
@@ -118,7 +123,11 @@ export function SavedBooksProvider({ children }: { children: ReactNode }) {
     [uid, show],
   );
 
-  const value = useMemo(() => ({ savedIds, isSaved, toggleSave }), [savedIds, isSaved, toggleSave]);
+  const ready = uid !== null && readFor === uid;
+  const value = useMemo(
+    () => ({ savedIds, isSaved, toggleSave, ready }),
+    [savedIds, isSaved, toggleSave, ready],
+  );
 
   return <ShelfContext.Provider value={value}>{children}</ShelfContext.Provider>;
 }

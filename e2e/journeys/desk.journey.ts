@@ -55,7 +55,14 @@ async function signedIn(
 
 /** Photos loaded and fades ended. */
 async function settled(page: Page) {
-  await page.waitForFunction(() => Array.from(document.images).every((image) => image.complete));
+  await page.waitForFunction(() =>
+    Array.from(document.images).every((image) => {
+      const box = image.getBoundingClientRect();
+      const inView =
+        box.right > 0 && box.left < window.innerWidth && box.bottom > 0 && box.top < window.innerHeight;
+      return !inView || image.complete;
+    }),
+  );
   await page.waitForTimeout(500);
 }
 
@@ -153,6 +160,7 @@ for (const mode of ['light', 'dark'] as const) {
     assert.ok(codeBox && qrBox, 'the code and its QR code are drawn');
     const gap = qrBox.x - (codeBox.x + codeBox.width);
     assert.ok(gap >= 0 && gap <= 48, `the QR code stands ${gap} px from the code`);
+    await page.getByTestId('tracking-code-card').evaluate((card) => card.scrollIntoView({ block: 'center' }));
     await page.waitForTimeout(400);
     await screenshot(page, `desk-tracking-${mode}`);
 

@@ -52,9 +52,15 @@ const savedIds = (page: Page) =>
 test('the saved shelf survives a reload and follows the student to a second browser', async () => {
   const backend = journeyBackend();
   const student = await addStudent(backend, 'Shelf Keeper');
-  const first = await bookIdByTitle(backend, 'Marketing Management');
-  const second = await bookIdByTitle(backend, 'University Physics');
   const { page, context, pageErrors } = await signedIn(student);
+  // The first two cards of the grid, newest first.
+  const cards = page.locator('[data-testid="feed-grid"] [data-testid$="-open"][data-testid^="book-card-"]');
+  await cards.nth(1).waitFor();
+  const [first, second] = await cards.evaluateAll((elements) =>
+    elements
+      .slice(0, 2)
+      .map((card) => (card.getAttribute('data-testid') ?? '').replace(/^book-card-|-open$/g, '')),
+  );
 
   for (const id of [first, second]) {
     await page.getByTestId(`book-card-${id}-save`).click();
@@ -80,7 +86,7 @@ test('the saved shelf survives a reload and follows the student to a second brow
   await other.page.getByText('2 books on your shelf', { exact: true }).waitFor();
   assert.deepEqual(new Set(await savedIds(other.page)), new Set([first, second]));
   // Unsaving there reaches the first browser at its next sign-in or reload.
-  await other.page.getByTestId(`book-card-${first}-save`).click();
+  await other.page.getByTestId('saved-screen').getByTestId(`book-card-${first}-save`).click();
   await other.page.getByText('1 book on your shelf', { exact: true }).waitFor();
   await other.page.waitForTimeout(500);
   await page.reload();
