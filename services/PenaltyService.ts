@@ -511,7 +511,9 @@ export async function getUserPenaltyState(uid: string): Promise<PenaltyState> {
 }
 
 /** The account's penalty state and how many claims it holds now, from one read of its profile. */
-export async function getUserStanding(uid: string): Promise<{ penalty: PenaltyState; activeClaimCount: number }> {
+export async function getUserStanding(
+  uid: string,
+): Promise<{ penalty: PenaltyState; activeClaimCount: number }> {
   const data = await getDocumentStore().get(USERS, uid);
   const count = data?.activeClaimCount;
   return {

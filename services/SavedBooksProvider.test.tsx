@@ -7,7 +7,6 @@ import { SavedBooksProvider, useSavedBooks, type SavedBooksContext } from './Sav
 import { setDocumentStore, type DocumentStore } from './store';
 import { createMemoryStore } from './store/memoryStore';
 
-jest.mock('./AuthProvider', () => jest.requireActual('../tests/support/mockAuth').authProviderMock);
 jest.mock('../components/dialog', () => ({ showDialog: jest.fn() }));
 
 const wrapper = ({ children }: { children: ReactNode }) => (

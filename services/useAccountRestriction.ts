@@ -1,5 +1,5 @@
 /** The screen-side accessor that tells a screen whether the signed-in user is restricted now. */
-import { useFocusedLoad } from '../hooks/useFocusedLoad';
+import { useFocusedLoad, type FocusedLoadOptions } from '../hooks/useFocusedLoad';
 import { useAuth } from './AuthProvider';
 import { getRestriction, getUserStanding, type Restriction } from './PenaltyService';
 import { MAX_ACTIVE_CLAIMS } from './TransactionService';
@@ -16,15 +16,17 @@ export interface AccountRestrictionStatus {
   atClaimLimit?: boolean;
 }
 
+const UNKNOWN = { restriction: null, atClaimLimit: false };
+
 /**
  * Whether the signed-in user is restricted, read again each time the screen comes into focus and
  * when the signed-in account changes. A state that cannot be read counts as unrestricted: the
  * services still refuse a restricted user. An answer that arrives after the screen lost focus is
- * dropped.
+ * dropped. With the `firstVisit` placeholder, `checking` holds only the first read.
  */
-const UNKNOWN = { restriction: null, atClaimLimit: false };
-
-export function useAccountRestriction(): AccountRestrictionStatus {
+export function useAccountRestriction({
+  placeholder = 'everyVisit',
+}: Pick<FocusedLoadOptions<unknown>, 'placeholder'> = {}): AccountRestrictionStatus {
   const { user } = useAuth();
   const uid = user?.uid ?? null;
   const standing = useFocusedLoad<{ restriction: Restriction | null; atClaimLimit: boolean }>(
@@ -41,7 +43,7 @@ export function useAccountRestriction(): AccountRestrictionStatus {
       }
       show({ restriction, atClaimLimit });
     },
-    { initial: UNKNOWN, failureText: '' },
+    { initial: UNKNOWN, failureText: '', placeholder },
   );
   return {
     restriction: uid === null ? null : standing.data.restriction,

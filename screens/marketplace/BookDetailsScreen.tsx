@@ -17,6 +17,7 @@ import {
   formatPrice,
   textOf,
   useWideLayout,
+  Link,
 } from '../../components';
 import { useFocusedLoad } from '../../hooks/useFocusedLoad';
 import { useAuth } from '../../services/AuthProvider';
@@ -31,7 +32,7 @@ import type { Book, Transaction } from '../../services/records';
 import { useSavedBooks } from '../../services/SavedBooksProvider';
 import { getActiveReservationForBook, getTransactionById } from '../../services/TransactionService';
 import { useAccountRestriction } from '../../services/useAccountRestriction';
-import { radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
+import { fontSizes, radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
 import { ActionBar, StateBanner } from './bookDetails/ActionBar';
 import { availabilityBadge, claimActionFor, initialsOf, locationsHref } from './bookDetails/detailsRules';
 import { Hero } from './bookDetails/Hero';
@@ -82,16 +83,10 @@ const createStyles = ({ colors, shadows, typography }: ThemeTokens) =>
     badges: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
     heading: { gap: spacing.xs },
     title: typography.title,
-    price: { fontSize: 18, fontWeight: '800', marginTop: spacing.xs },
+    price: { fontSize: fontSizes.lead, fontWeight: '800', marginTop: spacing.xs },
     cardTitle: { ...typography.label, marginBottom: spacing.sm },
     stationName: { ...typography.heading },
-    link: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      gap: spacing.xs,
-      marginTop: spacing.sm + spacing.xxs,
-    },
-    linkText: { color: colors.primary, fontWeight: '700', fontSize: 14 },
+    link: { marginTop: spacing.sm + spacing.xxs },
     seller: { flexDirection: 'row', alignItems: 'center', gap: spacing.md - spacing.xs },
     avatar: {
       width: AVATAR,
@@ -101,7 +96,7 @@ const createStyles = ({ colors, shadows, typography }: ThemeTokens) =>
       justifyContent: 'center',
       backgroundColor: colors.primarySoft,
     },
-    initials: { color: colors.primary, fontWeight: '800', fontSize: 16 },
+    initials: { color: colors.primary, fontWeight: '800', fontSize: fontSizes.heading },
     sellerText: { flex: 1, gap: spacing.xxs },
     endSpace: { height: 120 },
     // A wide window: the page centred, photos at the left, the facts and the action at the right.
@@ -258,6 +253,69 @@ export function BookDetailsScreen() {
     );
   };
 
+  const facts = (
+    <FadeInView style={[styles.sheet, wide && styles.wideSheet]}>
+      <View style={styles.badges}>
+        <Badge
+          label={availability.label}
+          tone={availability.tone}
+          dot={availability.dot}
+          testID="book-availability"
+        />
+        <Badge label={capitalizeFirst(book.condition)} tone="neutral" />
+        <Badge label={textOf(book.category)} tone="brand" />
+      </View>
+      <View style={styles.heading}>
+        <Text style={styles.title} accessibilityRole="header">
+          {textOf(book.title)}
+        </Text>
+        <Text variant="body" tone="textSecondary">
+          {T.by}
+          {textOf(book.author)}
+        </Text>
+        <Text style={[styles.price, { color: free ? colors.success : colors.text }]}>
+          {formatPrice(book.price)}
+        </Text>
+      </View>
+      {description.trim() !== '' && (
+        <Card>
+          <Text style={styles.cardTitle}>{T.about}</Text>
+          <Text variant="body">{description}</Text>
+        </Card>
+      )}
+      <Card testID="book-station">
+        <Text style={styles.cardTitle}>{T.station.title}</Text>
+        <Text style={styles.stationName}>{stationName}</Text>
+        {station?.address ? <Text variant="caption">{station.address}</Text> : null}
+        <Text variant="caption" style={{ marginTop: spacing.xs }}>
+          {book.pickupStationName ? T.station.designated : T.station.missing}
+        </Text>
+        <Link
+          label={T.station.allLocations}
+          icon="map-outline"
+          size="body"
+          gap="xs"
+          onPress={() => router.push(locationsHref(book.pickupStationId))}
+          style={styles.link}
+          testID="book-details-locations"
+        />
+      </Card>
+      <Card>
+        <Text style={styles.cardTitle}>{T.seller.title}</Text>
+        <View style={styles.seller}>
+          <View style={styles.avatar}>
+            <Text style={styles.initials}>{initialsOf(book.ownerName)}</Text>
+          </View>
+          <View style={styles.sellerText}>
+            <Text variant="heading">{textOf(book.ownerName)}</Text>
+            <Text variant="caption">{isOwner ? T.seller.own : T.seller.other}</Text>
+          </View>
+        </View>
+      </Card>
+      {wide ? renderClaimAction() : <View style={styles.endSpace} />}
+    </FadeInView>
+  );
+
   return (
     <View style={styles.fill} testID="book-details-screen">
       <ThemedStatusBar />
@@ -294,69 +352,7 @@ export function BookDetailsScreen() {
                 </Pressable>
               )}
             </View>
-            <View style={styles.wideFacts}>
-              <FadeInView style={[styles.sheet, wide && styles.wideSheet]}>
-                <View style={styles.badges}>
-                  <Badge
-                    label={availability.label}
-                    tone={availability.tone}
-                    dot={availability.dot}
-                    testID="book-availability"
-                  />
-                  <Badge label={capitalizeFirst(book.condition)} tone="neutral" />
-                  <Badge label={textOf(book.category)} tone="brand" />
-                </View>
-                <View style={styles.heading}>
-                  <Text style={styles.title} accessibilityRole="header">
-                    {textOf(book.title)}
-                  </Text>
-                  <Text variant="body" tone="textSecondary">
-                    {T.by}
-                    {textOf(book.author)}
-                  </Text>
-                  <Text style={[styles.price, { color: free ? colors.success : colors.text }]}>
-                    {formatPrice(book.price)}
-                  </Text>
-                </View>
-                {description.trim() !== '' && (
-                  <Card>
-                    <Text style={styles.cardTitle}>{T.about}</Text>
-                    <Text variant="body">{description}</Text>
-                  </Card>
-                )}
-                <Card testID="book-station">
-                  <Text style={styles.cardTitle}>{T.station.title}</Text>
-                  <Text style={styles.stationName}>{stationName}</Text>
-                  {station?.address ? <Text variant="caption">{station.address}</Text> : null}
-                  <Text variant="caption" style={{ marginTop: spacing.xs }}>
-                    {book.pickupStationName ? T.station.designated : T.station.missing}
-                  </Text>
-                  <Pressable
-                    accessibilityRole="link"
-                    accessibilityLabel={T.station.allLocations}
-                    onPress={() => router.push(locationsHref(book.pickupStationId))}
-                    style={styles.link}
-                    testID="book-details-locations"
-                  >
-                    <Ionicons name="map-outline" size={16} color={colors.primary} />
-                    <Text style={styles.linkText}>{T.station.allLocations}</Text>
-                  </Pressable>
-                </Card>
-                <Card>
-                  <Text style={styles.cardTitle}>{T.seller.title}</Text>
-                  <View style={styles.seller}>
-                    <View style={styles.avatar}>
-                      <Text style={styles.initials}>{initialsOf(book.ownerName)}</Text>
-                    </View>
-                    <View style={styles.sellerText}>
-                      <Text variant="heading">{textOf(book.ownerName)}</Text>
-                      <Text variant="caption">{isOwner ? T.seller.own : T.seller.other}</Text>
-                    </View>
-                  </View>
-                </Card>
-                {wide ? renderClaimAction() : <View style={styles.endSpace} />}
-              </FadeInView>
-            </View>
+            <View style={styles.wideFacts}>{facts}</View>
           </View>
         </ScrollView>
       ) : (
@@ -368,67 +364,7 @@ export function BookDetailsScreen() {
               height={Math.round(heroWidth * 1.02)}
               onOpen={(index) => setViewer({ open: true, index })}
             />
-            <FadeInView style={[styles.sheet, wide && styles.wideSheet]}>
-              <View style={styles.badges}>
-                <Badge
-                  label={availability.label}
-                  tone={availability.tone}
-                  dot={availability.dot}
-                  testID="book-availability"
-                />
-                <Badge label={capitalizeFirst(book.condition)} tone="neutral" />
-                <Badge label={textOf(book.category)} tone="brand" />
-              </View>
-              <View style={styles.heading}>
-                <Text style={styles.title} accessibilityRole="header">
-                  {textOf(book.title)}
-                </Text>
-                <Text variant="body" tone="textSecondary">
-                  {T.by}
-                  {textOf(book.author)}
-                </Text>
-                <Text style={[styles.price, { color: free ? colors.success : colors.text }]}>
-                  {formatPrice(book.price)}
-                </Text>
-              </View>
-              {description.trim() !== '' && (
-                <Card>
-                  <Text style={styles.cardTitle}>{T.about}</Text>
-                  <Text variant="body">{description}</Text>
-                </Card>
-              )}
-              <Card testID="book-station">
-                <Text style={styles.cardTitle}>{T.station.title}</Text>
-                <Text style={styles.stationName}>{stationName}</Text>
-                {station?.address ? <Text variant="caption">{station.address}</Text> : null}
-                <Text variant="caption" style={{ marginTop: spacing.xs }}>
-                  {book.pickupStationName ? T.station.designated : T.station.missing}
-                </Text>
-                <Pressable
-                  accessibilityRole="link"
-                  accessibilityLabel={T.station.allLocations}
-                  onPress={() => router.push(locationsHref(book.pickupStationId))}
-                  style={styles.link}
-                  testID="book-details-locations"
-                >
-                  <Ionicons name="map-outline" size={16} color={colors.primary} />
-                  <Text style={styles.linkText}>{T.station.allLocations}</Text>
-                </Pressable>
-              </Card>
-              <Card>
-                <Text style={styles.cardTitle}>{T.seller.title}</Text>
-                <View style={styles.seller}>
-                  <View style={styles.avatar}>
-                    <Text style={styles.initials}>{initialsOf(book.ownerName)}</Text>
-                  </View>
-                  <View style={styles.sellerText}>
-                    <Text variant="heading">{textOf(book.ownerName)}</Text>
-                    <Text variant="caption">{isOwner ? T.seller.own : T.seller.other}</Text>
-                  </View>
-                </View>
-              </Card>
-              {wide ? renderClaimAction() : <View style={styles.endSpace} />}
-            </FadeInView>
+            {facts}
           </ScrollView>
           <Pressable
             accessibilityRole="button"
