@@ -13,12 +13,18 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { appOrigin, journeyBackend, launchBrowser, screenshot, type AppPage } from '../support/browser';
-import { addStudent, bookIdByTitle, seedDemoMarketplace, type Student } from '../support/marketplaceData';
+import { seedListingsFor, signInAccount } from '../support/demoSeed';
+import { addStudent, bookIdByTitle, type Student } from '../support/marketplaceData';
 import { answerDialog } from '../support/road';
 
 const DESK = { width: 1280, height: 800 };
 const PHONE = { width: 390, height: 844 };
-const BOOKS: Record<'light' | 'dark', string> = { light: 'Psychology', dark: 'Organic Chemistry' };
+// This journey's own listings (other journeys keep theirs): enough for a full row on a desk.
+const STAMP = Date.now().toString(36);
+const TITLES = ['Psychology', 'Organic Chemistry', 'Microeconomics', 'Statics', 'Genetics', 'Ethics'].map(
+  (title) => `${title} ${STAMP}`,
+);
+const BOOKS: Record<'light' | 'dark', string> = { light: TITLES[0], dark: TITLES[1] };
 /** The page background of each mode, as the browser reports it. */
 const BACKGROUND = { light: 'rgb(244, 239, 230)', dark: 'rgb(42, 39, 34)' };
 
@@ -26,7 +32,8 @@ let browser: Browser;
 
 before(async () => {
   browser = await launchBrowser();
-  await seedDemoMarketplace(journeyBackend());
+  const giver = await addStudent(journeyBackend(), 'Desk Giver');
+  await seedListingsFor(await signInAccount(giver.email, giver.password), TITLES);
 });
 
 after(async () => {

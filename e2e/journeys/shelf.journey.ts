@@ -10,21 +10,21 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { appOrigin, journeyBackend, launchBrowser, openApp, type AppPage } from '../support/browser';
-import {
-  addStudent,
-  bookIdByTitle,
-  seedDemoMarketplace,
-  writeAsAdministrator,
-  type Student,
-} from '../support/marketplaceData';
+import { seedListingsFor, signInAccount } from '../support/demoSeed';
+import { addStudent, bookIdByTitle, writeAsAdministrator, type Student } from '../support/marketplaceData';
 
 const LIMIT = 'You can have at most 5 active claims at once. Collect or resolve one before claiming another.';
+
+// This journey's own listings (other journeys keep theirs).
+const STAMP = Date.now().toString(36);
+const TITLES = ['Shelf Algebra', 'Shelf Botany', 'Shelf Accounting'].map((title) => `${title} ${STAMP}`);
 
 let browser: Browser;
 
 before(async () => {
   browser = await launchBrowser();
-  await seedDemoMarketplace(journeyBackend());
+  const giver = await addStudent(journeyBackend(), 'Shelf Giver');
+  await seedListingsFor(await signInAccount(giver.email, giver.password), TITLES);
 });
 
 after(async () => {
@@ -53,14 +53,10 @@ test('the saved shelf survives a reload and follows the student to a second brow
   const backend = journeyBackend();
   const student = await addStudent(backend, 'Shelf Keeper');
   const { page, context, pageErrors } = await signedIn(student);
-  // The first two cards of the grid, newest first.
-  const cards = page.locator('[data-testid="feed-grid"] [data-testid$="-open"][data-testid^="book-card-"]');
-  await cards.nth(1).waitFor();
-  const [first, second] = await cards.evaluateAll((elements) =>
-    elements
-      .slice(0, 2)
-      .map((card) => (card.getAttribute('data-testid') ?? '').replace(/^book-card-|-open$/g, '')),
-  );
+  // Two of this journey's listings, the newest on Browse.
+  const first = await bookIdByTitle(backend, TITLES[0]);
+  const second = await bookIdByTitle(backend, TITLES[1]);
+  await page.getByTestId(`book-card-${first}-open`).waitFor();
 
   for (const id of [first, second]) {
     await page.getByTestId(`book-card-${id}-save`).click();
@@ -92,6 +88,10 @@ test('the saved shelf survives a reload and follows the student to a second brow
   await page.reload();
   await page.getByText('1 book on your shelf', { exact: true }).waitFor();
   assert.deepEqual(await savedIds(page), [second]);
+  // Saved follows an unsave at once.
+  await page.getByTestId('saved-screen').getByTestId(`book-card-${second}-save`).click();
+  await page.getByText('Nothing saved yet', { exact: true }).waitFor();
+  await page.getByText('0 books on your shelf', { exact: true }).waitFor();
 
   assert.deepEqual([...pageErrors, ...other.pageErrors], []);
   await other.context.close();
@@ -116,7 +116,7 @@ test('at the claim limit the details say so before any tap, with the way to Rese
       },
     },
   ]);
-  const bookId = await bookIdByTitle(backend, 'Financial Accounting');
+  const bookId = await bookIdByTitle(backend, TITLES[2]);
   const { page, context, pageErrors } = await signedIn(student);
   await page.goto(new URL(`/book/${bookId}`, appOrigin()).toString());
   await page.getByText(LIMIT, { exact: true }).waitFor();
