@@ -105,6 +105,9 @@ const claimBook = (actor: Actor) => async (caller: TestCaller) => {
   const claimant = ACTORS[actor].email.split('@')[0];
   const batch = writeBatch(caller.firestore);
   const claimedAt = Date.now();
+  // Codes of this case alone: the claim holds them in its commit.
+  const caseNumber = Number(ids.txId.split('-')[1]);
+  const codes = [String(200_000 + 2 * caseNumber), String(200_001 + 2 * caseNumber)];
   batch.update(doc(caller.firestore, 'books', ids.bookId), {
     availability: 'reserved',
     activeTransactionId: ids.txId,
@@ -117,8 +120,8 @@ const claimBook = (actor: Actor) => async (caller: TestCaller) => {
     buyerName: claimant,
     pickupStationId: 'loc-a',
     pickupStationName: 'Quorvel',
-    pickupCode: '135790',
-    dropoffCode: '246802',
+    pickupCode: codes[0],
+    dropoffCode: codes[1],
     claimedAt,
     sellerDropoffDeadline: claimedAt + 5 * DAY,
     createdAt: claimedAt,
@@ -126,6 +129,11 @@ const claimBook = (actor: Actor) => async (caller: TestCaller) => {
     expiresAt: claimedAt + 3 * DAY,
   });
   batch.update(doc(caller.firestore, 'users', caller.uid), { activeClaimCount: 1, lastClaimId: ids.txId });
+  for (const code of codes)
+    batch.set(doc(caller.firestore, 'handoverCodes', code), {
+      transactionId: ids.txId,
+      holderId: caller.uid,
+    });
   return batch.commit();
 };
 
