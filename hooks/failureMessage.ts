@@ -1,7 +1,7 @@
 /**
- * Which text a failed call shows. The services refuse with plain errors whose message is the text
- * for the user; anything else — the network, the database SDK, the store's own errors, a bug — has
- * a technical message that belongs in the log, and the screen shows its own fallback text instead,
+ * Which text a failed call shows. The services refuse with errors whose message is the text for
+ * the user; errors of a technical kind — the network, the database SDK, the store's own, a bug — have
+ * a message that belongs in the log, and the screen shows its own fallback text instead,
  * or `OFFLINE_TEXT` when the device knows it is offline.
  */
 
@@ -10,12 +10,30 @@ export const OFFLINE_TEXT = 'You’re offline. Check your connection and try aga
 // The SDK's internal assertions are plain errors too; their text says who raised them.
 const SDK_ASSERTION = /^FIRESTORE \(/;
 
-/** A refusal a service raised itself: a plain Error carrying the text to show. */
+/**
+ * Errors whose text is for developers: the database SDK's, the platform's (a failed fetch is a
+ * TypeError, a stack overflow a RangeError, …) and the document store's own.
+ */
+const TECHNICAL_ERROR_NAMES: ReadonlySet<string> = new Set([
+  'FirebaseError',
+  'TypeError',
+  'RangeError',
+  'ReferenceError',
+  'SyntaxError',
+  'EvalError',
+  'URIError',
+  'AbortError',
+  'NetworkError',
+  'TimeoutError',
+  'DocumentNotFoundError',
+]);
+
+/** A refusal the app raised itself: an error carrying the text to show, of no technical kind. */
 export function isOwnRefusal(failure: unknown): failure is Error {
   return (
     failure instanceof Error &&
-    failure.name === 'Error' &&
     failure.message !== '' &&
+    !TECHNICAL_ERROR_NAMES.has(failure.name) &&
     !SDK_ASSERTION.test(failure.message)
   );
 }

@@ -63,6 +63,12 @@ describe('useAction', () => {
       'Could not save.',
     ],
     [
+      'the text of a refusal of the app’s own kind',
+      Object.assign(new Error('Verify your e-mail address first.'), { name: 'EmailNotVerifiedError' }),
+      'Could not save.',
+      'Verify your e-mail address first.',
+    ],
+    [
       'the fallback for a fetch that failed',
       new TypeError('Failed to fetch'),
       'Could not save.',
