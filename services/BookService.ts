@@ -10,6 +10,7 @@
  * withdrawal tests the lock inside the same atomic transaction that writes it, so a claim that
  * lands meanwhile makes the transaction read again and the withdrawal then sees the lock.
  */
+import { catalogueFieldsOf, withCatalogueFields } from './catalogue';
 import { MAX_LISTING_IMAGES, MIN_LISTING_IMAGES, type ListingImage } from './listingImages';
 import { assertNotRestricted } from './PenaltyService';
 import {
@@ -131,7 +132,7 @@ export async function createBook(ownerId: string, input: NewBook): Promise<strin
     availability: 'available',
     createdAt: Date.now(),
   };
-  return getDocumentStore().add(BOOKS, document);
+  return getDocumentStore().add(BOOKS, { ...document, ...catalogueFieldsOf(document) });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -237,7 +238,7 @@ export async function deleteBook(bookId: string): Promise<void> {
     const data = await tx.get(BOOKS, bookId);
     if (data === null) throw new Error(LISTING_NOT_FOUND_MESSAGE);
     if (isLocked(toBook(bookId, data))) throw new Error(LISTING_LOCKED_MESSAGE);
-    tx.update(BOOKS, bookId, { status: 'deleted' });
+    tx.update(BOOKS, bookId, withCatalogueFields(data, { status: 'deleted' }));
   });
 }
 
@@ -260,7 +261,8 @@ export async function deleteAllBooksByUser(userId: string): Promise<void> {
       const data = current[index];
       if (data === null) return;
       const book = toBook(id, data);
-      if (!isDeleted(book) && !isLocked(book)) tx.update(BOOKS, id, { status: 'deleted' });
+      if (!isDeleted(book) && !isLocked(book))
+        tx.update(BOOKS, id, withCatalogueFields(data, { status: 'deleted' }));
     });
   });
 }
@@ -301,6 +303,6 @@ export async function markExpiredBookRemoved(bookId: string, removedBy: string):
     const data = await tx.get(BOOKS, bookId);
     if (data === null) throw new Error(EXPIRED_BOOK_NOT_FOUND_MESSAGE);
     if (data.removedAt !== undefined && data.removedAt !== null) return;
-    tx.update(BOOKS, bookId, { removedAt: Date.now(), removedBy });
+    tx.update(BOOKS, bookId, withCatalogueFields(data, { removedAt: Date.now(), removedBy }));
   });
 }
