@@ -26,6 +26,7 @@ import {
 import type { DocumentStore } from './DocumentStore';
 import { describeDocumentStoreContract } from './documentStoreContract';
 import { PermissionDeniedError, createFirestoreStore } from './firestoreStore';
+import { describeQueryContract } from './queryContract';
 
 /**
  * One access rule on both servers, for the adapter's own cases: a document of `adapter_guarded`
@@ -61,7 +62,11 @@ interface Server {
 }
 
 /** The contract and the adapter's own cases over one server speaking the Firestore protocol. */
-function describeAdapterOver(name: string, startServer: (dataDir: string) => Promise<Server>): void {
+function describeAdapterOver(
+  name: string,
+  startServer: (dataDir: string) => Promise<Server>,
+  { queries = true }: { queries?: boolean } = {},
+): void {
   let server: Server | undefined;
   let dataDir: string | undefined;
   let app: FirebaseApp;
@@ -89,6 +94,7 @@ function describeAdapterOver(name: string, startServer: (dataDir: string) => Pro
   });
 
   describeDocumentStoreContract(`Firestore adapter over ${name}`, () => store);
+  if (queries) describeQueryContract(`Firestore adapter over ${name}`, () => store);
 
   describe(`Firestore adapter over ${name}`, () => {
     it('reads a timestamp written by another client as epoch milliseconds', async () => {
@@ -153,15 +159,19 @@ function describeAdapterOver(name: string, startServer: (dataDir: string) => Pro
 }
 
 describe('our document server', () =>
-  describeAdapterOver('the local document server', async (dataDir) => {
-    const server = await startFirestoreServer({
-      dataDir,
-      port: 0,
-      testMode: true,
-      authorize: guardedVersions,
-    });
-    return { port: server.port, close: () => server.close() };
-  }));
+  describeAdapterOver(
+    'the local document server',
+    async (dataDir) => {
+      const server = await startFirestoreServer({
+        dataDir,
+        port: 0,
+        testMode: true,
+        authorize: guardedVersions,
+      });
+      return { port: server.port, close: () => server.close() };
+    },
+    { queries: false },
+  ));
 
 // Google's emulator is the reference: every case above must hold there too.
 describeWithOfficialEmulator('Google’s Firestore emulator', () =>
