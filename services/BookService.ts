@@ -11,6 +11,7 @@
  * lands meanwhile makes the transaction read again and the withdrawal then sees the lock.
  */
 import { catalogueFieldsOf, withCatalogueFields } from './catalogue';
+import { noteCatalogueChange } from './catalogueVersion';
 import { MAX_LISTING_IMAGES, MIN_LISTING_IMAGES, type ListingImage } from './listingImages';
 import { assertNotRestricted } from './PenaltyService';
 import {
@@ -132,7 +133,9 @@ export async function createBook(ownerId: string, input: NewBook): Promise<strin
     availability: 'available',
     createdAt: Date.now(),
   };
-  return getDocumentStore().add(BOOKS, { ...document, ...catalogueFieldsOf(document) });
+  const id = await getDocumentStore().add(BOOKS, { ...document, ...catalogueFieldsOf(document) });
+  noteCatalogueChange();
+  return id;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -240,6 +243,7 @@ export async function deleteBook(bookId: string): Promise<void> {
     if (isLocked(toBook(bookId, data))) throw new Error(LISTING_LOCKED_MESSAGE);
     tx.update(BOOKS, bookId, withCatalogueFields(data, { status: 'deleted' }));
   });
+  noteCatalogueChange();
 }
 
 /**
@@ -265,6 +269,7 @@ export async function deleteAllBooksByUser(userId: string): Promise<void> {
         tx.update(BOOKS, id, withCatalogueFields(data, { status: 'deleted' }));
     });
   });
+  noteCatalogueChange();
 }
 
 // ---------------------------------------------------------------------------------------------
