@@ -5,7 +5,7 @@ import {
   type CatalogueCursor,
   type CatalogueFilters,
 } from './BookService';
-import { catalogueFieldsOf, matchesQuery } from './catalogue';
+import { catalogueFieldsOf } from './catalogue';
 import { setDocumentStore, type DocumentStore } from './store';
 import { createMemoryStore } from './store/memoryStore';
 

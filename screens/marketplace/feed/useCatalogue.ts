@@ -1,0 +1,227 @@
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+
+import {
+  countCatalogue,
+  getCataloguePage,
+  searchCatalogue,
+  type CatalogueCursor,
+  type CatalogueFilters,
+} from '../../../services/BookService';
+import { normalizeQuery, searchKeyForQuery } from '../../../services/catalogue';
+import { catalogueVersion } from '../../../services/catalogueVersion';
+import type { Book } from '../../../services/records';
+import { SEARCH_PAUSE_MS, mergeListings, mustReload } from './catalogueView';
+
+const NO_BOOKS: Book[] = [];
+const ALL: CatalogueFilters = { category: null, location: null };
+
+export interface Catalogue {
+  /** The loaded pages and what the search found, each listing once, newest first. */
+  books: Book[];
+  /** Whether any listing is open at all (whatever the filters). */
+  anyListed: boolean;
+  /** The first page of these filters is loading and nothing of them is shown yet. */
+  loading: boolean;
+  refreshing: boolean;
+  /** The next page is on its way (the grid's footer spinner). */
+  loadingMore: boolean;
+  /** The text of the last failed read, or ''. */
+  error: string;
+  /** Pull-to-refresh: starts again from the top. */
+  refresh: () => void;
+  /** The grid nears its end: the next page of the search, or of the catalogue. */
+  loadMore: () => void;
+  /** The database's count of open listings under these filters; undefined until it answers. */
+  countFor: (filters: CatalogueFilters) => number | undefined;
+  requestCount: (filters: CatalogueFilters) => void;
+}
+
+interface Pages {
+  filtersKey: string;
+  books: Book[];
+  next: CatalogueCursor | null;
+  loadedAt: number;
+  version: number;
+}
+
+interface Found {
+  filtersKey: string;
+  query: string;
+  books: Book[];
+  next: CatalogueCursor | null;
+}
+
+const keyOf = (filters: CatalogueFilters) => JSON.stringify([filters.category, filters.location]);
+
+/**
+ * Browse's listings, read page by page from the database and kept for a short while: a return to
+ * Browse within a minute shows the kept pages, unless this app has meanwhile claimed, listed or
+ * removed a book. The search text narrows what is loaded at once (the screen does that), and after
+ * a pause the database is asked with the text's search key; what it finds joins the loaded pages.
+ */
+export function useCatalogue({
+  enabled,
+  filters,
+  search,
+  pageSize,
+  failureText,
+}: {
+  enabled: boolean;
+  filters: CatalogueFilters;
+  search: string;
+  pageSize: number;
+  failureText: string;
+}): Catalogue {
+  const filtersKey = keyOf(filters);
+  const [pages, setPages] = useState<Pages | null>(null);
+  const [found, setFound] = useState<Found | null>(null);
+  const [anyListed, setAnyListed] = useState(false);
+  const [loading, setLoading] = useState(enabled);
+  const [refreshing, setRefreshing] = useState(false);
+  const [loadingMore, setLoadingMore] = useState(false);
+  const [error, setError] = useState('');
+  const [counts, setCounts] = useState<ReadonlyMap<string, number>>(new Map());
+
+  // The newest values for callbacks that outlive a render.
+  const latest = useRef({ filters, filtersKey, pageSize, failureText, pages, found, search });
+  useEffect(() => {
+    latest.current = { filters, filtersKey, pageSize, failureText, pages, found, search };
+  });
+  // Each first-page load takes a ticket; an older one's answer is dropped.
+  const loadTicket = useRef(0);
+  const searchTicket = useRef(0);
+  const moreBusy = useRef(false);
+
+  const loadFirstPage = useCallback(async (mode: 'placeholder' | 'quiet' | 'pull') => {
+    const mine = ++loadTicket.current;
+    const { filters: current, filtersKey: key, pageSize: size, failureText: text } = latest.current;
+    setError('');
+    if (mode === 'placeholder') setLoading(true);
+    if (mode === 'pull') setRefreshing(true);
+    const version = catalogueVersion();
+    try {
+      const page = await getCataloguePage(current, size);
+      // Whether anything is open at all decides between the two empty states.
+      const anything =
+        page.books.length > 0 || (key !== keyOf(ALL) && (await getCataloguePage(ALL, 1)).books.length > 0);
+      if (mine !== loadTicket.current) return;
+      setPages({ filtersKey: key, books: page.books, next: page.next, loadedAt: Date.now(), version });
+      setAnyListed(anything);
+      setCounts(new Map());
+      if (mode !== 'placeholder') setFound(null);
+    } catch {
+      if (mine === loadTicket.current) setError(text);
+    } finally {
+      if (mine === loadTicket.current) {
+        setLoading(false);
+        setRefreshing(false);
+      }
+    }
+  }, []);
+
+  // Other filters: their first page, with the placeholder. Signed out, nothing is read (the
+  // backend would refuse it), an answer still on its way is dropped and nothing is shown.
+  useEffect(() => {
+    if (enabled) void loadFirstPage('placeholder');
+    else loadTicket.current += 1;
+  }, [enabled, filtersKey, loadFirstPage]);
+
+  // A return to Browse reloads only pages that are too old or that the user's own action changed.
+  useFocusEffect(
+    useCallback(() => {
+      const kept = latest.current.pages;
+      if (!enabled || kept === null) return;
+      if (mustReload(kept, Date.now(), catalogueVersion())) void loadFirstPage('quiet');
+    }, [enabled, loadFirstPage]),
+  );
+
+  // The database is asked once the search text has rested.
+  const query = normalizeQuery(search);
+  const key = searchKeyForQuery(query);
+  useEffect(() => {
+    const mine = ++searchTicket.current;
+    if (!enabled || key === null) return;
+    const timer = setTimeout(() => {
+      const { filters: current, filtersKey: forKey, pageSize: size, failureText: text } = latest.current;
+      searchCatalogue(query, current, size)
+        .then((page) => {
+          if (mine !== searchTicket.current || page === null) return;
+          setFound({ filtersKey: forKey, query, books: page.books, next: page.next });
+        })
+        .catch(() => {
+          if (mine === searchTicket.current) setError(text);
+        });
+    }, SEARCH_PAUSE_MS);
+    return () => clearTimeout(timer);
+  }, [enabled, query, key, filtersKey]);
+
+  const loadMore = useCallback(() => {
+    const {
+      pages: kept,
+      found: results,
+      search: text,
+      failureText: failure,
+      pageSize: size,
+      filters: current,
+    } = latest.current;
+    if (moreBusy.current || kept === null) return;
+    const searching = searchKeyForQuery(text) !== null;
+    const fromSearch = searching && results !== null && results.filtersKey === kept.filtersKey;
+    const cursor = fromSearch ? results.next : searching ? null : kept.next;
+    if (cursor === null) return;
+    moreBusy.current = true;
+    setLoadingMore(true);
+    const ticket = loadTicket.current;
+    const request = fromSearch
+      ? searchCatalogue(results.query, current, size, cursor).then((page) => {
+          if (page && ticket === loadTicket.current) {
+            setFound((before) =>
+              before === results
+                ? { ...results, books: [...results.books, ...page.books], next: page.next }
+                : before,
+            );
+          }
+        })
+      : getCataloguePage(current, size, cursor).then((page) => {
+          if (ticket !== loadTicket.current) return;
+          setPages((before) =>
+            before === kept ? { ...kept, books: [...kept.books, ...page.books], next: page.next } : before,
+          );
+        });
+    request
+      .catch(() => setError(failure))
+      .finally(() => {
+        moreBusy.current = false;
+        setLoadingMore(false);
+      });
+  }, []);
+
+  const refresh = useCallback(() => void loadFirstPage('pull'), [loadFirstPage]);
+
+  const requestCount = useCallback((wanted: CatalogueFilters) => {
+    const countKey = keyOf(wanted);
+    countCatalogue(wanted)
+      .then((count) => setCounts((before) => new Map(before).set(countKey, count)))
+      // Without the database's count the sheet counts what is loaded.
+      .catch(() => undefined);
+  }, []);
+  const countFor = useCallback((wanted: CatalogueFilters) => counts.get(keyOf(wanted)), [counts]);
+
+  const current = enabled && pages !== null && pages.filtersKey === filtersKey ? pages : null;
+  const results = found !== null && found.filtersKey === filtersKey && key !== null ? found.books : NO_BOOKS;
+  const books = useMemo(() => mergeListings(current?.books ?? NO_BOOKS, results), [current, results]);
+
+  return {
+    books,
+    anyListed: enabled && (anyListed || books.length > 0),
+    loading: enabled && (loading || current === null) && error === '',
+    refreshing,
+    loadingMore,
+    error,
+    refresh,
+    loadMore,
+    countFor,
+    requestCount,
+  };
+}
