@@ -77,7 +77,8 @@ export function useCatalogue({
   const [pages, setPages] = useState<Pages | null>(null);
   const [found, setFound] = useState<Found | null>(null);
   const [anyListed, setAnyListed] = useState(false);
-  const [loading, setLoading] = useState(enabled);
+  // The filters whose first page failed: their placeholder gives way to the error line.
+  const [failedKey, setFailedKey] = useState<string | null>(null);
   const [refreshing, setRefreshing] = useState(false);
   const [loadingMore, setLoadingMore] = useState(false);
   const [error, setError] = useState('');
@@ -96,9 +97,6 @@ export function useCatalogue({
   const loadFirstPage = useCallback(async (mode: 'placeholder' | 'quiet' | 'pull') => {
     const mine = ++loadTicket.current;
     const { filters: current, filtersKey: key, pageSize: size, failureText: text } = latest.current;
-    setError('');
-    if (mode === 'placeholder') setLoading(true);
-    if (mode === 'pull') setRefreshing(true);
     const version = catalogueVersion();
     try {
       const page = await getCataloguePage(current, size);
@@ -106,34 +104,36 @@ export function useCatalogue({
       const anything =
         page.books.length > 0 || (key !== keyOf(ALL) && (await getCataloguePage(ALL, 1)).books.length > 0);
       if (mine !== loadTicket.current) return;
+      setError('');
+      setFailedKey(null);
       setPages({ filtersKey: key, books: page.books, next: page.next, loadedAt: Date.now(), version });
       setAnyListed(anything);
       setCounts(new Map());
       if (mode !== 'placeholder') setFound(null);
     } catch {
-      if (mine === loadTicket.current) setError(text);
-    } finally {
       if (mine === loadTicket.current) {
-        setLoading(false);
-        setRefreshing(false);
+        setError(text);
+        setFailedKey(key);
       }
+    } finally {
+      if (mine === loadTicket.current) setRefreshing(false);
     }
   }, []);
 
-  // Other filters: their first page, with the placeholder. Signed out, nothing is read (the
-  // backend would refuse it), an answer still on its way is dropped and nothing is shown.
-  useEffect(() => {
-    if (enabled) void loadFirstPage('placeholder');
-    else loadTicket.current += 1;
-  }, [enabled, filtersKey, loadFirstPage]);
-
-  // A return to Browse reloads only pages that are too old or that the user's own action changed.
+  // On focus and on other filters: the kept pages when they are of these filters and fresh, else
+  // the first page again. Signed out, nothing is read (the backend would refuse it), an answer
+  // still on its way is dropped and nothing is shown.
   useFocusEffect(
     useCallback(() => {
+      if (!enabled) {
+        loadTicket.current += 1;
+        return;
+      }
       const kept = latest.current.pages;
-      if (!enabled || kept === null) return;
-      if (mustReload(kept, Date.now(), catalogueVersion())) void loadFirstPage('quiet');
-    }, [enabled, loadFirstPage]),
+      const same = kept !== null && kept.filtersKey === filtersKey;
+      if (!same) void loadFirstPage('placeholder');
+      else if (mustReload(kept, Date.now(), catalogueVersion())) void loadFirstPage('quiet');
+    }, [enabled, filtersKey, loadFirstPage]),
   );
 
   // The database is asked once the search text has rested.
@@ -197,7 +197,11 @@ export function useCatalogue({
       });
   }, []);
 
-  const refresh = useCallback(() => void loadFirstPage('pull'), [loadFirstPage]);
+  const refresh = useCallback(() => {
+    setError('');
+    setRefreshing(true);
+    void loadFirstPage('pull');
+  }, [loadFirstPage]);
 
   const requestCount = useCallback((wanted: CatalogueFilters) => {
     const countKey = keyOf(wanted);
@@ -215,7 +219,7 @@ export function useCatalogue({
   return {
     books,
     anyListed: enabled && (anyListed || books.length > 0),
-    loading: enabled && (loading || current === null) && error === '',
+    loading: enabled && current === null && failedKey !== filtersKey,
     refreshing,
     loadingMore,
     error,
