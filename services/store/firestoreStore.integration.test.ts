@@ -62,11 +62,7 @@ interface Server {
 }
 
 /** The contract and the adapter's own cases over one server speaking the Firestore protocol. */
-function describeAdapterOver(
-  name: string,
-  startServer: (dataDir: string) => Promise<Server>,
-  { queries = true }: { queries?: boolean } = {},
-): void {
+function describeAdapterOver(name: string, startServer: (dataDir: string) => Promise<Server>): void {
   let server: Server | undefined;
   let dataDir: string | undefined;
   let app: FirebaseApp;
@@ -94,7 +90,7 @@ function describeAdapterOver(
   });
 
   describeDocumentStoreContract(`Firestore adapter over ${name}`, () => store);
-  if (queries) describeQueryContract(`Firestore adapter over ${name}`, () => store);
+  describeQueryContract(`Firestore adapter over ${name}`, () => store);
 
   describe(`Firestore adapter over ${name}`, () => {
     it('reads a timestamp written by another client as epoch milliseconds', async () => {
@@ -159,19 +155,15 @@ function describeAdapterOver(
 }
 
 describe('our document server', () =>
-  describeAdapterOver(
-    'the local document server',
-    async (dataDir) => {
-      const server = await startFirestoreServer({
-        dataDir,
-        port: 0,
-        testMode: true,
-        authorize: guardedVersions,
-      });
-      return { port: server.port, close: () => server.close() };
-    },
-    { queries: false },
-  ));
+  describeAdapterOver('the local document server', async (dataDir) => {
+    const server = await startFirestoreServer({
+      dataDir,
+      port: 0,
+      testMode: true,
+      authorize: guardedVersions,
+    });
+    return { port: server.port, close: () => server.close() };
+  }));
 
 // Google's emulator is the reference: every case above must hold there too.
 describeWithOfficialEmulator('Google’s Firestore emulator', () =>

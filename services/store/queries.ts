@@ -1,13 +1,15 @@
 /**
  * Queries as Cloud Firestore runs them, shared by both stores: which queries are refused (the
- * Lite SDK's checks and the backend's limits, with their texts), the order a query is answered in
+ * Lite SDK's checks and the backend's limits, with their texts; the adapter checks them too, so
+ * both stores fail alike before a request is sent), the order a query is answered in
  * (its own order, then the fields of its inequality filters, then the document id) and, for the
  * memory store, which documents match and how values compare.
  *
  * Values order by type first (null < booleans < numbers < texts < lists < maps), then by value:
  * texts by their UTF-8 bytes, lists element by element, maps key by key. A document that lacks a
  * field the query orders by is not in its answer; range filters match only values of the filter
- * value's type, `!=` and `not-in` any other non-null value, and `in` never matches null.
+ * value's type (and none with null or NaN), `!=` and `not-in` any other non-null value, and `in`
+ * and `array-contains(-any)` never match null.
  */
 import type {
   DocumentData,
@@ -40,6 +42,12 @@ const OPERATORS: readonly QueryOperator[] = [
   'array-contains',
   'array-contains-any',
 ];
+
+const WIRE_NAMES: Partial<Record<QueryOperator, string>> = {
+  in: 'IN',
+  'not-in': 'NOT_IN',
+  'array-contains-any': 'ARRAY_CONTAINS_ANY',
+};
 
 /** The SDK's rule: which operators may not share a query with this one. */
 function conflictingOperators(op: QueryOperator): readonly QueryOperator[] {
@@ -110,7 +118,7 @@ function checkFilters(where: readonly QueryFilter[]): CheckedFilter[] {
       }
       const limit = op === 'not-in' ? MAX_NOT_IN_VALUES : MAX_DISJUNCTION_VALUES;
       if (filter.value.length > limit) {
-        throw invalidQuery(`Invalid query. '${op}' filters support at most ${limit} values.`);
+        throw invalidQuery(`'${WIRE_NAMES[op]}' supports up to ${limit} comparison values.`);
       }
       value = filter.value.map((item) => copyQueryValue(item));
       if (op !== 'not-in') disjunctions *= filter.value.length;
@@ -120,15 +128,15 @@ function checkFilters(where: readonly QueryFilter[]): CheckedFilter[] {
     if (op === 'array-contains' || op === 'array-contains-any') {
       arrayContains += 1;
       if (arrayContains > 1) {
-        throw invalidQuery(
-          "Invalid query. A query may have at most one 'array-contains' or 'array-contains-any' filter.",
-        );
+        throw invalidQuery("A maximum of 1 'ARRAY_CONTAINS' filter is allowed per disjunction.");
       }
     }
     checked.push({ field, path, op, value });
   }
   if (disjunctions > MAX_DISJUNCTION_VALUES) {
-    throw invalidQuery(`Invalid query. A query may have at most ${MAX_DISJUNCTION_VALUES} disjunctions.`);
+    throw invalidQuery(
+      `Too many disjunctions after normalization. Result had ${disjunctions} disjunctions which is more than the maximum of ${MAX_DISJUNCTION_VALUES}`,
+    );
   }
   return checked;
 }
@@ -296,13 +304,16 @@ function filterMatches(filter: CheckedFilter, data: DocumentData): boolean {
       return value !== null && !excluded.some((candidate) => sameValue(value, candidate));
     }
     case 'array-contains':
-      return Array.isArray(value) && value.some((item) => sameValue(item, expected));
+      return expected !== null && Array.isArray(value) && value.some((item) => sameValue(item, expected));
     case 'array-contains-any':
       return (
         Array.isArray(value) &&
-        value.some((item) => (expected as unknown[]).some((candidate) => sameValue(item, candidate)))
+        value.some((item) =>
+          (expected as unknown[]).some((candidate) => candidate !== null && sameValue(item, candidate)),
+        )
       );
     default: {
+      if (expected === null || Number.isNaN(expected) || Number.isNaN(value)) return false;
       if (typeOrder(value) !== typeOrder(expected)) return false;
       const compared = compareValues(value, expected);
       if (filter.op === '<') return compared < 0;

@@ -90,7 +90,7 @@ export function describeQueryContract(name: string, makeStore: () => DocumentSto
         await write([
           ['int-1', { n: 1, tags: ['math', 'old'], meta: { kind: 'x' } }],
           ['int-2', { n: 2, tags: ['math'] }],
-          ['int-3', { n: 3, tags: [] }],
+          ['int-3', { n: 3, tags: [null] }],
           ['half', { n: 1.5, tags: ['physics', 1] }],
           ['text', { n: '2', tags: 'math' }],
           ['null', { n: null }],
@@ -139,6 +139,8 @@ export function describeQueryContract(name: string, makeStore: () => DocumentSto
           [{ field: 'tags', op: 'array-contains', value: 'math' }],
           ['int-1', 'int-2'],
         ],
+        ['<= null matches nothing', [{ field: 'n', op: '<=', value: null }], []],
+        ['array-contains null matches nothing', [{ field: 'tags', op: 'array-contains', value: null }], []],
         [
           'array-contains-any',
           [{ field: 'tags', op: 'array-contains-any', value: ['old', 1] }],
@@ -164,7 +166,7 @@ export function describeQueryContract(name: string, makeStore: () => DocumentSto
       it('returns ids with their fields, and counts a whole collection', async () => {
         await expect(
           store.query(books, { where: [{ field: 'n', op: '==', value: 3 }] }),
-        ).resolves.toStrictEqual([{ id: 'int-3', data: { n: 3, tags: [] } }]);
+        ).resolves.toStrictEqual([{ id: 'int-3', data: { n: 3, tags: [null] } }]);
         await expect(store.count(books)).resolves.toBe(8);
         await expect(store.count(freshCollection('empty'))).resolves.toBe(0);
       });
