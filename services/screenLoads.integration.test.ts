@@ -1,5 +1,5 @@
 /**
- * What each screen's load costs the document server, at 10 and at 100 items: requests and round
+ * What each screen's load costs the document server, at 10 and at 100 items: requests, billed reads and round
  * trips that had to wait one after another, counted on the wire through the real SDK, with the
  * access rules enforced for the signed-in viewer. Each load calls the services as its screen does.
  * A per-item read, or a read that waits for another it need not wait for, breaks this table.
@@ -162,7 +162,7 @@ const ROWS: Row[] = [
         expect(found.size).toBe(n);
       };
     },
-    expected: (n) => ({ requests: chunks(n), roundTrips: 1 }),
+    expected: (n) => ({ requests: chunks(n), roundTrips: 1, billedReads: n }),
   },
   {
     screen: 'Reserved by me',
@@ -177,7 +177,7 @@ const ROWS: Row[] = [
         expect([reservations.length, books.size]).toEqual([n, n]);
       };
     },
-    expected: (n) => ({ requests: 1 + chunks(n), roundTrips: 2 }),
+    expected: (n) => ({ requests: 1 + chunks(n), roundTrips: 2, billedReads: 2 * n }),
   },
   {
     screen: 'Tracking',
@@ -196,7 +196,7 @@ const ROWS: Row[] = [
         expect(found?.id).toBe(transaction.bookId);
       };
     },
-    expected: () => ({ requests: 3, roundTrips: 2 }),
+    expected: (n) => ({ requests: 3, roundTrips: 2, billedReads: n + 2 }),
   },
   {
     screen: 'Claimed from me',
@@ -210,7 +210,7 @@ const ROWS: Row[] = [
         expect([claims.length, books.size]).toEqual([n, n]);
       };
     },
-    expected: (n) => ({ requests: 1 + chunks(n), roundTrips: 2 }),
+    expected: (n) => ({ requests: 1 + chunks(n), roundTrips: 2, billedReads: 2 * n }),
   },
   {
     screen: 'My Requests',
@@ -224,7 +224,7 @@ const ROWS: Row[] = [
         expect([requests.length, books.size]).toEqual([n, n]);
       };
     },
-    expected: (n) => ({ requests: 1 + chunks(n), roundTrips: 2 }),
+    expected: (n) => ({ requests: 1 + chunks(n), roundTrips: 2, billedReads: 2 * n }),
   },
   {
     screen: 'Book details (receiver)',
@@ -242,7 +242,7 @@ const ROWS: Row[] = [
         expect(mine?.id).toBe(`details${n}-t-0`);
       };
     },
-    expected: () => ({ requests: 3, roundTrips: 2 }),
+    expected: () => ({ requests: 3, roundTrips: 2, billedReads: 3 }),
   },
   {
     screen: 'Book details (giver)',
@@ -260,7 +260,7 @@ const ROWS: Row[] = [
         expect(claim?.bookId).toBe(found.id);
       };
     },
-    expected: () => ({ requests: 3, roundTrips: 2 }),
+    expected: () => ({ requests: 3, roundTrips: 2, billedReads: 3 }),
   },
   {
     screen: 'Profile',
@@ -293,7 +293,7 @@ const ROWS: Row[] = [
       };
     },
     // The profile, the standing, the listings; then one query per listing still listed.
-    expected: () => ({ requests: 5, roundTrips: 2 }),
+    expected: (n) => ({ requests: 5, roundTrips: 2, billedReads: n + 6 }),
   },
   {
     screen: 'Notifications',
@@ -318,7 +318,7 @@ const ROWS: Row[] = [
         expect(shown).toHaveLength(n);
       };
     },
-    expected: () => ({ requests: 2, roundTrips: 2 }),
+    expected: (n) => ({ requests: 2, roundTrips: 2, billedReads: n }),
   },
   {
     screen: 'Saved',
@@ -331,7 +331,7 @@ const ROWS: Row[] = [
         expect(shown).toHaveLength(n);
       };
     },
-    expected: (n) => ({ requests: chunks(n), roundTrips: 1 }),
+    expected: (n) => ({ requests: chunks(n), roundTrips: 1, billedReads: n }),
   },
   {
     screen: 'Browse',
