@@ -341,44 +341,38 @@ async function unpackedSize(request: Request): Promise<number> {
   return (await response.arrayBuffer()).byteLength;
 }
 
-/** From the Profile tab back to Browse: until its grid is painted (kept pages need no load). */
+/**
+ * From the Profile tab back to Browse: until its grid is painted (kept pages need no load). Plain
+ * JavaScript text, so that no compiler helper ends up in the page.
+ */
+const BACK_TO_BROWSE = `new Promise((resolve) => {
+  const tab = document.querySelector('[data-testid="tab-index"]');
+  const started = performance.now();
+  let done = false;
+  function ready() {
+    const card = document.querySelector('[data-testid^="book-card-"][data-testid$="-open"]');
+    return window.location.pathname === '/' && card && !document.querySelector('[data-testid="feed-loading"]');
+  }
+  function check() {
+    if (done || !ready()) return;
+    done = true;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now() - started);
+      channel.port2.postMessage(null);
+    });
+  }
+  const observer = new MutationObserver(check);
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
+  tab.click();
+  setTimeout(check, 0);
+})`;
+
 async function backToBrowse(page: Page): Promise<number> {
   await page.getByTestId('tab-profile').click();
   await page.waitForFunction(() => window.location.pathname === '/profile');
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const tab = document.querySelector<HTMLElement>('[data-testid="tab-index"]');
-        const started = performance.now();
-        const painted = () =>
-          requestAnimationFrame(() => {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => resolve(performance.now() - started);
-            channel.port2.postMessage(null);
-          });
-        const ready = () => {
-          const card = document.querySelector('[data-testid^="book-card-"][data-testid$="-open"]');
-          return (
-            window.location.pathname === '/' &&
-            card &&
-            !document.querySelector('[data-testid="feed-loading"]')
-          );
-        };
-        const observer = new MutationObserver(() => {
-          if (!ready()) return;
-          observer.disconnect();
-          painted();
-        });
-        observer.observe(document, { childList: true, subtree: true, attributes: true });
-        tab?.click();
-        setTimeout(() => {
-          if (ready()) {
-            observer.disconnect();
-            painted();
-          }
-        }, 0);
-      }),
-  );
+  return (await page.evaluate(BACK_TO_BROWSE)) as number;
 }
 
 async function typeInSearch(page: Page): Promise<number[]> {

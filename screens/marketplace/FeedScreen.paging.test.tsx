@@ -110,7 +110,7 @@ it('finds a listing beyond the loaded pages once the search text rests', async (
   expect(query).not.toHaveBeenCalled();
 
   await act(async () => {
-    jest.advanceTimersByTime(250);
+    jest.advanceTimersByTime(150);
   });
   expect(await screen.findByTestId('book-card-b00')).toBeOnTheScreen();
   expect(query).toHaveBeenCalledTimes(1);

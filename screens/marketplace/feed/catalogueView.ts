@@ -4,7 +4,7 @@ import type { Book } from '../../../services/records';
 /** How long Browse keeps its pages before a return to it loads them again. */
 export const CATALOGUE_KEEP_MS = 60_000;
 /** How long the search text rests before the database is asked. */
-export const SEARCH_PAUSE_MS = 250;
+export const SEARCH_PAUSE_MS = 150;
 
 const MIN_PAGE = 12;
 const MAX_PAGE = 30;
