@@ -31,6 +31,7 @@ import type {
 } from './authorization';
 import { ApiError } from './errors';
 import { filterEntries, type IndexEntry } from './fieldIndex';
+import { missingIndex, missingIndexMessage, shapeOfQuery, type IndexDeclarations } from './indexes';
 import type { CallerIdentity } from './identity';
 import { checkDocumentPath, documentName, parseDocumentName, type DatabaseRef } from './names';
 import { checkKeys, expectObject, isKeyField, parseStructuredQuery } from './queries';
@@ -224,6 +225,8 @@ export interface ServiceDependencies {
   storage: DocumentStorage;
   clock: CommitClock;
   authorizer: RequestAuthorizer;
+  /** The declared indexes: a query none of them (nor a single-field index) serves is refused. */
+  indexes?: IndexDeclarations;
 }
 
 export class FirestoreService {
@@ -280,6 +283,13 @@ export class FirestoreService {
     return `[${entries.join(',')}]`;
   }
 
+  /** Refuses, as Cloud Firestore does, a query that needs an index nobody declared. */
+  private checkIndexes(query: QueryDescription): void {
+    if (!this.deps.indexes) return;
+    const missing = missingIndex(this.deps.indexes, shapeOfQuery(query));
+    if (missing) throw new ApiError(400, 'FAILED_PRECONDITION', missingIndexMessage(missing));
+  }
+
   private execute(db: DatabaseRef, query: QueryDescription): DocState[] {
     return executeQuery(
       {
@@ -321,6 +331,7 @@ export class FirestoreService {
       ['transaction', 'newTransaction', 'readTime', 'explainOptions'],
     );
     const query = parseStructuredQuery(body.structuredQuery, parentPath);
+    this.checkIndexes(query);
     const readTime = this.deps.clock.readTime();
     const results = this.execute(db, query);
     this.authorize(caller, {
@@ -376,6 +387,7 @@ export class FirestoreService {
       throw ApiError.invalidArgument('Aggregation aliases must be unique');
     }
     const query = parseStructuredQuery(aggregationQuery.structuredQuery, parentPath);
+    this.checkIndexes(query);
     const readTime = this.deps.clock.readTime();
     const matching = this.countFromIndex(db, query) ?? this.execute(db, query).length;
     this.authorize(caller, {

@@ -17,7 +17,7 @@ import { startAuthEmulator } from '../auth/emulator';
 import { connectLite } from '../connectLite';
 import { findFreePort } from '../auth/ports';
 import { startOfficialEmulator } from '../firestore-emulator/emulator';
-import { startFirestoreServer } from '../firestore/server';
+import { readIndexDeclarations, startFirestoreServer } from '../firestore/server';
 import { startImageHost } from '../imagehost/server';
 import { renderRules } from '../rules/emit';
 import { createRulesAuthorizer } from '../rules/evaluate';
@@ -96,6 +96,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
           host: HOST,
           testMode: true,
           authorize,
+          // Queries production would refuse for want of a declared index fail here too.
+          indexes: readIndexDeclarations(),
           ...(options.now ? { now: options.now } : {}),
         }).then((server) => ({ ...server, emulator: null })),
     withAuth
