@@ -7,6 +7,7 @@ import {
   searchCatalogue,
   type CatalogueCursor,
   type CatalogueFilters,
+  type CataloguePage,
 } from '../../../services/BookService';
 import { normalizeQuery, searchKeyForQuery } from '../../../services/catalogue';
 import { catalogueVersion } from '../../../services/catalogueVersion';
@@ -53,6 +54,26 @@ interface Found {
 }
 
 const keyOf = (filters: CatalogueFilters) => JSON.stringify([filters.category, filters.location]);
+
+/** Search steps one pause in the text may take while they find fewer matches than a page holds. */
+const SEARCH_STEPS = 3;
+
+/**
+ * The first matches of a search: further steps while a step finds fewer than a page (a common key
+ * such as "ume" is held by many listings that do not hold the whole query), a few at most.
+ */
+async function findMatches(query: string, filters: CatalogueFilters, pageSize: number) {
+  let page = await searchCatalogue(query, filters, pageSize);
+  if (page === null) return null;
+  const books = [...page.books];
+  for (let step = 1; step < SEARCH_STEPS && books.length < pageSize && page.next !== null; step += 1) {
+    const more: CataloguePage | null = await searchCatalogue(query, filters, pageSize, page.next);
+    if (more === null) break;
+    books.push(...more.books);
+    page = more;
+  }
+  return { books, next: page.next };
+}
 
 /**
  * Browse's listings, read page by page from the database and kept for a short while: a return to
@@ -144,7 +165,7 @@ export function useCatalogue({
     if (!enabled || key === null) return;
     const timer = setTimeout(() => {
       const { filters: current, filtersKey: forKey, pageSize: size, failureText: text } = latest.current;
-      searchCatalogue(query, current, size)
+      findMatches(query, current, size)
         .then((page) => {
           if (mine !== searchTicket.current || page === null) return;
           setFound({ filtersKey: forKey, query, books: page.books, next: page.next });
