@@ -142,7 +142,9 @@ it('follows the search text, and clears search and filters from the empty grid',
   // With search text the sheet counts what is loaded, and says so.
   fireEvent.press(screen.getByTestId('feed-filters'));
   expect(screen.getByRole('button', { name: 'Show 1 book' })).toBeOnTheScreen();
-  expect(screen.getByText('With search text, this counts the matching books loaded so far.')).toBeOnTheScreen();
+  expect(
+    screen.getByText('With search text, this counts the matching books loaded so far.'),
+  ).toBeOnTheScreen();
   fireEvent.press(screen.getByTestId('filter-location-loc-a'));
   expect(screen.getByRole('button', { name: 'Show 0 books' })).toBeOnTheScreen();
   fireEvent.press(screen.getByRole('button', { name: 'Show 0 books' }));
