@@ -81,6 +81,9 @@ describe('searchKeyForQuery', () => {
     ['s l', 's l'],
     ['x'.repeat(10_000), 'xxx'],
     ['"\'; drop', '"\';'],
+    ['\ud83dab', null],
+    ['a\ud83dbcd', 'bcd'],
+    ['🧪🧪🧪', '🧪🧪🧪'],
   ])('%j → %j', (query, expected) => {
     expect(searchKeyForQuery(query)).toBe(expected);
   });

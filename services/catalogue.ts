@@ -113,6 +113,8 @@ export function normalizeQuery(query: string): string {
 // letters is held by fewer listings, so the database sends fewer that the device then drops.
 const LETTER_FREQUENCY = 'etaoinshrdlcumwfgypbvkjxqz';
 
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
 function keyWeight(key: string): number {
   let weight = 0;
   for (const character of key) {
@@ -135,6 +137,8 @@ export function searchKeyForQuery(query: string): string | null {
   let bestWeight = Infinity;
   for (let start = 0; start + SEARCH_KEY_LENGTH <= characters.length; start += 1) {
     const key = characters.slice(start, start + SEARCH_KEY_LENGTH).join('');
+    // Half of a surrogate pair is no text the database accepts; no listing stores such a key.
+    if (LONE_SURROGATE.test(key)) continue;
     const weight = keyWeight(key);
     if (weight < bestWeight) {
       best = key;

@@ -101,6 +101,8 @@ export function useCatalogue({
   // The filters whose first page failed: their placeholder gives way to the error line.
   const [failedKey, setFailedKey] = useState<string | null>(null);
   const [refreshing, setRefreshing] = useState(false);
+  // Grows each time the pages are loaded again, so that the search is asked again too.
+  const [rounds, setRounds] = useState(0);
   const [loadingMore, setLoadingMore] = useState(false);
   const [error, setError] = useState('');
   const [counts, setCounts] = useState<ReadonlyMap<string, number>>(new Map());
@@ -130,7 +132,8 @@ export function useCatalogue({
       setPages({ filtersKey: key, books: page.books, next: page.next, loadedAt: Date.now(), version });
       setAnyListed(anything);
       setCounts(new Map());
-      if (mode !== 'placeholder') setFound(null);
+      // Pages loaded again ask the search again too; its answer replaces the one kept.
+      if (mode !== 'placeholder') setRounds((count) => count + 1);
     } catch {
       if (mine === loadTicket.current) {
         setError(text);
@@ -175,7 +178,7 @@ export function useCatalogue({
         });
     }, SEARCH_PAUSE_MS);
     return () => clearTimeout(timer);
-  }, [enabled, query, key, filtersKey]);
+  }, [enabled, query, key, filtersKey, rounds]);
 
   const loadMore = useCallback(() => {
     const {
