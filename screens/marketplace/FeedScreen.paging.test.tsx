@@ -2,19 +2,32 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { catalogueFieldsOf } from '../../services/catalogue';
+import { noteCatalogueChange } from '../../services/catalogueVersion';
 import { SavedBooksProvider } from '../../services/SavedBooksProvider';
 import { setDocumentStore, type DocumentStore } from '../../services/store';
 import { createMemoryStore } from '../../services/store/memoryStore';
 import { setAuthState, signedIn } from '../../tests/support/mockAuth';
 import { FeedScreen } from './FeedScreen';
 
+/** The focus effects of the screen in view; running them again is a return to the screen. */
+const mockFocusEffects = new Set<() => void | (() => void)>();
 jest.mock('expo-router', () => {
   const { useEffect } = jest.requireActual<typeof import('react')>('react');
   return {
     useRouter: () => ({ push: jest.fn(), replace: jest.fn() }),
-    useFocusEffect: (effect: () => void | (() => void)) => useEffect(effect, [effect]),
+    useFocusEffect: (effect: () => void | (() => void)) =>
+      useEffect(() => {
+        mockFocusEffects.add(effect);
+        const cleanup = effect();
+        return () => {
+          mockFocusEffects.delete(effect);
+          if (cleanup) cleanup();
+        };
+      }, [effect]),
   };
 });
+
+const returnToBrowse = () => act(() => mockFocusEffects.forEach((effect) => void effect()));
 jest.mock(
   '../../services/AuthProvider',
   () => jest.requireActual('../../tests/support/mockAuth').authProviderMock,
@@ -123,4 +136,26 @@ it('counts the sheet’s listings in the database, not among the loaded ones', a
   fireEvent.press(screen.getByTestId('feed-filters'));
   expect(await screen.findByRole('button', { name: `Show ${LISTINGS} books` })).toBeOnTheScreen();
   expect(count).toHaveBeenCalled();
+});
+
+it('keeps its pages for a minute, and loads them again at once after the user’s own change', async () => {
+  const now = jest.spyOn(Date, 'now');
+  const start = Date.now();
+  now.mockReturnValue(start);
+  await renderFeed();
+  const query = jest.spyOn(store, 'query');
+
+  now.mockReturnValue(start + 59_000);
+  returnToBrowse();
+  expect(query).not.toHaveBeenCalled();
+
+  noteCatalogueChange();
+  returnToBrowse();
+  await waitFor(() => expect(query).toHaveBeenCalledTimes(1));
+
+  now.mockReturnValue(start + 59_000 + 61_000);
+  returnToBrowse();
+  await waitFor(() => expect(query).toHaveBeenCalledTimes(2));
+  // No placeholder meanwhile: the kept cards stay on screen.
+  expect(screen.queryByTestId('feed-loading')).toBeNull();
 });
