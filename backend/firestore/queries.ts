@@ -103,16 +103,16 @@ function parseListValues(input: unknown, op: string, key: boolean): FirestoreVal
   if (!('arrayValue' in value) || value.arrayValue.values.length === 0) {
     throw ApiError.invalidArgument(`'${op}' requires an non-empty ArrayValue.`);
   }
+  const limit = op === 'NOT_IN' ? MAX_NOT_IN_VALUES : MAX_IN_VALUES;
   const distinct: FirestoreValue[] = [];
   for (const candidate of value.arrayValue.values) {
     if (key) checkKeyValue(candidate);
-    if (!distinct.some((seen) => valuesEqual(seen, candidate) || sameNaN(seen, candidate))) {
-      distinct.push(candidate);
+    if (distinct.some((seen) => valuesEqual(seen, candidate) || sameNaN(seen, candidate))) continue;
+    distinct.push(candidate);
+    // Refused as soon as it is known, so a long list costs no more than the limit allows.
+    if (distinct.length > limit) {
+      throw ApiError.invalidArgument(`'${op}' supports up to ${limit} comparison values.`);
     }
-  }
-  const limit = op === 'NOT_IN' ? MAX_NOT_IN_VALUES : MAX_IN_VALUES;
-  if (distinct.length > limit) {
-    throw ApiError.invalidArgument(`'${op}' supports up to ${limit} comparison values.`);
   }
   return distinct;
 }

@@ -100,7 +100,7 @@ CREATE TABLE IF NOT EXISTS order_index (
   path TEXT NOT NULL,
   PRIMARY KEY (project, collection_path, field, key, doc_id)
 ) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS order_index_by_document ON order_index (project, path);
+CREATE INDEX IF NOT EXISTS order_index_by_document ON order_index (project, path, exact);
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
 `;
 

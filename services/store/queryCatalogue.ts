@@ -97,22 +97,22 @@ export const ISSUED_QUERIES: readonly CataloguedQuery[] = [
   ]),
   read('PickupLocationService: every pickup station', 'pickupLocations'),
   read('NotificationService: a student’s notifications', 'notifications', { where: [equal('userId')] }),
-  read('TransactionService: a student’s reservations as receiver', 'transactions', {
+  read('reservations: a student’s reservations as receiver', 'transactions', {
     where: [equal('buyerId')],
   }),
-  read('TransactionService: a student’s reservations as giver', 'transactions', {
+  read('reservations: a student’s reservations as giver', 'transactions', {
     where: [equal('sellerId')],
   }),
-  read('TransactionService: a reservation by drop-off code', 'transactions', {
+  read('reservations: a reservation by drop-off code', 'transactions', {
     where: [equal('dropoffCode', '123456')],
   }),
-  read('TransactionService: a reservation by pickup code', 'transactions', {
+  read('reservations: a reservation by pickup code', 'transactions', {
     where: [equal('pickupCode', '123456')],
   }),
-  read('TransactionService: requests and uncollected books, by status', 'transactions', {
+  read('reservations: requests and uncollected books, by status', 'transactions', {
     where: [equal('status', 'requested')],
   }),
-  read('TransactionService: a receiver’s reservation of one listing', 'transactions', {
+  read('reservations: a receiver’s reservation of one listing', 'transactions', {
     where: [equal('buyerId'), equal('bookId')],
   }),
   read('admin standing: an account by e-mail address', 'users', { where: [equal('email')] }),
