@@ -49,6 +49,7 @@ const median = (values: number[]) => {
 };
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const mb = (bytes: number) => `${(bytes / 1_048_576).toFixed(2)} MB`;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 interface WireValue {
   [kind: string]: unknown;
@@ -536,7 +537,7 @@ async function main() {
         `  keystroke to narrowed grid         ${ms(figures.keystroke)} (max ${ms(figures.keystrokeMax)}; ${mark(figures.keystrokeMax <= GOALS.keystrokeMs)} ≤ ${GOALS.keystrokeMs} ms)`,
       );
       console.log(
-        `  first page's answer                ${mb(figures.wireBytes)} on the wire (${figures.encoding}), ${mb(figures.unpackedBytes)} unpacked`,
+        `  first page's answer                ${kb(figures.wireBytes)} on the wire (${figures.encoding}), ${kb(figures.unpackedBytes)} unpacked`,
       );
       console.log(`  JS heap after GC                   ${mb(figures.heapUsed)}`);
     }
