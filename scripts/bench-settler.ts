@@ -206,6 +206,9 @@ function seedData(now: number): Seed {
         status: 'active',
         availability: 'available',
         createdAt: now - DAY,
+        // As every listing is stored now: the settler asks for banned users' open listings by it.
+        claimable: true,
+        searchKeys: [],
       },
     });
   }

@@ -119,6 +119,9 @@ export const ISSUED_QUERIES: readonly CataloguedQuery[] = [
   read('settler: every reservation', 'transactions'),
   read('settler: every account', 'users'),
   read('settler: every listing', 'books'),
+  read('settler: banned users’ listings open for claiming', 'books', {
+    where: [equal('claimable', true), { field: 'ownerId', op: 'in', value: ['x', 'y'] }],
+  }),
   read('settler: suspension-expired notices already sent', 'notifications', {
     where: [equal('type', 'penalty_suspension_expired')],
   }),
