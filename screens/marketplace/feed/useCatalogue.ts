@@ -129,7 +129,13 @@ export function useCatalogue({
       if (mine !== loadTicket.current) return;
       setError('');
       setFailedKey(null);
-      setPages({ filtersKey: key, books: page.books, next: page.next, loadedAt: Date.now(), version });
+      setPages({
+        filtersKey: key,
+        books: page.books,
+        next: page.next,
+        loadedAt: Date.now(),
+        version,
+      });
       setAnyListed(anything);
       setCounts(new Map());
       // Pages loaded again ask the search again too; its answer replaces the one kept.
@@ -150,7 +156,10 @@ export function useCatalogue({
   useFocusEffect(
     useCallback(() => {
       if (!enabled) {
+        // Signed out: nothing is kept for whoever signs in next.
         loadTicket.current += 1;
+        setPages(null);
+        setFound(null);
         return;
       }
       const kept = latest.current.pages;
