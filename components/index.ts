@@ -25,6 +25,7 @@ export { FilterSheet, type FilterSheetProps } from './FilterSheet';
 export { formatAED, formatPrice } from './formatPrice';
 export { IconButton, type IconButtonProps, type IconName } from './IconButton';
 export { EmailInput, Input, type InputProps } from './Input';
+export { Link, type LinkProps } from './Link';
 export { LOADING_MESSAGES, LoadingScreen, type LoadingScreenProps } from './LoadingScreen';
 export { LoadingState, type LoadingStateProps } from './LoadingState';
 export {

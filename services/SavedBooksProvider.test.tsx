@@ -4,8 +4,6 @@ import type { ReactNode } from 'react';
 import { SIGNED_OUT, setAuthState, signedIn } from '../tests/support/mockAuth';
 import { SavedBooksProvider, useSavedBooks, type SavedBooksContext } from './SavedBooksProvider';
 
-jest.mock('./AuthProvider', () => jest.requireActual('../tests/support/mockAuth').authProviderMock);
-
 const wrapper = ({ children }: { children: ReactNode }) => (
   <SavedBooksProvider>{children}</SavedBooksProvider>
 );

@@ -1,5 +1,5 @@
 /** The screen-side accessor that tells a screen whether the signed-in user is restricted now. */
-import { useFocusedLoad } from '../hooks/useFocusedLoad';
+import { useFocusedLoad, type FocusedLoadOptions } from '../hooks/useFocusedLoad';
 import { useAuth } from './AuthProvider';
 import { getRestriction, getUserPenaltyState, type Restriction } from './PenaltyService';
 
@@ -14,9 +14,11 @@ export interface AccountRestrictionStatus {
  * Whether the signed-in user is restricted, read again each time the screen comes into focus and
  * when the signed-in account changes. A state that cannot be read counts as unrestricted: the
  * services still refuse a restricted user. An answer that arrives after the screen lost focus is
- * dropped.
+ * dropped. With the `firstVisit` placeholder, `checking` holds only the first read.
  */
-export function useAccountRestriction(): AccountRestrictionStatus {
+export function useAccountRestriction({
+  placeholder = 'everyVisit',
+}: Pick<FocusedLoadOptions<unknown>, 'placeholder'> = {}): AccountRestrictionStatus {
   const { user } = useAuth();
   const uid = user?.uid ?? null;
   const standing = useFocusedLoad<Restriction | null>(
@@ -30,7 +32,7 @@ export function useAccountRestriction(): AccountRestrictionStatus {
       }
       show(restriction);
     },
-    { initial: null, failureText: '' },
+    { initial: null, failureText: '', placeholder },
   );
   return { restriction: uid === null ? null : standing.data, checking: standing.loading };
 }

@@ -1,8 +1,11 @@
 export {
   DEFAULT_THEME_MODE,
   PALETTES,
+  fontSizes,
+  lineHeights,
   makeShadows,
   makeTypography,
+  mediaColors,
   radii,
   spacing,
   tabBarMetrics,

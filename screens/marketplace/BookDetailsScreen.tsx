@@ -15,6 +15,7 @@ import {
   capitalizeFirst,
   formatPrice,
   textOf,
+  Link,
 } from '../../components';
 import { useFocusedLoad } from '../../hooks/useFocusedLoad';
 import { useAuth } from '../../services/AuthProvider';
@@ -29,7 +30,7 @@ import type { Book, Transaction } from '../../services/records';
 import { useSavedBooks } from '../../services/SavedBooksProvider';
 import { getActiveReservationForBook, getTransactionById } from '../../services/TransactionService';
 import { useAccountRestriction } from '../../services/useAccountRestriction';
-import { radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
+import { fontSizes, radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
 import { ActionBar, StateBanner } from './bookDetails/ActionBar';
 import { availabilityBadge, claimActionFor, initialsOf, locationsHref } from './bookDetails/detailsRules';
 import { Hero } from './bookDetails/Hero';
@@ -80,16 +81,10 @@ const createStyles = ({ colors, shadows, typography }: ThemeTokens) =>
     badges: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
     heading: { gap: spacing.xs },
     title: typography.title,
-    price: { fontSize: 18, fontWeight: '800', marginTop: spacing.xs },
+    price: { fontSize: fontSizes.lead, fontWeight: '800', marginTop: spacing.xs },
     cardTitle: { ...typography.label, marginBottom: spacing.sm },
     stationName: { ...typography.heading },
-    link: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      gap: spacing.xs,
-      marginTop: spacing.sm + spacing.xxs,
-    },
-    linkText: { color: colors.primary, fontWeight: '700', fontSize: 14 },
+    link: { marginTop: spacing.sm + spacing.xxs },
     seller: { flexDirection: 'row', alignItems: 'center', gap: spacing.md - spacing.xs },
     avatar: {
       width: AVATAR,
@@ -99,7 +94,7 @@ const createStyles = ({ colors, shadows, typography }: ThemeTokens) =>
       justifyContent: 'center',
       backgroundColor: colors.primarySoft,
     },
-    initials: { color: colors.primary, fontWeight: '800', fontSize: 16 },
+    initials: { color: colors.primary, fontWeight: '800', fontSize: fontSizes.heading },
     sellerText: { flex: 1, gap: spacing.xxs },
     endSpace: { height: 120 },
   });
@@ -271,16 +266,15 @@ export function BookDetailsScreen() {
             <Text variant="caption" style={{ marginTop: spacing.xs }}>
               {book.pickupStationName ? T.station.designated : T.station.missing}
             </Text>
-            <Pressable
-              accessibilityRole="link"
-              accessibilityLabel={T.station.allLocations}
+            <Link
+              label={T.station.allLocations}
+              icon="map-outline"
+              size="body"
+              gap="xs"
               onPress={() => router.push(locationsHref(book.pickupStationId))}
               style={styles.link}
               testID="book-details-locations"
-            >
-              <Ionicons name="map-outline" size={16} color={colors.primary} />
-              <Text style={styles.linkText}>{T.station.allLocations}</Text>
-            </Pressable>
+            />
           </Card>
           <Card>
             <Text style={styles.cardTitle}>{T.seller.title}</Text>

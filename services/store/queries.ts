@@ -286,6 +286,11 @@ function sameValue(left: unknown, right: unknown): boolean {
   return typeOrder(left) === typeOrder(right) && compareValues(left, right) === 0;
 }
 
+/** Equality inside `in`, `not-in` and array filters, where NaN equals nothing (only `== NaN` finds it). */
+function listedValue(left: unknown, right: unknown): boolean {
+  return !Number.isNaN(left) && !Number.isNaN(right) && sameValue(left, right);
+}
+
 function filterMatches(filter: CheckedFilter, data: DocumentData): boolean {
   const { found, value } = readField(data, filter.path);
   if (!found) return false;
@@ -297,19 +302,19 @@ function filterMatches(filter: CheckedFilter, data: DocumentData): boolean {
       return value !== null && !sameValue(value, expected);
     case 'in':
       // A null in the list matches nothing, as an equality with null sent as a value does not.
-      return value !== null && (expected as unknown[]).some((candidate) => sameValue(value, candidate));
+      return value !== null && (expected as unknown[]).some((candidate) => listedValue(value, candidate));
     case 'not-in': {
       const excluded = expected as unknown[];
       if (excluded.includes(null)) return false;
-      return value !== null && !excluded.some((candidate) => sameValue(value, candidate));
+      return value !== null && !excluded.some((candidate) => listedValue(value, candidate));
     }
     case 'array-contains':
-      return expected !== null && Array.isArray(value) && value.some((item) => sameValue(item, expected));
+      return expected !== null && Array.isArray(value) && value.some((item) => listedValue(item, expected));
     case 'array-contains-any':
       return (
         Array.isArray(value) &&
         value.some((item) =>
-          (expected as unknown[]).some((candidate) => candidate !== null && sameValue(item, candidate)),
+          (expected as unknown[]).some((candidate) => candidate !== null && listedValue(item, candidate)),
         )
       );
     default: {

@@ -95,6 +95,7 @@ export function describeQueryContract(name: string, makeStore: () => DocumentSto
           ['text', { n: '2', tags: 'math' }],
           ['null', { n: null }],
           ['flag', { n: true }],
+          ['nan', { n: NaN }],
           ['missing', { other: 1 }],
         ]);
       });
@@ -116,12 +117,12 @@ export function describeQueryContract(name: string, makeStore: () => DocumentSto
         [
           '!=: any other present, non-null value',
           [{ field: 'n', op: '!=', value: 2 }],
-          ['flag', 'int-1', 'half', 'int-3', 'text'],
+          ['flag', 'nan', 'int-1', 'half', 'int-3', 'text'],
         ],
         [
           '!= null',
           [{ field: 'n', op: '!=', value: null }],
-          ['flag', 'int-1', 'half', 'int-2', 'int-3', 'text'],
+          ['flag', 'nan', 'int-1', 'half', 'int-2', 'int-3', 'text'],
         ],
         [
           'in (a null in the list matches nothing)',
@@ -131,7 +132,14 @@ export function describeQueryContract(name: string, makeStore: () => DocumentSto
         [
           'not-in: present, non-null, none of them',
           [{ field: 'n', op: 'not-in', value: [1, 2, true] }],
-          ['half', 'int-3', 'text'],
+          ['nan', 'half', 'int-3', 'text'],
+        ],
+        ['== NaN', [{ field: 'n', op: '==', value: NaN }], ['nan']],
+        ['in: NaN in the list matches nothing', [{ field: 'n', op: 'in', value: [NaN, 3] }], ['int-3']],
+        [
+          '!= NaN: any other present, non-null value',
+          [{ field: 'n', op: '!=', value: NaN }],
+          ['flag', 'int-1', 'half', 'int-2', 'int-3', 'text'],
         ],
         ['not-in with null matches nothing', [{ field: 'n', op: 'not-in', value: [null, 1] }], []],
         [
@@ -167,7 +175,7 @@ export function describeQueryContract(name: string, makeStore: () => DocumentSto
         await expect(
           store.query(books, { where: [{ field: 'n', op: '==', value: 3 }] }),
         ).resolves.toStrictEqual([{ id: 'int-3', data: { n: 3, tags: [null] } }]);
-        await expect(store.count(books)).resolves.toBe(8);
+        await expect(store.count(books)).resolves.toBe(9);
         await expect(store.count(freshCollection('empty'))).resolves.toBe(0);
       });
     });
@@ -249,11 +257,16 @@ export function describeQueryContract(name: string, makeStore: () => DocumentSto
       await expect(store.query(books, query)).rejects.toThrow(message);
     });
 
-    it.each<[string, QueryFilter[]]>([
-      ['more than 30 in values', [{ field: 'n', op: 'in', value: Array.from({ length: 31 }, (_, i) => i) }]],
+    it.each<[string, QueryFilter[], RegExp]>([
+      [
+        'more than 30 in values',
+        [{ field: 'n', op: 'in', value: Array.from({ length: 31 }, (_, i) => i) }],
+        /'IN' supports up to 30 comparison values/,
+      ],
       [
         'more than 10 not-in values',
         [{ field: 'n', op: 'not-in', value: Array.from({ length: 11 }, (_, i) => i) }],
+        /'NOT_IN' supports up to 10 comparison values/,
       ],
       [
         'two array-contains filters',
@@ -261,10 +274,19 @@ export function describeQueryContract(name: string, makeStore: () => DocumentSto
           { field: 'a', op: 'array-contains', value: 1 },
           { field: 'b', op: 'array-contains', value: 1 },
         ],
+        /A maximum of 1 'ARRAY_CONTAINS' filter is allowed/,
       ],
-    ])('the database refuses %s', async (_label, where) => {
-      await expect(store.query(books, { where })).rejects.toThrow();
-      await expect(store.count(books, where)).rejects.toThrow();
+      [
+        'an in and an array-contains-any of 6 values each (36 disjunctions)',
+        [
+          { field: 'n', op: 'in', value: [1, 2, 3, 4, 5, 6] },
+          { field: 'tags', op: 'array-contains-any', value: [1, 2, 3, 4, 5, 6] },
+        ],
+        /Result had 36 disjunctions which is more than the maximum of 30/,
+      ],
+    ])('refuses %s, as Cloud Firestore does', async (_label, where, message) => {
+      await expect(store.query(books, { where })).rejects.toThrow(message);
+      await expect(store.count(books, where)).rejects.toThrow(message);
     });
   });
 }

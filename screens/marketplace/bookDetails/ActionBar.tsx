@@ -4,7 +4,16 @@ import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Text, type IconName } from '../../../components';
-import { radii, spacing, useTheme, useThemedStyles, type Palette, type ThemeTokens } from '../../../theme';
+import {
+  fontSizes,
+  lineHeights,
+  radii,
+  spacing,
+  useTheme,
+  useThemedStyles,
+  type Palette,
+  type ThemeTokens,
+} from '../../../theme';
 import type { BannerTone } from './detailsRules';
 
 const createStyles = ({ colors, shadows }: ThemeTokens) =>
@@ -30,7 +39,7 @@ const createStyles = ({ colors, shadows }: ThemeTokens) =>
       paddingVertical: spacing.sm + spacing.xs,
       borderRadius: radii.md,
     },
-    bannerText: { flex: 1, fontSize: 14, fontWeight: '600', lineHeight: 19 },
+    bannerText: { flex: 1, fontSize: fontSizes.body, fontWeight: '600', lineHeight: lineHeights.body },
   });
 
 function toneColors(colors: Palette, tone: BannerTone): { fill: string; ink: string } {

@@ -21,7 +21,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { USE_NATIVE_DRIVER } from '../../../components/motion';
 import type { ListingImage } from '../../../services/listingImages';
-import { spacing } from '../../../theme';
+import { fontSizes, mediaColors, spacing } from '../../../theme';
 import { clampIndex, containFit, pageAt, type Size } from './detailsRules';
 import { BOOK_DETAILS_TEXTS as T } from './texts';
 
@@ -143,7 +143,7 @@ function ViewerPage({ image, box, width, height, active, onClose, testID }: View
             />
           </Animated.View>
         ) : (
-          <ActivityIndicator color="#FFFFFF" size="large" />
+          <ActivityIndicator color={mediaColors.onBackdrop} size="large" />
         )}
       </Pressable>
     </View>
@@ -271,19 +271,19 @@ export function ImageViewer({ images, visible, initialIndex = 0, onClose }: Imag
 
 // The viewer is black in both modes, like a photo app's.
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: '#000000' },
+  backdrop: { flex: 1, backgroundColor: mediaColors.backdrop },
   fill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   page: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
-  emptyText: { color: '#FFFFFF', fontSize: 15 },
+  emptyText: { color: mediaColors.onBackdrop, fontSize: fontSizes.bodyLarge },
   counter: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
   counterText: {
-    color: '#FFFFFF',
-    fontSize: 14,
+    color: mediaColors.onBackdrop,
+    fontSize: fontSizes.body,
     fontWeight: '700',
     paddingHorizontal: spacing.sm + spacing.xs,
     paddingVertical: spacing.xs,
     borderRadius: 999,
-    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+    backgroundColor: mediaColors.chip,
     overflow: 'hidden',
   },
   close: {
@@ -294,7 +294,7 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(255, 255, 255, 0.16)',
+    backgroundColor: mediaColors.control,
   },
-  closeText: { color: '#FFFFFF', fontSize: 18, fontWeight: '700' },
+  closeText: { color: mediaColors.onBackdrop, fontSize: fontSizes.lead, fontWeight: '700' },
 });

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet } from 'react-native';
 
 import { Text } from '../../../components';
-import { radii, spacing, useThemedStyles, type ThemeTokens } from '../../../theme';
+import { fontSizes, radii, spacing, useThemedStyles, type ThemeTokens } from '../../../theme';
 
 export interface ChipProps {
   label: string;
@@ -23,7 +23,7 @@ const createStyles = ({ colors }: ThemeTokens) =>
     },
     selected: { borderColor: colors.primary, backgroundColor: colors.primarySoft },
     pressed: { opacity: 0.75 },
-    label: { fontSize: 13.5, fontWeight: '600', color: colors.textSecondary },
+    label: { fontSize: fontSizes.label, fontWeight: '600', color: colors.textSecondary },
     selectedLabel: { color: colors.primary, fontWeight: '700' },
   });
 

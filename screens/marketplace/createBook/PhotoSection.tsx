@@ -4,7 +4,7 @@ import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { Card, Text, type IconName } from '../../../components';
 import type { PickedImage } from '../../../services/ImageUploadService';
-import { radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../../theme';
+import { fontSizes, radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../../theme';
 import { CREATE_BOOK_TEXTS as T } from './texts';
 
 const TILE_WIDTH = 96;
@@ -48,7 +48,7 @@ const createStyles = ({ colors }: ThemeTokens) =>
       borderRadius: radii.pill,
       backgroundColor: colors.overImageScrim,
     },
-    coverText: { fontSize: 10.5, fontWeight: '800', color: colors.onOverImageScrim },
+    coverText: { fontSize: fontSizes.badge, fontWeight: '800', color: colors.onOverImageScrim },
     controls: {
       width: TILE_WIDTH,
       flexDirection: 'row',
@@ -76,7 +76,7 @@ const createStyles = ({ colors }: ThemeTokens) =>
       justifyContent: 'center',
       gap: spacing.xs + spacing.xxs,
     },
-    addText: { fontSize: 12.5, fontWeight: '700', color: colors.primary },
+    addText: { fontSize: fontSizes.smallPlus, fontWeight: '700', color: colors.primary },
   });
 
 interface ControlProps {

@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet } from 'react-native';
 
 import { Text } from '../../../components';
 import { CATEGORIES } from '../../../services/constants';
-import { radii, spacing, useThemedStyles, type ThemeTokens } from '../../../theme';
+import { fontSizes, radii, spacing, useThemedStyles, type ThemeTokens } from '../../../theme';
 import { FEED_TEXTS as T } from './texts';
 
 const createStyles = ({ colors }: ThemeTokens) =>
@@ -20,7 +20,7 @@ const createStyles = ({ colors }: ThemeTokens) =>
       backgroundColor: colors.surface,
     },
     active: { backgroundColor: colors.brand, borderColor: colors.brand },
-    label: { fontSize: 13, fontWeight: '600', color: colors.textSecondary },
+    label: { fontSize: fontSizes.caption, fontWeight: '600', color: colors.textSecondary },
     activeLabel: { color: colors.onBrand, fontWeight: '700' },
   });
 
