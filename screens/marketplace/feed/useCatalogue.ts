@@ -1,6 +1,7 @@
-import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
+import { useLatestAction } from '../../../hooks/useAction';
+import { useEachVisit } from '../../../hooks/useEachVisit';
 import {
   countCatalogue,
   getCataloguePage,
@@ -52,6 +53,8 @@ interface Found {
   books: Book[];
   next: CatalogueCursor | null;
 }
+
+type LoadMode = 'placeholder' | 'quiet' | 'pull' | 'drop';
 
 const keyOf = (filters: CatalogueFilters) => JSON.stringify([filters.category, filters.location]);
 
@@ -112,13 +115,14 @@ export function useCatalogue({
   useEffect(() => {
     latest.current = { filters, filtersKey, pageSize, failureText, pages, found, search };
   });
-  // Each first-page load takes a ticket; an older one's answer is dropped.
-  const loadTicket = useRef(0);
-  const searchTicket = useRef(0);
   const moreBusy = useRef(false);
 
-  const loadFirstPage = useCallback(async (mode: 'placeholder' | 'quiet' | 'pull') => {
-    const mine = ++loadTicket.current;
+  // The newest first-page load wins: an older one's answer is dropped.
+  const { run: loadFirstPage } = useLatestAction(async (isLatest, mode: LoadMode) => {
+    if (mode === 'drop') {
+      setRefreshing(false);
+      return;
+    }
     const { filters: current, filtersKey: key, pageSize: size, failureText: text } = latest.current;
     const version = catalogueVersion();
     try {
@@ -126,38 +130,31 @@ export function useCatalogue({
       // Whether anything is open at all decides between the two empty states.
       const anything =
         page.books.length > 0 || (key !== keyOf(ALL) && (await getCataloguePage(ALL, 1)).books.length > 0);
-      if (mine !== loadTicket.current) return;
+      if (!isLatest()) return;
       setError('');
       setFailedKey(null);
-      setPages({
-        filtersKey: key,
-        books: page.books,
-        next: page.next,
-        loadedAt: Date.now(),
-        version,
-      });
+      setPages({ filtersKey: key, books: page.books, next: page.next, loadedAt: Date.now(), version });
       setAnyListed(anything);
       setCounts(new Map());
       // Pages loaded again ask the search again too; its answer replaces the one kept.
       if (mode !== 'placeholder') setRounds((count) => count + 1);
     } catch {
-      if (mine === loadTicket.current) {
+      if (isLatest()) {
         setError(text);
         setFailedKey(key);
       }
     } finally {
-      if (mine === loadTicket.current) setRefreshing(false);
+      if (isLatest()) setRefreshing(false);
     }
-  }, []);
+  }, '');
 
   // On focus and on other filters: the kept pages when they are of these filters and fresh, else
   // the first page again. Signed out, nothing is read (the backend would refuse it), an answer
-  // still on its way is dropped and nothing is shown.
-  useFocusEffect(
+  // still on its way is dropped and nothing is kept for whoever signs in next.
+  useEachVisit(
     useCallback(() => {
       if (!enabled) {
-        // Signed out: nothing is kept for whoever signs in next.
-        loadTicket.current += 1;
+        void loadFirstPage('drop');
         setPages(null);
         setFound(null);
         return;
@@ -169,25 +166,26 @@ export function useCatalogue({
     }, [enabled, filtersKey, loadFirstPage]),
   );
 
-  // The database is asked once the search text has rested.
+  // The database is asked once the search text has rested; a newer text drops the older answer.
   const query = normalizeQuery(search);
   const key = searchKeyForQuery(query);
+  const { run: askSearch } = useLatestAction(async (isLatest, wanted: string | null) => {
+    if (wanted === null) return;
+    await new Promise((resolve) => setTimeout(resolve, SEARCH_PAUSE_MS));
+    if (!isLatest()) return;
+    const { filters: current, filtersKey: forKey, pageSize: size, failureText: text } = latest.current;
+    try {
+      const page = await findMatches(wanted, current, size);
+      if (isLatest() && page !== null) {
+        setFound({ filtersKey: forKey, query: wanted, books: page.books, next: page.next });
+      }
+    } catch {
+      if (isLatest()) setError(text);
+    }
+  }, '');
   useEffect(() => {
-    const mine = ++searchTicket.current;
-    if (!enabled || key === null) return;
-    const timer = setTimeout(() => {
-      const { filters: current, filtersKey: forKey, pageSize: size, failureText: text } = latest.current;
-      findMatches(query, current, size)
-        .then((page) => {
-          if (mine !== searchTicket.current || page === null) return;
-          setFound({ filtersKey: forKey, query, books: page.books, next: page.next });
-        })
-        .catch(() => {
-          if (mine === searchTicket.current) setError(text);
-        });
-    }, SEARCH_PAUSE_MS);
-    return () => clearTimeout(timer);
-  }, [enabled, query, key, filtersKey, rounds]);
+    void askSearch(enabled && key !== null ? query : null);
+  }, [enabled, query, key, filtersKey, rounds, askSearch]);
 
   const loadMore = useCallback(() => {
     const {
@@ -205,19 +203,17 @@ export function useCatalogue({
     if (cursor === null) return;
     moreBusy.current = true;
     setLoadingMore(true);
-    const ticket = loadTicket.current;
+    // A page joins only the list it continues: pages loaded again meanwhile drop it.
     const request = fromSearch
       ? searchCatalogue(results.query, current, size, cursor).then((page) => {
-          if (page && ticket === loadTicket.current) {
-            setFound((before) =>
-              before === results
-                ? { ...results, books: [...results.books, ...page.books], next: page.next }
-                : before,
-            );
-          }
+          if (!page) return;
+          setFound((before) =>
+            before === results
+              ? { ...results, books: [...results.books, ...page.books], next: page.next }
+              : before,
+          );
         })
       : getCataloguePage(current, size, cursor).then((page) => {
-          if (ticket !== loadTicket.current) return;
           setPages((before) =>
             before === kept ? { ...kept, books: [...kept.books, ...page.books], next: page.next } : before,
           );
