@@ -142,6 +142,8 @@ module.exports = defineConfig([
       '.native-bundles/*',
       // Each worktree's TMPDIR: Metro and jest caches, scratch builds.
       '.tmp/*',
+      // A deployment's staged rules and web export, and the settler's built job.
+      '.deploy/*',
       'coverage/*',
       'node_modules/*',
       '.tmp/*',

@@ -72,6 +72,13 @@ export type Json = null | boolean | number | string | readonly Json[] | { readon
 /** Deployment settings the rules depend on; the interpreters are given their values. */
 export type SettingName = 'imageUrlPattern';
 
+/**
+ * What the caller's ID token must show of a student, as the deployment's settings ask: an e-mail
+ * address in one of the campus's domains (`emailDomain`), an address the account has verified
+ * (`verifiedEmail`). Where the setting is off, the test holds.
+ */
+export type StudentCheck = 'emailDomain' | 'verifiedEmail';
+
 /** `before`: the document as stored before the request; `after`: as the whole commit leaves it. */
 export type DocState = 'before' | 'after';
 
@@ -119,6 +126,7 @@ export type Pattern = { readonly regex: string } | { readonly setting: SettingNa
 
 export type Cond =
   | { readonly role: Role }
+  | { readonly student: StudentCheck }
   | { readonly eq: readonly [Expr, Expr] }
   | { readonly ne: readonly [Expr, Expr] }
   | { readonly lt: readonly [Expr, Expr] }
@@ -230,6 +238,9 @@ const after = (coll: CollectionName, id: Expr, field?: string, def?: Json) =>
   read('after', coll, id, field, def);
 
 const role = (name: Role): Cond => ({ role: name });
+const student = (check: StudentCheck): Cond => ({ student: check });
+/** A student of the campus who has verified the address: who may list and claim books. */
+const verifiedStudent: Cond[] = [student('emailDomain'), student('verifiedEmail')];
 const eq = (a: Expr, b: Expr): Cond => ({ eq: [a, b] });
 const ne = (a: Expr, b: Expr): Cond => ({ ne: [a, b] });
 const lt = (a: Expr, b: Expr): Cond => ({ lt: [a, b] });
@@ -389,6 +400,7 @@ const users: CollectionPolicy = {
       serves: 'the account itself at sign-up: createUserProfile',
       when: all(
         ownProfile,
+        student('emailDomain'),
         keysExactly(newDoc, SIGN_UP_FIELDS),
         eq(next('uid'), docId),
         is(next('displayName'), 'string'),
@@ -544,6 +556,7 @@ const books: CollectionPolicy = {
       ops: ['create'],
       serves: 'a student listing a book: createBook',
       when: all(
+        ...verifiedStudent,
         keysExactly(newDoc, LISTING_FIELDS),
         eq(next('ownerId'), uid),
         eq(next('price'), lit(null)),
@@ -750,6 +763,7 @@ const transactions: CollectionPolicy = {
       ops: ['create'],
       serves: 'the claimant: claimBook, in the commit that reserves the listing and raises the counter',
       when: all(
+        ...verifiedStudent,
         keysExactly(newDoc, CLAIM_FIELDS),
         eq(next('buyerId'), uid),
         eq(next('status'), lit('reserved')),

@@ -16,6 +16,7 @@ import { useAction } from '../../hooks/useAction';
 import { useFocusedLoad } from '../../hooks/useFocusedLoad';
 import { describeRestriction } from '../../services/accountStanding';
 import { useAuth } from '../../services/AuthProvider';
+import { ensureEmailVerified, needsEmailVerification } from '../../services/AuthService';
 import { getBookById } from '../../services/BookService';
 import type { Book } from '../../services/records';
 import { claimBook } from '../../services/TransactionService';
@@ -44,6 +45,7 @@ export function ClaimScreen() {
 
   const claim = useAction(async (book: Book) => {
     if (!user) return;
+    if (needsEmailVerification(user)) await ensureEmailVerified('claim');
     const reservation = await claimBook(book, user.uid);
     const station = book.pickupStationName || T.stationFallback;
     showDialog(T.reserved.title, T.reserved.message(textOf(book.title), station), [

@@ -17,6 +17,7 @@ import {
 import { failureText, useAction } from '../../hooks/useAction';
 import { describeRestriction } from '../../services/accountStanding';
 import { useAuth } from '../../services/AuthProvider';
+import { ensureEmailVerified, needsEmailVerification } from '../../services/AuthService';
 import {
   createBook,
   MAX_AUTHOR_LENGTH,
@@ -178,6 +179,14 @@ export function CreateBookScreen() {
 
   const publish = useAction(
     async ({ uid, category, station }: { uid: string; category: Category; station: PickupLocation }) => {
+      // Before the upload: photos of a listing that could not be saved would be wasted.
+      if (needsEmailVerification(user)) {
+        try {
+          await ensureEmailVerified('list');
+        } catch (failure) {
+          throw new PublishFailure(failureText(failure, T.errors.saveFailed));
+        }
+      }
       setProgress({ completed: 0, total: draft.photos.length });
       try {
         let images;
