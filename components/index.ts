@@ -62,3 +62,20 @@ export {
 export { DetailRow, type DetailRowProps } from './DetailRow';
 export { HandOverCode, type HandOverCodeProps } from './HandOverCode';
 export { Notice, type NoticeProps, type NoticeTone } from './Notice';
+export {
+  CARD_MAX_WIDTH,
+  CARD_MIN_WIDTH,
+  GRID_COLUMN_MAX,
+  SIDE_NAV_MIN_WIDTH,
+  SIDE_NAV_WIDTH,
+  TEXT_COLUMN_MAX,
+  TabScreenEndRoom,
+  WIDE_MIN_WIDTH,
+  gridLayoutFor,
+  useGridLayout,
+  useTabScreenEndRoom,
+  useWideLayout,
+  wideLayoutFor,
+  type GridLayout,
+  type WideLayout,
+} from './layout';

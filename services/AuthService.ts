@@ -12,6 +12,7 @@ import {
   reauthenticateWithCredential,
   reload,
   sendEmailVerification,
+  sendPasswordResetEmail,
   signInWithEmailAndPassword,
   signOut,
   updatePassword,
@@ -93,6 +94,20 @@ export function logOut(): Promise<void> {
 }
 
 /**
+ * Asks the authentication service to e-mail a link for a new password. An address without an
+ * account is not an error here: the caller says the same thing either way, so that the form never
+ * tells whether an address is registered. Malformed addresses and transport failures still fail.
+ */
+export async function sendPasswordReset(email: string): Promise<void> {
+  try {
+    await sendPasswordResetEmail(auth, email);
+  } catch (error) {
+    if (errorCode(error) === 'auth/user-not-found') return;
+    throw error;
+  }
+}
+
+/**
  * Re-authenticates with the current password first, so that a wrong one fails with the service's
  * credential error and leaves the password as it was. The account stays signed in afterwards.
  */
@@ -151,6 +166,7 @@ const AUTH_ERROR_MESSAGES: Readonly<Record<string, string>> = {
   'auth/invalid-email': 'That email address is not valid.',
   'auth/weak-password': 'Password should be at least 6 characters.',
   'auth/missing-password': 'Please enter a password.',
+  'auth/missing-email': 'Please enter your email address.',
   // One message for all three, so that a failed log-in never tells whether the e-mail exists.
   'auth/invalid-credential': 'Incorrect email or password.',
   'auth/wrong-password': 'Incorrect email or password.',

@@ -29,6 +29,7 @@ import {
 } from '../../services/BookService';
 import { MAX_SEARCH_KEYS } from '../../services/catalogue';
 import { MAX_LISTING_IMAGES, MIN_LISTING_IMAGES } from '../../services/listingImages';
+import { MAX_SAVED_BOOKS } from '../../services/SavedBooksService';
 import { STATION_SEEDS } from '../../services/PickupLocationService';
 import {
   REQUEST_EXPIRY_MS,
@@ -53,7 +54,8 @@ import {
 // ---------------------------------------------------------------------------------------------
 // The shape of the policy
 
-export type CollectionName = 'users' | 'books' | 'transactions' | 'pickupLocations' | 'notifications';
+export type CollectionName =
+  'users' | 'books' | 'transactions' | 'pickupLocations' | 'notifications' | 'savedShelves';
 
 export const COLLECTIONS: readonly CollectionName[] = [
   'users',
@@ -61,6 +63,7 @@ export const COLLECTIONS: readonly CollectionName[] = [
   'transactions',
   'pickupLocations',
   'notifications',
+  'savedShelves',
 ];
 
 /** The custom claims that grant a role: station staff, the owner account, the settling process. */
@@ -1215,8 +1218,38 @@ const notifications: CollectionPolicy = {
 };
 
 // ---------------------------------------------------------------------------------------------
+// savedShelves/{uid}
 
-export const POLICY: Policy = [users, books, transactions, pickupLocations, notifications];
+const SHELF_FIELDS = ['ids', 'updatedAt'];
+
+const savedShelves: CollectionPolicy = {
+  collection: 'savedShelves',
+  branches: [
+    {
+      id: 'savedShelves.get.own',
+      ops: ['get'],
+      serves: 'the student: their saved listings (getSavedBookIds)',
+      when: eq(uid, docId),
+    },
+    {
+      id: 'savedShelves.write.own',
+      ops: ['create', 'update'],
+      serves: 'the student: saving and unsaving a listing (storeSavedBookIds)',
+      when: all(
+        eq(uid, docId),
+        keysExactly(newDoc, SHELF_FIELDS),
+        is(next('ids'), 'list'),
+        le(size(next('ids')), lit(MAX_SAVED_BOOKS)),
+        is(next('updatedAt'), 'int'),
+        fresh(next('updatedAt')),
+      ),
+    },
+  ],
+};
+
+// ---------------------------------------------------------------------------------------------
+
+export const POLICY: Policy = [users, books, transactions, pickupLocations, notifications, savedShelves];
 
 /** The app's multi-document commits, for the access-call budget of one commit. */
 export const COMMIT_SHAPES: readonly CommitShape[] = [

@@ -17,13 +17,22 @@ import {
 import { useAction, useOneRowAction } from '../../hooks/useAction';
 import { useFocusedLoad } from '../../hooks/useFocusedLoad';
 import { useAuth } from '../../services/AuthProvider';
-import { deleteAllBooksByUser, deleteBook, getBooksByUser } from '../../services/BookService';
-import type { Book } from '../../services/records';
+import { deleteAllBooksByUser, deleteBook, getBooksAndClaimsByUser } from '../../services/BookService';
+import type { Book, Transaction } from '../../services/records';
 import { fontSizes, radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
 import { NavRow } from './myBooks/NavRow';
+import { claimsNeedingGiver, nextStepFor } from './myBooks/nextSteps';
 import { MY_BOOKS_TEXTS as T } from './myBooks/texts';
 
 const NO_BOOKS: readonly Book[] = Object.freeze([]);
+
+/** The giver's listings, their reservations as giver (for each listing's next step), when read. */
+interface MyBooksLoad {
+  books: readonly Book[];
+  claims: readonly Transaction[];
+  readAt: number;
+}
+const NOTHING_LOADED: MyBooksLoad = { books: NO_BOOKS, claims: [], readAt: 0 };
 /** The row id of "Remove All" among the single removals. */
 const ALL = '*';
 
@@ -69,11 +78,28 @@ export function MyBooksScreen() {
   const { user } = useAuth();
   const uid = user?.uid ?? null;
 
-  const listings = useFocusedLoad<readonly Book[]>(
+  const load = useFocusedLoad<MyBooksLoad>(
     uid,
-    async (owner, show) => show(await getBooksByUser(owner)),
-    { initial: NO_BOOKS, failureText: T.loadFailed },
+    async (owner, show) => show({ ...(await getBooksAndClaimsByUser(owner)), readAt: Date.now() }),
+    { initial: NOTHING_LOADED, failureText: T.loadFailed },
   );
+  const updateLoad = load.update;
+  const updateBooks = useCallback(
+    (change: (books: readonly Book[]) => readonly Book[]) =>
+      updateLoad((current) => ({ ...current, books: change(current.books) })),
+    [updateLoad],
+  );
+  const listings = { ...load, data: load.data.books, update: updateBooks };
+  const { claims, readAt } = load.data;
+  const nextStepOf = useCallback(
+    (book: Book) => {
+      const step = nextStepFor(book, claims, readAt);
+      return step && { label: step.label, urgent: step.needsGiver };
+    },
+    [claims, readAt],
+  );
+  const openClaims = useCallback(() => router.push('/sales-requests'), [router]);
+  const needYou = claimsNeedingGiver(claims, readAt);
 
   // One removal at a time, of one listing or of all (`ALL`); a second tap can land before the busy
   // state is drawn. A removed listing leaves the grid at once.
@@ -132,7 +158,7 @@ export function MyBooksScreen() {
         <NavRow
           icon="cube-outline"
           label={T.claimed.label}
-          sublabel={T.claimed.sublabel}
+          sublabel={needYou > 0 ? T.claimed.needYou(needYou) : T.claimed.sublabel}
           onPress={() => router.push('/sales-requests')}
           testID="mybooks-claimed"
         />
@@ -173,6 +199,7 @@ export function MyBooksScreen() {
     <Screen
       header={<ScreenHeader title={T.header} subtitle={T.subtitle} />}
       insetBottom={false}
+      column="grid"
       testID="mybooks-screen"
     >
       <ErrorLine message={removal.error || listings.error} style={styles.error} testID="mybooks-error" />
@@ -196,6 +223,8 @@ export function MyBooksScreen() {
           onRefresh={listings.refresh}
           onDelete={handleDelete}
           isDeleting={isDeleting}
+          nextStepOf={nextStepOf}
+          onNextStep={openClaims}
           testID="mybooks-grid"
         />
       )}
