@@ -40,6 +40,12 @@ export interface FilterSheetProps {
   onApply: (filters: MarketplaceFilters) => void;
   /** Called after the sheet has slid away without applying. */
   onClose: () => void;
+  /** Told the pending filters while the sheet is drawn, for a count from elsewhere. */
+  onPendingChange?: (filters: MarketplaceFilters) => void;
+  /** The apply button's count when known elsewhere; otherwise the loaded listings are counted. */
+  count?: number;
+  /** Says what the count counts, under the buttons. */
+  countNote?: string;
 }
 
 const OPEN_MS = 240;
@@ -110,6 +116,7 @@ const createStyles = ({ colors, shadows, typography }: ThemeTokens) =>
       alignSelf: 'flex-start',
     },
     toggleText: { fontSize: 13, fontWeight: '700', color: colors.primary },
+    countNote: { paddingHorizontal: spacing.lg, paddingTop: spacing.sm },
     footer: {
       flexDirection: 'row',
       gap: spacing.sm + spacing.xs,
@@ -256,6 +263,9 @@ export function FilterSheet({
   locations,
   onApply,
   onClose,
+  onPendingChange,
+  count: givenCount,
+  countNote,
 }: FilterSheetProps) {
   const styles = useThemedStyles(createStyles);
   const { colors } = useTheme();
@@ -298,10 +308,15 @@ export function FilterSheet({
 
   // Counted only while the sheet is drawn, and again only when one of its inputs changes: a
   // keystroke in search then costs one pass over the listings, the grid's, not two.
-  const count = useMemo(
-    () => (shown ? filterMarketplaceBooks(books, searchQuery, pending).length : 0),
-    [shown, books, searchQuery, pending],
+  const loadedCount = useMemo(
+    () =>
+      shown && givenCount === undefined ? filterMarketplaceBooks(books, searchQuery, pending).length : 0,
+    [shown, givenCount, books, searchQuery, pending],
   );
+  const count = givenCount ?? loadedCount;
+  useEffect(() => {
+    if (shown) onPendingChange?.(pending);
+  }, [shown, pending, onPendingChange]);
   const categories = sheetCategories(pending.category, expanded);
 
   if (!shown) return null;
@@ -379,6 +394,11 @@ export function FilterSheet({
               ))}
             </View>
           </ScrollView>
+          {countNote ? (
+            <Text variant="caption" style={styles.countNote} testID="filter-sheet-count-note">
+              {countNote}
+            </Text>
+          ) : null}
           <SafeFooter>
             <Button
               label="Clear all"

@@ -9,6 +9,7 @@
  * Run with `npx tsx scripts/bench-settler.ts [concurrency]`.
  */
 
+import { catalogueFieldsOf } from '../services/catalogue';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -206,6 +207,8 @@ function seedData(now: number): Seed {
         status: 'active',
         availability: 'available',
         createdAt: now - DAY,
+        // As every listing is stored now: the settler asks for banned users' open listings by it.
+        ...catalogueFieldsOf({ title: `Offer ${index}`, status: 'active', availability: 'available' }),
       },
     });
   }

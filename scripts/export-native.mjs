@@ -23,7 +23,8 @@ const platforms = ['ios', 'android'];
 function checkPrebuild() {
   const scratch = mkdtempSync(join(tmpdir(), 'shelvio-prebuild-'));
   try {
-    for (const entry of ['app.json', 'app.config.js', 'package.json', 'assets']) {
+    // The app config and what it loads: the build-time settings check runs for every build.
+    for (const entry of ['app.json', 'app.config.js', 'config/preflight.js', 'package.json', 'assets']) {
       cpSync(join(root, entry), join(scratch, entry), { recursive: true });
     }
     symlinkSync(join(root, 'node_modules'), join(scratch, 'node_modules'), 'dir');

@@ -1,3 +1,4 @@
+import { searchKeysOf } from './catalogue';
 import {
   AUTHOR_TOO_LONG_MESSAGE,
   DESCRIPTION_TOO_LONG_MESSAGE,
@@ -121,6 +122,9 @@ describe('createBook', () => {
       status: 'active',
       availability: 'available',
       createdAt: NOW,
+      // Open for claiming, found by the pieces of "linear algebra gilbert strang".
+      claimable: true,
+      searchKeys: searchKeysOf({ title: input.title, author: input.author }),
     });
   });
 
@@ -405,7 +409,12 @@ describe('deleteBook', () => {
     const stored = { title: 'A', ownerId: 'u1', availability: 'available', status: 'active', createdAt: 1 };
     await store.set('books', 'b1', stored);
     await deleteBook('b1');
-    expect(await store.get('books', 'b1')).toEqual({ ...stored, status: 'deleted' });
+    expect(await store.get('books', 'b1')).toEqual({
+      ...stored,
+      status: 'deleted',
+      claimable: false,
+      searchKeys: [],
+    });
     await expect(deleteBook('b1')).resolves.toBeUndefined();
   });
 
@@ -496,7 +505,7 @@ describe('deleteAllBooksByUser', () => {
       if (claiming.status === 'fulfilled') {
         expect(free1).toEqual({ ownerId: 'u1', availability: 'reserved', activeTransactionId: 't9' });
       } else {
-        expect(free1).toEqual({ ownerId: 'u1', status: 'deleted' });
+        expect(free1).toEqual({ ownerId: 'u1', status: 'deleted', claimable: false, searchKeys: [] });
       }
       expect(await store.get('books', 'free2')).toMatchObject({ status: 'deleted' });
     },
@@ -565,6 +574,8 @@ describe('markExpiredBookRemoved', () => {
       availability: 'reserved',
       removedAt: NOW,
       removedBy: 'staff1',
+      claimable: false,
+      searchKeys: [],
     });
   });
 

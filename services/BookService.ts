@@ -10,6 +10,14 @@
  * withdrawal tests the lock inside the same atomic transaction that writes it, so a claim that
  * lands meanwhile makes the transaction read again and the withdrawal then sees the lock.
  */
+import {
+  catalogueFieldsOf,
+  isClaimable,
+  matchesQuery,
+  searchKeyForQuery,
+  withCatalogueFields,
+} from './catalogue';
+import { noteCatalogueChange } from './catalogueVersion';
 import { commitChunks, type ChunkProgress } from './commitChunks';
 import { MAX_LISTING_IMAGES, MIN_LISTING_IMAGES, type ListingImage } from './listingImages';
 import { assertNotRestricted } from './PenaltyService';
@@ -23,7 +31,7 @@ import {
   type TransactionStatus,
 } from './records';
 import { getTransactionsBySeller, getUncollectedReservations } from './TransactionService';
-import { getDocumentStore, type DocumentData, type StoredDocument } from './store';
+import { getDocumentStore, type DocumentData, type QueryFilter, type StoredDocument } from './store';
 import { getUserProfile } from './UserProfileService';
 import { isDocumentId } from './store/values';
 
@@ -140,19 +148,26 @@ export async function createBook(ownerId: string, input: NewBook, listingId?: st
     availability: 'available',
     createdAt: Date.now(),
   };
+  const stored = { ...document, ...catalogueFieldsOf(document) };
   const store = getDocumentStore();
-  if (listingId === undefined) return store.add(BOOKS, document);
+  if (listingId === undefined) {
+    const id = await store.add(BOOKS, stored);
+    noteCatalogueChange();
+    return id;
+  }
   if (!isDocumentId(listingId)) throw new Error();
-  return store.runTransaction(async (tx) => {
-    const stored = await tx.get(BOOKS, listingId);
+  const id = await store.runTransaction(async (tx) => {
+    const existing = await tx.get(BOOKS, listingId);
     // Published already by an attempt whose answer was lost; another owner's id is no listing of ours.
-    if (stored !== null) {
-      if (stored.ownerId !== ownerId) throw new Error();
+    if (existing !== null) {
+      if (existing.ownerId !== ownerId) throw new Error();
       return listingId;
     }
-    tx.set(BOOKS, listingId, document);
+    tx.set(BOOKS, listingId, stored);
     return listingId;
   });
+  noteCatalogueChange();
+  return id;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -166,6 +181,111 @@ export async function getBooks(): Promise<Book[]> {
 /** The listings open for claiming, newest first. */
 export async function getActiveBooks(): Promise<Book[]> {
   return (await getBooks()).filter((book) => !isDeleted(book) && book.availability === 'available');
+}
+
+// ---------------------------------------------------------------------------------------------
+// The catalogue: listings open for claiming, paged by the database
+
+/** Which open listings a catalogue read asks for; null means all. */
+export interface CatalogueFilters {
+  category: string | null;
+  /** A pickup location id. */
+  location: string | null;
+}
+
+/** Where the next page of one catalogue read starts; only that read's own pages give one. */
+export interface CatalogueCursor {
+  readonly after: StoredDocument;
+  readonly key: string | null;
+}
+
+export interface CataloguePage {
+  /** Open listings, newest first. */
+  books: Book[];
+  /** Null when nothing follows. */
+  next: CatalogueCursor | null;
+}
+
+/** A page asks for no more listings than this (a screen's "two screens of cards" is less). */
+export const MAX_CATALOGUE_PAGE_SIZE = 40;
+/** Pages one search step reads at most while the device keeps too few of what the keys found. */
+const MAX_SEARCH_PAGES_PER_STEP = 3;
+
+function catalogueWhere(filters: CatalogueFilters, key: string | null): QueryFilter[] {
+  const where: QueryFilter[] = [{ field: 'claimable', op: '==', value: true }];
+  if (filters.category !== null) where.push({ field: 'category', op: '==', value: filters.category });
+  if (filters.location !== null) where.push({ field: 'pickupStationId', op: '==', value: filters.location });
+  if (key !== null) where.push({ field: 'searchKeys', op: 'array-contains', value: key });
+  return where;
+}
+
+async function readCataloguePage(
+  filters: CatalogueFilters,
+  key: string | null,
+  pageSize: number,
+  after: StoredDocument | undefined,
+): Promise<{ documents: StoredDocument[]; next: CatalogueCursor | null }> {
+  const limit = Math.max(1, Math.min(MAX_CATALOGUE_PAGE_SIZE, Math.floor(pageSize)));
+  const documents = await getDocumentStore().query(BOOKS, {
+    where: catalogueWhere(filters, key),
+    orderBy: [{ field: 'createdAt', direction: 'desc' }],
+    limit,
+    ...(after ? { startAfter: after } : {}),
+  });
+  const last = documents[documents.length - 1];
+  return { documents, next: documents.length === limit && last ? { after: last, key } : null };
+}
+
+/** Open listings among stored documents; the stored flag decides the query, the listing itself what is shown. */
+function openBooksOf(documents: readonly StoredDocument[]): Book[] {
+  return documents.filter(({ data }) => isClaimable(data)).map(({ id, data }) => toBook(id, data));
+}
+
+/**
+ * One page of the listings open for claiming, newest first, with the category and location
+ * filters applied by the database: the first page without `next`, the following one with the
+ * cursor of the page before. Costs one document read per listing returned.
+ */
+export async function getCataloguePage(
+  filters: CatalogueFilters,
+  pageSize: number,
+  next?: CatalogueCursor,
+): Promise<CataloguePage> {
+  const page = await readCataloguePage(filters, null, pageSize, next?.key === null ? next.after : undefined);
+  return { books: openBooksOf(page.documents), next: page.next };
+}
+
+/**
+ * The open listings whose lower-cased "title author" contains the trimmed, lower-cased query,
+ * newest first, with the filters applied. The database is asked for the listings holding one
+ * search key of the query and the device keeps those that match the whole query; a step reads
+ * further pages while it has kept fewer than `pageSize`, up to a few pages, and `next` continues.
+ * A query shorter than a search key asks nothing: it has no page (`null`), and Browse narrows what
+ * it has loaded instead.
+ */
+export async function searchCatalogue(
+  query: string,
+  filters: CatalogueFilters,
+  pageSize: number,
+  next?: CatalogueCursor,
+): Promise<CataloguePage | null> {
+  const key = next?.key ?? searchKeyForQuery(query);
+  if (key === null) return null;
+  const books: Book[] = [];
+  let after = next?.after;
+  for (let step = 0; step < MAX_SEARCH_PAGES_PER_STEP; step += 1) {
+    const page = await readCataloguePage(filters, key, pageSize, after);
+    books.push(...openBooksOf(page.documents).filter((book) => matchesQuery(book, query)));
+    if (page.next === null) return { books, next: null };
+    after = page.next.after;
+    if (books.length >= pageSize) break;
+  }
+  return { books, next: after ? { after, key } : null };
+}
+
+/** How many listings are open for claiming under these filters, counted by the database. */
+export async function countCatalogue(filters: CatalogueFilters): Promise<number> {
+  return getDocumentStore().count(BOOKS, catalogueWhere(filters, null));
 }
 
 /** The listing, deleted or not; null when no document has that id. */
@@ -269,8 +389,9 @@ export async function deleteBook(bookId: string): Promise<void> {
     const data = await tx.get(BOOKS, bookId);
     if (data === null) throw new Error(LISTING_NOT_FOUND_MESSAGE);
     if (isLocked(toBook(bookId, data))) throw new Error(LISTING_LOCKED_MESSAGE);
-    tx.update(BOOKS, bookId, { status: 'deleted' });
+    tx.update(BOOKS, bookId, withCatalogueFields(data, { status: 'deleted' }));
   });
+  noteCatalogueChange();
 }
 
 /**
@@ -300,11 +421,12 @@ export async function deleteAllBooksByUser(
         if (data === null) return;
         const book = toBook(id, data);
         if (isDeleted(book) || isLocked(book)) return;
-        tx.update(BOOKS, id, { status: 'deleted' });
+        tx.update(BOOKS, id, withCatalogueFields(data, { status: 'deleted' }));
         count += 1;
       });
       return count;
     });
+    noteCatalogueChange();
     onProgress?.({ chunk: index + 1, chunks: chunks.length, written });
   }
   return written;
@@ -346,6 +468,6 @@ export async function markExpiredBookRemoved(bookId: string, removedBy: string):
     const data = await tx.get(BOOKS, bookId);
     if (data === null) throw new Error(EXPIRED_BOOK_NOT_FOUND_MESSAGE);
     if (data.removedAt !== undefined && data.removedAt !== null) return;
-    tx.update(BOOKS, bookId, { removedAt: Date.now(), removedBy });
+    tx.update(BOOKS, bookId, withCatalogueFields(data, { removedAt: Date.now(), removedBy }));
   });
 }

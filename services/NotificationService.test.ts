@@ -88,8 +88,11 @@ describe('reading notifications', () => {
     const { read: _read, ...withoutRead } = note('u1', 3);
     await store.set('notifications', 'c', withoutRead);
 
+    const query = jest.spyOn(store, 'whereEqual');
     expect(await getUnreadCount('u1')).toBe(2);
     expect(await getUnreadCount('nobody')).toBe(0);
+    // Counted by the database, never by reading the notifications.
+    expect(query).not.toHaveBeenCalled();
   });
 });
 

@@ -73,9 +73,18 @@ export async function getNotifications(uid: string): Promise<Notification[]> {
   return newestFirst(documents.map(({ id, data }) => toNotification(id, data)));
 }
 
+/**
+ * How many of the user's notifications are unread, counted by the database: all of them less those
+ * marked read, so one stored without `read` counts as unread, as the list shows it.
+ */
 export async function getUnreadCount(uid: string): Promise<number> {
-  const notifications = await getNotifications(uid);
-  return notifications.filter((notification) => !notification.read).length;
+  const store = getDocumentStore();
+  const mine = { field: 'userId', op: '==', value: uid } as const;
+  const [total, read] = await Promise.all([
+    store.count(NOTIFICATIONS, [mine]),
+    store.count(NOTIFICATIONS, [mine, { field: 'read', op: '==', value: true }]),
+  ]);
+  return Math.max(0, total - read);
 }
 
 export async function markNotificationRead(id: string): Promise<void> {

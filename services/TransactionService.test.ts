@@ -46,6 +46,8 @@ const getRandomValues = mockCodeDraws;
 
 const NOW = 1_700_000_000_000;
 const DAY = 86_400_000;
+/** What a write that closes a listing stores with it: out of the catalogue, no search keys. */
+const CLOSED_LISTING = { claimable: false, searchKeys: [] };
 
 const M = {
   signedOut: 'You must be signed in to claim a book.',
@@ -312,7 +314,7 @@ describe('claimBook', () => {
     expect(stored?.dropoffCode).not.toBe(stored?.pickupCode);
     expect(claimed).toEqual(toTransaction(claimed.id, stored));
     expect(await store.get('books', 'b1')).toEqual(
-      bookDoc({ availability: 'reserved', activeTransactionId: claimed.id }),
+      bookDoc({ availability: 'reserved', activeTransactionId: claimed.id, ...CLOSED_LISTING }),
     );
     expect(await store.get('users', 'ana')).toEqual(
       userDoc('ana', { activeClaimCount: 5, lastClaimId: claimed.id }),
@@ -870,7 +872,7 @@ describe('confirmCollection', () => {
       ready({ buyerPickupDeadline: NOW, status: 'completed', completedAt: NOW, updatedAt: NOW }),
     );
     expect(await store.get('books', 'b1')).toEqual(
-      bookDoc({ availability: 'sold', activeTransactionId: 't1' }),
+      bookDoc({ availability: 'sold', activeTransactionId: 't1', ...CLOSED_LISTING }),
     );
     expect(await store.getAll('notifications')).toEqual([
       {
@@ -1018,14 +1020,14 @@ describe('settling missed deadlines', () => {
       txDoc({ sellerDropoffDeadline: NOW - 1 }),
       reservedBook,
       'expired',
-      { ...reservedBook, status: 'deleted' },
+      { ...reservedBook, status: 'deleted', ...CLOSED_LISTING },
     ],
     [
       'a started drop-off past its deadline',
       txDoc({ status: 'seller_dropoff_pending', sellerDropoffDeadline: NOW - 1 }),
       reservedBook,
       'expired',
-      { ...reservedBook, status: 'deleted' },
+      { ...reservedBook, status: 'deleted', ...CLOSED_LISTING },
     ],
     [
       'a reservation exactly at its deadline',
@@ -1051,9 +1053,9 @@ describe('settling missed deadlines', () => {
     [
       'an overdue reservation whose book its owner withdrew',
       txDoc({ sellerDropoffDeadline: 1 }),
-      { ...reservedBook, status: 'deleted' },
+      { ...reservedBook, status: 'deleted', ...CLOSED_LISTING },
       'expired',
-      { ...reservedBook, status: 'deleted' },
+      { ...reservedBook, status: 'deleted', ...CLOSED_LISTING },
     ],
     [
       'an overdue reservation whose book is reserved for another',

@@ -1,5 +1,5 @@
 /**
- * What each screen's load costs the document server, at 10 and at 100 items: requests and round
+ * What each screen's load costs the document server, at 10 and at 100 items: requests, billed reads and round
  * trips that had to wait one after another, counted on the wire through the real SDK, with the
  * access rules enforced for the signed-in viewer. Each load calls the services as its screen does.
  * A per-item read, or a read that waits for another it need not wait for, breaks this table.
@@ -11,12 +11,13 @@ import { startLocalBackend, type LocalBackend } from '../backend/testing/localBa
 import { installRequestCounter, type RequestCounter } from '../backend/testing/requestCounter';
 import {
   countBooksByUser,
-  getActiveBooks,
   getAvailableBooksByIds,
   getBookById,
   getBooksByIds,
+  getCataloguePage,
 } from './BookService';
-import { getNotifications, markAllNotificationsRead } from './NotificationService';
+import { catalogueFieldsOf } from './catalogue';
+import { getNotifications, getUnreadCount, markAllNotificationsRead } from './NotificationService';
 import { getUserPenaltyState } from './PenaltyService';
 import { getPickupLocations, getPickupLocationsByIds } from './PickupLocationService';
 import { setDocumentStore, type BatchWrite, type DocumentData } from './store';
@@ -33,6 +34,10 @@ import { getUserProfile } from './UserProfileService';
 const DAY = 86_400_000;
 const SIZES = [10, 100] as const;
 const chunks = (n: number) => Math.ceil(n / 30);
+/** Listings on Browse's first page in these loads (a phone's two screens of cards). */
+const BROWSE_PAGE = 12;
+/** The stations' read answers no stored station here: one billed read for the empty query. */
+const STATIONS = 1;
 
 let backend: LocalBackend;
 let administrator: TestCaller;
@@ -67,7 +72,7 @@ const set = (collection: string, id: string, data: DocumentData): BatchWrite => 
 });
 
 function book(id: string, ownerId: string, createdAt: number, extra: DocumentData = {}): BatchWrite {
-  return set('books', id, {
+  const listing: DocumentData = {
     title: `Book ${id}`,
     author: 'A. Author',
     condition: 'good',
@@ -83,7 +88,8 @@ function book(id: string, ownerId: string, createdAt: number, extra: DocumentDat
     availability: 'available',
     createdAt,
     ...extra,
-  });
+  };
+  return set('books', id, { ...listing, ...catalogueFieldsOf(listing) });
 }
 
 function reservation(
@@ -140,7 +146,8 @@ interface Row {
   screen: string;
   /** Stores the items and returns the load, as the screen runs it. */
   prepare(n: number): Promise<() => Promise<unknown>>;
-  expected(n: number): { requests: number; roundTrips: number };
+  /** What the load may cost; billed reads as Cloud Firestore's price list counts them. */
+  expected(n: number): { requests: number; roundTrips: number; billedReads?: number };
 }
 
 const ROWS: Row[] = [
@@ -155,7 +162,7 @@ const ROWS: Row[] = [
         expect(found.size).toBe(n);
       };
     },
-    expected: (n) => ({ requests: chunks(n), roundTrips: 1 }),
+    expected: (n) => ({ requests: chunks(n), roundTrips: 1, billedReads: n }),
   },
   {
     screen: 'Reserved by me',
@@ -170,7 +177,7 @@ const ROWS: Row[] = [
         expect([reservations.length, books.size]).toEqual([n, n]);
       };
     },
-    expected: (n) => ({ requests: 1 + chunks(n), roundTrips: 2 }),
+    expected: (n) => ({ requests: 1 + chunks(n), roundTrips: 2, billedReads: 2 * n }),
   },
   {
     screen: 'Tracking',
@@ -189,7 +196,7 @@ const ROWS: Row[] = [
         expect(found?.id).toBe(transaction.bookId);
       };
     },
-    expected: () => ({ requests: 3, roundTrips: 2 }),
+    expected: (n) => ({ requests: 3, roundTrips: 2, billedReads: n + 2 }),
   },
   {
     screen: 'Claimed from me',
@@ -203,7 +210,7 @@ const ROWS: Row[] = [
         expect([claims.length, books.size]).toEqual([n, n]);
       };
     },
-    expected: (n) => ({ requests: 1 + chunks(n), roundTrips: 2 }),
+    expected: (n) => ({ requests: 1 + chunks(n), roundTrips: 2, billedReads: 2 * n }),
   },
   {
     screen: 'My Requests',
@@ -217,7 +224,7 @@ const ROWS: Row[] = [
         expect([requests.length, books.size]).toEqual([n, n]);
       };
     },
-    expected: (n) => ({ requests: 1 + chunks(n), roundTrips: 2 }),
+    expected: (n) => ({ requests: 1 + chunks(n), roundTrips: 2, billedReads: 2 * n }),
   },
   {
     screen: 'Book details (receiver)',
@@ -235,7 +242,7 @@ const ROWS: Row[] = [
         expect(mine?.id).toBe(`details${n}-t-0`);
       };
     },
-    expected: () => ({ requests: 3, roundTrips: 2 }),
+    expected: () => ({ requests: 3, roundTrips: 2, billedReads: 3 }),
   },
   {
     screen: 'Book details (giver)',
@@ -253,7 +260,7 @@ const ROWS: Row[] = [
         expect(claim?.bookId).toBe(found.id);
       };
     },
-    expected: () => ({ requests: 3, roundTrips: 2 }),
+    expected: () => ({ requests: 3, roundTrips: 2, billedReads: 3 }),
   },
   {
     screen: 'Profile',
@@ -286,7 +293,7 @@ const ROWS: Row[] = [
       };
     },
     // The profile, the standing, the listings; then one query per listing still listed.
-    expected: () => ({ requests: 5, roundTrips: 2 }),
+    expected: (n) => ({ requests: 5, roundTrips: 2, billedReads: n + 6 }),
   },
   {
     screen: 'Notifications',
@@ -311,7 +318,7 @@ const ROWS: Row[] = [
         expect(shown).toHaveLength(n);
       };
     },
-    expected: () => ({ requests: 2, roundTrips: 2 }),
+    expected: (n) => ({ requests: 2, roundTrips: 2, billedReads: n }),
   },
   {
     screen: 'Saved',
@@ -324,17 +331,31 @@ const ROWS: Row[] = [
         expect(shown).toHaveLength(n);
       };
     },
-    expected: (n) => ({ requests: chunks(n), roundTrips: 1 }),
+    expected: (n) => ({ requests: chunks(n), roundTrips: 1, billedReads: n }),
   },
   {
     screen: 'Browse',
     async prepare(n) {
-      actingAs(`ana-browse-${n}`);
+      // Besides what earlier rows listed: n open listings and n closed ones, which cost nothing.
+      await write(Array.from({ length: n }, (_, i) => book(`open${n}-${i}`, 'gina', 10_000 + i)));
+      await write(
+        Array.from({ length: n }, (_, i) =>
+          book(`closed${n}-${i}`, 'gina', 20_000 + i, { status: 'deleted' }),
+        ),
+      );
+      const viewer = `ana-browse-${n}`;
+      actingAs(viewer);
       return async () => {
-        await Promise.all([getActiveBooks(), getPickupLocations()]);
+        const [page] = await Promise.all([
+          getCataloguePage({ category: null, location: null }, BROWSE_PAGE),
+          getPickupLocations(),
+          getUnreadCount(viewer),
+        ]);
+        expect(page.books).toHaveLength(BROWSE_PAGE);
       };
     },
-    expected: () => ({ requests: 2, roundTrips: 1 }),
+    // One page of listings, the stations, two counts of the bell's notifications.
+    expected: () => ({ requests: 4, roundTrips: 1, billedReads: BROWSE_PAGE + STATIONS + 2 }),
   },
 ];
 
@@ -347,9 +368,16 @@ it('keeps every screen load within its requests and two sequential round trips, 
       const load = await row.prepare(n);
       const { count } = await counter.measure(load);
       const want = row.expected(n);
-      measured.push(`${row.screen} at ${n}: ${count.requests} requests, ${count.roundTrips} round trips`);
-      expected.push(`${row.screen} at ${n}: ${want.requests} requests, ${want.roundTrips} round trips`);
-      report.push(`${measured[measured.length - 1]}, ${(count.bytes / 1024).toFixed(1)} KB`);
+      const reads = (billed: number) => (want.billedReads === undefined ? '' : `, ${billed} billed reads`);
+      measured.push(
+        `${row.screen} at ${n}: ${count.requests} requests, ${count.roundTrips} round trips${reads(count.billedReads)}`,
+      );
+      expected.push(
+        `${row.screen} at ${n}: ${want.requests} requests, ${want.roundTrips} round trips${reads(want.billedReads ?? 0)}`,
+      );
+      report.push(
+        `${row.screen} at ${n}: ${count.requests} requests, ${count.roundTrips} round trips, ${count.billedReads} billed reads, ${(count.bytes / 1024).toFixed(1)} KB`,
+      );
     }
   }
   if (process.env.SHELVIO_BUDGET_REPORT) console.log(report.join('\n'));

@@ -17,6 +17,7 @@ import {
   type RoleChange,
 } from './roles';
 import { errorText } from '../errorText';
+import { BACKFILL_CATALOGUE_USAGE, runBackfillCatalogueCommand } from './backfillCatalogue';
 import { SETTLER_ACCOUNT_USAGE, runCreateSettlerCommand } from './settlerAccount';
 import { STANDING_USAGE, isStandingCommand, runStandingCommand } from './standing';
 
@@ -39,6 +40,7 @@ export const USAGE = [
   `  revoke-role <email> ${ROLES.join('|')}   take the role away again`,
   SETTLER_ACCOUNT_USAGE,
   STANDING_USAGE,
+  BACKFILL_CATALOGUE_USAGE,
   '',
   'Target: the local Auth emulator (FIREBASE_AUTH_EMULATOR_HOST, default 127.0.0.1:9099), or a real',
   'project when GOOGLE_APPLICATION_CREDENTIALS names a service-account file and no emulator is set.',
@@ -59,6 +61,7 @@ export async function runAdminCommand(
   }
   if (isStandingCommand(command)) return runStandingCommand(args, output);
   if (command === 'create-settler') return runCreateSettlerCommand(rest, output, connect);
+  if (command === 'backfill-catalogue') return runBackfillCatalogueCommand(rest, output);
   if (command !== 'grant-role' && command !== 'revoke-role') {
     output.err(`Unknown command "${command}".\n\n${USAGE}`);
     return EXIT_USAGE;

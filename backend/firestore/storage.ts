@@ -233,7 +233,8 @@ export class DocumentStorage {
       'DELETE FROM order_index WHERE project = ? AND collection_path = ? AND field = ? AND key = ? AND doc_id = ?',
     );
     this.readOrderEntries = this.db.prepare(
-      'SELECT field, key, exact FROM order_index WHERE project = ? AND path = ?',
+      // Without statistics SQLite would scan the project's whole order index by its primary key.
+      'SELECT field, key, exact FROM order_index INDEXED BY order_index_by_document WHERE project = ? AND path = ?',
     );
     this.countCollectionStatement = this.db.prepare(
       'SELECT COUNT(*) AS n FROM (SELECT 1 FROM documents WHERE project = ? AND collection_path = ? LIMIT ?)',

@@ -36,6 +36,7 @@ import { runCreateSettlerCommand } from '../admin/settlerAccount';
 import { createAuthUser } from '../auth/emulator';
 import { appConfig } from '../../config';
 import { PICKUP_EXPIRED_MESSAGE } from '../../services/TransactionService';
+import { catalogueFieldsOf } from '../../services/catalogue';
 
 const DAY = 86_400_000;
 const HOUR = 3_600_000;
@@ -135,7 +136,7 @@ const images = (count: number) =>
   }));
 
 function listing(ownerId: string, title: string, extra: DocumentData = {}): DocumentData {
-  return {
+  const fields: DocumentData = {
     title,
     author: 'A. Author',
     condition: 'good',
@@ -152,7 +153,17 @@ function listing(ownerId: string, title: string, extra: DocumentData = {}): Docu
     createdAt: Date.now(),
     ...extra,
   };
+  return { ...catalogueFieldsOf(fields), ...fields };
 }
+
+/** A listing as stored before listings carried their catalogue fields. */
+function bareListing(ownerId: string, title: string): DocumentData {
+  const { claimable: _claimable, searchKeys: _keys, ...bare } = listing(ownerId, title);
+  return bare;
+}
+
+/** What every write that closes a listing stores with it. */
+const CLOSED = { claimable: false, searchKeys: [] };
 
 function claimFields(
   parties: { bookId: string; buyerId: string; sellerId: string; buyerName: string },
@@ -312,6 +323,8 @@ interface ClaimOptions {
   fields?: DocumentData;
   /** Leave out the hand-over code documents of the claim. */
   withoutCodes?: boolean;
+  /** Leaves the listing's catalogue fields as they were instead of closing it. */
+  keepInCatalogue?: boolean;
 }
 
 /** The claim commit: the listing reserved, the claim created, the counter raised and pointing at it. */
@@ -321,7 +334,11 @@ function claimCommit(w: World, options: ClaimOptions = {}) {
   const buyerId = options.buyerId ?? w.B;
   const count = options.count ?? 2;
   const batch = writeBatch(w.db);
-  batch.update(doc(w.db, 'books', bookId), { availability: 'reserved', activeTransactionId: txId });
+  batch.update(doc(w.db, 'books', bookId), {
+    availability: 'reserved',
+    activeTransactionId: txId,
+    ...(options.keepInCatalogue ? {} : CLOSED),
+  });
   batch.set(doc(w.db, 'transactions', txId), {
     ...claimFields(
       { bookId, buyerId, sellerId: options.sellerId ?? w.A, buyerName: buyerId === w.B ? 'Bea' : 'Al' },
@@ -382,7 +399,8 @@ const banNotice = (w: World) =>
     createdAt: Date.now(),
   });
 
-const withdrawal = (w: World, bookId: string) => updateDoc(doc(w.db, 'books', bookId), { status: 'deleted' });
+const withdrawal = (w: World, bookId: string) =>
+  updateDoc(doc(w.db, 'books', bookId), { status: 'deleted', ...CLOSED });
 
 const expiry = (w: World) => {
   const batch = writeBatch(w.db);
@@ -1433,6 +1451,131 @@ const cases: AttackCase[] = [
         await early.close();
       }
     },
+  },
+  {
+    row: '47',
+    actor: 'A',
+    attempt: 'list a book without the catalogue fields',
+    expected: 'refused',
+    run: (w) => {
+      const { claimable: _claimable, searchKeys: _keys, ...bare } = listing(w.A, 'Discrete Mathematics');
+      return setDoc(doc(collection(w.db, 'books')), bare);
+    },
+  },
+  {
+    row: '47',
+    actor: 'A',
+    attempt: 'list a book hidden from the catalogue',
+    expected: 'refused',
+    run: (w) => newListing(w, { claimable: false }),
+  },
+  {
+    row: '47',
+    actor: 'A',
+    attempt: 'list a book with 199 search keys of three characters',
+    expected: 'allowed',
+    run: (w) =>
+      newListing(w, {
+        title: 't'.repeat(100),
+        author: 'a'.repeat(100),
+        searchKeys: Array.from({ length: 199 }, (_, index) => String(index).padStart(3, '0')),
+      }),
+  },
+  {
+    row: '47',
+    actor: 'A',
+    attempt: 'stuff 200 search keys into a listing',
+    expected: 'refused',
+    run: (w) =>
+      newListing(w, {
+        title: 't'.repeat(100),
+        author: 'a'.repeat(100),
+        searchKeys: Array.from({ length: 200 }, (_, index) => String(index).padStart(3, '0')),
+      }),
+  },
+  {
+    row: '47',
+    actor: 'A',
+    attempt: 'store more search keys than the title and author have characters',
+    expected: 'refused',
+    run: (w) =>
+      newListing(w, {
+        title: 'Calc',
+        author: 'Li',
+        searchKeys: ['aaa', 'bbb', 'ccc', 'ddd', 'eee', 'fff', 'ggg'],
+      }),
+  },
+  {
+    row: '47',
+    actor: 'A',
+    attempt: 'store one search key of 500 characters',
+    expected: 'refused',
+    run: (w) => newListing(w, { searchKeys: ['k'.repeat(500), 'lin'] }),
+  },
+  {
+    row: '47',
+    actor: 'A',
+    attempt: 'hide a long text in a search key that is a map',
+    expected: 'refused',
+    run: (w) => newListing(w, { searchKeys: [{ text: 'k'.repeat(500) }, 'lin'] }),
+  },
+  {
+    row: '47',
+    actor: 'A',
+    attempt: 'withdraw their listing and keep it in the catalogue',
+    expected: 'refused',
+    run: (w) => updateDoc(doc(w.db, 'books', w.ids.bA), { status: 'deleted' }),
+  },
+  {
+    row: '47',
+    actor: 'A',
+    attempt: 'put their claimed listing back in the catalogue',
+    expected: 'refused',
+    run: (w) =>
+      updateDoc(doc(w.db, 'books', w.ids.bE), { claimable: true, searchKeys: ['phy', 'hys', 'ysi'] }),
+  },
+  {
+    row: '47',
+    actor: 'A',
+    attempt: 'rewrite the search keys of their open listing',
+    expected: 'refused',
+    run: (w) => updateDoc(doc(w.db, 'books', w.ids.bA), { searchKeys: ['the', 'and', 'ing'] }),
+  },
+  {
+    row: '47',
+    actor: 'B',
+    attempt: 'claim a listing and leave it in the catalogue',
+    expected: 'refused',
+    run: (w) => claimCommit(w, { keepInCatalogue: true }).commit(),
+  },
+  {
+    row: '47',
+    actor: 'X',
+    attempt: 'write the catalogue fields of a listing stored without them',
+    expected: 'allowed',
+    world: { extra: (w) => [['books', `${w.ids.bA}-old`, bareListing(w.A, 'Linear Algebra')]] },
+    run: (w) =>
+      updateDoc(doc(w.db, 'books', `${w.ids.bA}-old`), {
+        ...catalogueFieldsOf({ title: 'Linear Algebra', author: 'A. Author' }),
+      }),
+  },
+  {
+    row: '47',
+    actor: 'X',
+    attempt: 'put a claimed listing in the catalogue',
+    expected: 'refused',
+    run: (w) => updateDoc(doc(w.db, 'books', w.ids.bE), { claimable: true, searchKeys: ['phy'] }),
+  },
+  {
+    row: '47',
+    actor: 'C',
+    attempt: 'write the catalogue fields of another student’s listing',
+    expected: 'refused',
+    world: { extra: (w) => [['books', `${w.ids.bA}-old`, bareListing(w.A, 'Linear Algebra')]] },
+    run: (w) =>
+      updateDoc(doc(w.db, 'books', `${w.ids.bA}-old`), {
+        ...catalogueFieldsOf({ title: 'Linear Algebra', author: 'A. Author' }),
+      }),
   },
   // The saved shelf: one document per account, for its owner only.
   ...((): AttackCase[] => {

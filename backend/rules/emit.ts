@@ -53,6 +53,7 @@ function exprReads(expr: Expr, out: DocumentRead[]): void {
   else if ('add' in expr) expr.add.forEach((part) => exprReads(part, out));
   else if ('sub' in expr) expr.sub.forEach((part) => exprReads(part, out));
   else if ('concat' in expr) expr.concat.forEach((part) => exprReads(part, out));
+  else if ('join' in expr) exprReads(expr.join, out);
 }
 
 function condReads(cond: Cond, out: DocumentRead[]): void {
@@ -159,6 +160,7 @@ function printExpr(expr: Expr, p: Printer): string {
   if ('trim' in expr) return `${printExpr(expr.trim, p)}.trim()`;
   if ('add' in expr) return `(${printExpr(expr.add[0], p)} + ${printExpr(expr.add[1], p)})`;
   if ('sub' in expr) return `(${printExpr(expr.sub[0], p)} - ${printExpr(expr.sub[1], p)})`;
+  if ('join' in expr) return `${printExpr(expr.join, p)}.join('')`;
   return `(${expr.concat.map((part) => printExpr(part, p)).join(' + ')})`;
 }
 

@@ -257,6 +257,18 @@ function evalExpr(expr: Expr, ev: Evaluation): Value {
     if (isNumeric(a) && isNumeric(b)) return Number(a) - Number(b);
     return fail('values that cannot be subtracted');
   }
+  if ('join' in expr) {
+    const list = evalExpr(expr.join, ev);
+    if (!Array.isArray(list)) fail('not a list');
+    // Google's engine joins numbers and booleans in their written form too.
+    return (list as readonly Value[])
+      .map((element) =>
+        typeof element === 'bigint' || typeof element === 'number' || typeof element === 'boolean'
+          ? String(element)
+          : asString(element),
+      )
+      .join('');
+  }
   return expr.concat.map((part) => asString(evalExpr(part, ev))).join('');
 }
 

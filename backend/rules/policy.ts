@@ -27,6 +27,7 @@ import {
   MAX_TITLE_LENGTH,
   UNKNOWN_OWNER_NAME,
 } from '../../services/BookService';
+import { MAX_SEARCH_KEYS } from '../../services/catalogue';
 import { MAX_LISTING_IMAGES, MIN_LISTING_IMAGES } from '../../services/listingImages';
 import { MAX_SAVED_BOOKS } from '../../services/SavedBooksService';
 import { STATION_SEEDS } from '../../services/PickupLocationService';
@@ -122,7 +123,9 @@ export type Expr =
   | { readonly add: readonly [Expr, Expr] }
   | { readonly sub: readonly [Expr, Expr] }
   /** Strings joined. */
-  | { readonly concat: readonly Expr[] };
+  | { readonly concat: readonly Expr[] }
+  /** The strings of a list joined with nothing between them. */
+  | { readonly join: Expr };
 
 export type Pattern = { readonly regex: string } | { readonly setting: SettingName };
 
@@ -229,6 +232,7 @@ const size = (value: Expr): Expr => ({ size: value });
 const trim = (value: Expr): Expr => ({ trim: value });
 const add = (a: Expr, b: Expr): Expr => ({ add: [a, b] });
 const concat = (...parts: Expr[]): Expr => ({ concat: parts });
+const join = (list: Expr): Expr => ({ join: list });
 function read(doc: DocState, coll: CollectionName, id: Expr, field?: string, def?: Json): Expr {
   if (field === undefined) return { doc, coll, id };
   return def === undefined ? { doc, coll, id, field } : { doc, coll, id, field, def };
@@ -316,6 +320,8 @@ const LISTING_FIELDS = [
   'status',
   'availability',
   'createdAt',
+  'claimable',
+  'searchKeys',
 ];
 const IMAGE_FIELDS = ['url', 'type', 'order', 'publicId'];
 const CLAIM_FIELDS = [
@@ -520,6 +526,24 @@ function listingImage(index: number): Cond {
   );
 }
 
+/**
+ * Search keys a listing may store: a list of at most `MAX_SEARCH_KEYS` texts, no more than its title
+ * and author have characters, and three characters per key at most on average, so a listing cannot
+ * stuff its keys to show up in unrelated searches or to swell every Browse page that carries it.
+ */
+function boundedSearchKeys(title: Expr, author: Expr, keys: Expr): Cond {
+  return all(
+    is(keys, 'list'),
+    le(size(keys), lit(MAX_SEARCH_KEYS)),
+    le(size(keys), add(size(title), size(author))),
+    le(size(join(keys)), add(add(size(keys), size(keys)), size(keys))),
+  );
+}
+
+/** The catalogue fields a listing leaves with when it closes: not claimable, no search keys. */
+const leavesCatalogue = all(eq(next('claimable', false), lit(false)), eq(next('searchKeys', []), lit([])));
+const CATALOGUE_FIELDS = ['claimable', 'searchKeys'];
+
 const bookTransaction = old('activeTransactionId', null);
 const newBookTransaction = next('activeTransactionId');
 
@@ -543,6 +567,8 @@ const books: CollectionPolicy = {
         eq(next('price'), lit(null)),
         eq(next('status'), lit('active')),
         eq(next('availability'), lit('available')),
+        eq(next('claimable'), lit(true)),
+        boundedSearchKeys(next('title'), next('author'), next('searchKeys')),
         textUpTo(next('title'), MAX_TITLE_LENGTH),
         textUpTo(next('author'), MAX_AUTHOR_LENGTH),
         textUpTo(next('description'), MAX_DESCRIPTION_LENGTH),
@@ -590,8 +616,9 @@ const books: CollectionPolicy = {
       serves: 'the listing owner: deleteBook, deleteAllBooksByUser',
       when: all(
         eq(old('ownerId'), uid),
-        changedOnly('status'),
+        changedOnly('status', ...CATALOGUE_FIELDS),
         eq(next('status'), lit('deleted')),
+        leavesCatalogue,
         not(oneOf(old('availability', 'available'), LOCKED_AVAILABILITIES)),
       ),
     },
@@ -603,8 +630,9 @@ const books: CollectionPolicy = {
         ne(old('ownerId'), uid),
         ne(old('status', 'active'), lit('deleted')),
         eq(old('availability', 'available'), lit('available')),
-        changedOnly('availability', 'activeTransactionId'),
+        changedOnly('availability', 'activeTransactionId', ...CATALOGUE_FIELDS),
         eq(next('availability'), lit('reserved')),
+        leavesCatalogue,
         is(newBookTransaction, 'string'),
         not(exists('before', 'transactions', newBookTransaction)),
         exists('after', 'transactions', newBookTransaction),
@@ -619,8 +647,9 @@ const books: CollectionPolicy = {
       serves: 'station staff: confirmCollection',
       when: all(
         role('station'),
-        changedOnly('availability'),
+        changedOnly('availability', ...CATALOGUE_FIELDS),
         eq(next('availability'), lit('sold')),
+        leavesCatalogue,
         ne(old('availability', 'available'), lit('sold')),
         any(
           eq(bookTransaction, lit(null)),
@@ -633,8 +662,9 @@ const books: CollectionPolicy = {
       ops: ['update'],
       serves: 'the receiver (expireSellerReservation) or the settling process, with the expiry',
       when: all(
-        changedOnly('status'),
+        changedOnly('status', ...CATALOGUE_FIELDS),
         eq(next('status'), lit('deleted')),
+        leavesCatalogue,
         ne(old('status', 'active'), lit('deleted')),
         eq(old('availability', null), lit('reserved')),
         any(role('settler'), eq(before('transactions', bookTransaction, 'buyerId'), uid)),
@@ -648,7 +678,8 @@ const books: CollectionPolicy = {
       serves: 'station staff: markExpiredBookRemoved',
       when: all(
         role('station'),
-        changedOnly('removedAt', 'removedBy'),
+        changedOnly('removedAt', 'removedBy', ...CATALOGUE_FIELDS),
+        leavesCatalogue,
         eq(old('removedAt', null), lit(null)),
         eq(next('removedBy'), uid),
         fresh(next('removedAt')),
@@ -660,11 +691,36 @@ const books: CollectionPolicy = {
       serves: 'the settling process: a banned user’s listings leave the marketplace',
       when: all(
         role('settler'),
-        changedOnly('status'),
+        changedOnly('status', ...CATALOGUE_FIELDS),
         eq(next('status'), lit('deleted')),
+        leavesCatalogue,
         ne(old('status', 'active'), lit('deleted')),
         not(oneOf(old('availability', 'available'), LOCKED_AVAILABILITIES)),
         eq(entry(before('users', old('ownerId'), 'penalty', {}), 'banned', false), lit(true)),
+      ),
+    },
+    {
+      id: 'books.update.catalogue',
+      ops: ['update'],
+      serves: 'the settler account: backfill-catalogue writes the catalogue fields of stored listings',
+      when: all(
+        role('settler'),
+        changedOnly(...CATALOGUE_FIELDS),
+        any(
+          all(
+            ne(old('status', 'active'), lit('deleted')),
+            eq(old('availability', 'available'), lit('available')),
+            eq(next('claimable'), lit(true)),
+            boundedSearchKeys(old('title'), old('author'), next('searchKeys')),
+          ),
+          all(
+            any(
+              eq(old('status', 'active'), lit('deleted')),
+              ne(old('availability', 'available'), lit('available')),
+            ),
+            leavesCatalogue,
+          ),
+        ),
       ),
     },
   ],

@@ -14,6 +14,7 @@ import { POLICY } from './policy';
 import { cloudinaryDeliveryPrefix, configuredRulesSettings } from './settings';
 import { connectAdministrator, signInAccount, type TestCaller } from './testing';
 import { appConfig } from '../../config';
+import { catalogueFieldsOf } from '../../services/catalogue';
 
 const STUDENTS = { emailDomains: ['campus.edu', 'mail.campus.edu'], requireVerifiedEmail: true };
 const IMAGES = cloudinaryDeliveryPrefix(appConfig.cloudinary.cloudName);
@@ -95,10 +96,11 @@ const signUpProfile = (email?: string) => (caller: TestCaller) =>
 
 const listBook = (actor: Actor) => async (caller: TestCaller) => {
   await seed(actor);
-  return setDoc(
-    doc(caller.firestore, 'books', `students-new-${++caseCounter}`),
-    listing(caller.uid, ACTORS[actor].email.split('@')[0]),
-  );
+  const written = listing(caller.uid, ACTORS[actor].email.split('@')[0]);
+  return setDoc(doc(caller.firestore, 'books', `students-new-${++caseCounter}`), {
+    ...written,
+    ...catalogueFieldsOf(written),
+  });
 };
 const claimBook = (actor: Actor) => async (caller: TestCaller) => {
   const ids = await seed(actor);

@@ -4,6 +4,7 @@
  * `markReservationUncollectedByBuyer` in the transaction service): the stored document is read in
  * the same atomic transaction, and written only while it still qualifies.
  */
+import { withCatalogueFields } from '../../services/catalogue';
 import { COLLECTIONS, type Transaction } from '../../services/records';
 import type { DocumentStore } from '../../services/store/DocumentStore';
 import { isDocumentId } from '../../services/store/values';
@@ -58,7 +59,7 @@ export function expireReservations(
         book.availability === 'reserved' &&
         book.activeTransactionId === id;
       tx.update(TRANSACTIONS, id, { status: 'expired', updatedAt: now });
-      if (withdraw) tx.update(BOOKS, bookId, { status: 'deleted' });
+      if (withdraw) tx.update(BOOKS, bookId, withCatalogueFields(book, { status: 'deleted' }));
     });
     return due;
   });

@@ -67,6 +67,8 @@ import { NOTIFICATIONS, notificationDocument, suspensionEndedNotice } from './no
 import { USERS, settleUserPenalties, type UserEvents, type UserSettlement } from './penalties';
 
 const BOOKS = COLLECTIONS.books;
+/** The most values Cloud Firestore takes in one `in` filter. */
+const MAX_OWNERS_PER_QUERY = 30;
 
 /** Commits each kind of work keeps in flight at once; each is a few round trips to the database. */
 const DEFAULT_CONCURRENCY = 16;
@@ -355,19 +357,27 @@ export async function runSettlementPass(options: SettlementOptions = {}): Promis
     }
   }
 
-  // 6. Banned users' listings; the withdrawal itself re-reads them and leaves claimed ones alone.
-  const banned = new Set([...states].filter(([, state]) => state.banned).map(([uid]) => uid));
-  if (banned.size > 0) {
+  // 6. Banned users' listings open for claiming, asked for by owner (never the whole catalogue);
+  // the withdrawal itself re-reads them and leaves claimed ones alone.
+  const banned = [...states].filter(([, state]) => state.banned).map(([uid]) => uid);
+  if (banned.length > 0) {
     try {
-      const books = await store.getAll(BOOKS);
-      report.read.books = books.length;
       const listings = new Map<string, number>();
-      for (const { id, data } of books) {
-        const book = toBook(id, data);
-        const listed =
-          book.status !== 'deleted' && book.availability !== 'reserved' && book.availability !== 'sold';
-        if (listed && banned.has(book.ownerId))
-          listings.set(book.ownerId, (listings.get(book.ownerId) ?? 0) + 1);
+      for (let start = 0; start < banned.length; start += MAX_OWNERS_PER_QUERY) {
+        const owners = banned.slice(start, start + MAX_OWNERS_PER_QUERY);
+        const books = await store.query(BOOKS, {
+          where: [
+            { field: 'claimable', op: '==', value: true },
+            { field: 'ownerId', op: 'in', value: owners },
+          ],
+        });
+        report.read.books += books.length;
+        for (const { id, data } of books) {
+          const book = toBook(id, data);
+          const listed =
+            book.status !== 'deleted' && book.availability !== 'reserved' && book.availability !== 'sold';
+          if (listed) listings.set(book.ownerId, (listings.get(book.ownerId) ?? 0) + 1);
+        }
       }
       await forEachConcurrently([...listings], limit, async ([uid, count]) => {
         try {

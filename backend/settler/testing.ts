@@ -2,6 +2,7 @@
  * Small fixtures for the settler's suites: documents as the app writes them, and a store wrapper
  * that counts every write reaching the store.
  */
+import { catalogueFieldsOf } from '../../services/catalogue';
 import type { DocumentData, DocumentStore, StoreTransaction } from '../../services/store/DocumentStore';
 
 export const DAY = 86_400_000;
@@ -79,7 +80,7 @@ export function userDocument(uid: string, extra: DocumentData = {}): DocumentDat
 }
 
 export function bookDocument(ownerId: string, extra: DocumentData = {}): DocumentData {
-  return {
+  const listing: DocumentData = {
     title: `Book of ${ownerId}`,
     author: 'A. Author',
     condition: 'good',
@@ -96,6 +97,7 @@ export function bookDocument(ownerId: string, extra: DocumentData = {}): Documen
     createdAt: 0,
     ...extra,
   };
+  return { ...catalogueFieldsOf(listing), ...listing };
 }
 
 /** A claim made at `claimedAt`, in "reserved" unless `extra` says otherwise. */

@@ -5,17 +5,50 @@
  *
  * A request's round trip is one more than the latest round trip answered before it was sent:
  * requests sent together (chunks of one batched read, reads started side by side) share one.
+ *
+ * Billed reads follow Cloud Firestore's price list: one per document a read or query answers
+ * (a document asked for by name and missing counts too), at least one per query, and one per
+ * 1,000 documents counted (at least one) by a count aggregation.
  */
 export interface RequestCount {
   requests: number;
   roundTrips: number;
   bytes: number;
+  billedReads: number;
 }
 
 interface Entry {
   roundTrip: number;
   answered: boolean;
   bytes: number;
+  billedReads: number;
+}
+
+/** What Cloud Firestore would bill for one answered request, from its URL and answer. */
+export function billedReadsOf(url: string, body: string): number {
+  const entries = (() => {
+    try {
+      const parsed: unknown = JSON.parse(body);
+      return Array.isArray(parsed) ? (parsed as Record<string, unknown>[]) : [];
+    } catch {
+      return [];
+    }
+  })();
+  if (url.includes(':batchGet'))
+    return entries.filter((entry) => 'found' in entry || 'missing' in entry).length;
+  if (url.includes(':runQuery')) return Math.max(1, entries.filter((entry) => 'document' in entry).length);
+  if (url.includes(':runAggregationQuery')) {
+    const counted = entries.reduce((sum, entry) => {
+      const fields = (
+        entry.result as { aggregateFields?: Record<string, { integerValue?: string }> } | undefined
+      )?.aggregateFields;
+      return (
+        sum + Object.values(fields ?? {}).reduce((total, field) => total + Number(field.integerValue ?? 0), 0)
+      );
+    }, 0);
+    return Math.max(1, Math.ceil(counted / 1000));
+  }
+  return 0;
 }
 
 export interface RequestCounter {
@@ -38,11 +71,13 @@ export function installRequestCounter(origin: string): RequestCounter {
     const log = entries;
     if (!log || !urlOf(input).startsWith(origin)) return original(input, init);
     const latest = Math.max(0, ...log.filter((entry) => entry.answered).map((entry) => entry.roundTrip));
-    const entry: Entry = { roundTrip: latest + 1, answered: false, bytes: 0 };
+    const entry: Entry = { roundTrip: latest + 1, answered: false, bytes: 0, billedReads: 0 };
     log.push(entry);
     try {
       const response = await original(input, init);
-      entry.bytes = (await response.clone().arrayBuffer()).byteLength;
+      const body = await response.clone().arrayBuffer();
+      entry.bytes = body.byteLength;
+      entry.billedReads = billedReadsOf(urlOf(input), new TextDecoder().decode(body));
       return response;
     } finally {
       entry.answered = true;
@@ -62,6 +97,7 @@ export function installRequestCounter(origin: string): RequestCounter {
             requests: log.length,
             roundTrips: Math.max(0, ...log.map((entry) => entry.roundTrip)),
             bytes: log.reduce((sum, entry) => sum + entry.bytes, 0),
+            billedReads: log.reduce((sum, entry) => sum + entry.billedReads, 0),
           },
         };
       } finally {

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { catalogueFieldsOf } from '../../services/catalogue';
 import { SavedBooksProvider } from '../../services/SavedBooksProvider';
 import { setDocumentStore } from '../../services/store';
 import { createMemoryStore } from '../../services/store/memoryStore';
@@ -28,7 +29,7 @@ beforeEach(async () => {
   jest.useFakeTimers();
   const store = createMemoryStore();
   setDocumentStore(store);
-  await store.set('books', 'calc', {
+  const calculus = {
     title: 'Calculus',
     author: 'A. Author',
     condition: 'good',
@@ -41,7 +42,8 @@ beforeEach(async () => {
     pickupStationName: 'Main Library',
     images: [],
     createdAt: 1,
-  });
+  };
+  await store.set('books', 'calc', { ...calculus, ...catalogueFieldsOf(calculus) });
   setAuthState(signedIn('ana'));
 });
 

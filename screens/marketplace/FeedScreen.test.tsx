@@ -1,6 +1,7 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { catalogueFieldsOf } from '../../services/catalogue';
 import { SavedBooksProvider } from '../../services/SavedBooksProvider';
 import { setDocumentStore, type DocumentStore } from '../../services/store';
 import { createMemoryStore } from '../../services/store/memoryStore';
@@ -22,7 +23,7 @@ const METRICS = {
 };
 
 function listing(title: string, category: string, station: string, createdAt: number) {
-  return {
+  const fields = {
     title,
     author: 'A. Author',
     condition: 'good',
@@ -36,6 +37,7 @@ function listing(title: string, category: string, station: string, createdAt: nu
     images: [],
     createdAt,
   };
+  return { ...fields, ...catalogueFieldsOf(fields) };
 }
 
 let store: DocumentStore;
@@ -89,12 +91,12 @@ it('drops the pending choice when the sheet is closed, and applies it from the b
   expect(shownIds()).toEqual(['algebra', 'calc', 'phys']);
 
   fireEvent.press(screen.getByTestId('feed-filters'));
-  expect(screen.getByRole('button', { name: 'Show 3 books' })).toBeOnTheScreen();
+  expect(await screen.findByRole('button', { name: 'Show 3 books' })).toBeOnTheScreen();
   fireEvent.press(screen.getByTestId('filter-location-loc-b'));
   expect(screen.queryByTestId('filter-category-Physics')).toBeNull();
   fireEvent.press(screen.getByRole('button', { name: 'Show more categories' }));
   fireEvent.press(screen.getByTestId('filter-category-Physics'));
-  expect(screen.getByRole('button', { name: 'Show 1 book' })).toBeOnTheScreen();
+  expect(await screen.findByRole('button', { name: 'Show 1 book' })).toBeOnTheScreen();
   // Collapsed again, the chosen additional category stays in view.
   fireEvent.press(screen.getByRole('button', { name: 'Show fewer categories' }));
   expect(screen.getByTestId('filter-category-Physics')).toBeSelected();
@@ -112,20 +114,20 @@ it('drops the pending choice when the sheet is closed, and applies it from the b
   fireEvent.press(screen.getByTestId('feed-filters'));
   expect(screen.getByTestId('filter-location-all')).toBeSelected();
   expect(screen.getByTestId('filter-category-all')).toBeSelected();
-  expect(screen.getByRole('button', { name: 'Show 3 books' })).toBeOnTheScreen();
+  expect(await screen.findByRole('button', { name: 'Show 3 books' })).toBeOnTheScreen();
   expect(screen.getByRole('button', { name: 'Clear all filters' })).toBeDisabled();
 
   fireEvent.press(screen.getByTestId('filter-location-loc-b'));
-  fireEvent.press(screen.getByRole('button', { name: 'Show 2 books' }));
+  fireEvent.press(await screen.findByRole('button', { name: 'Show 2 books' }));
   await animations();
   expect(screen.queryByTestId('filter-sheet')).toBeNull();
-  expect(shownIds()).toEqual(['algebra', 'phys']);
+  await waitFor(() => expect(shownIds()).toEqual(['algebra', 'phys']));
 
   // A chip of the row changes the category at once and keeps the location.
   fireEvent.press(screen.getByTestId('feed-category-Mathematics'));
-  expect(shownIds()).toEqual(['algebra']);
+  await waitFor(() => expect(shownIds()).toEqual(['algebra']));
   fireEvent.press(screen.getByTestId('feed-category-All'));
-  expect(shownIds()).toEqual(['algebra', 'phys']);
+  await waitFor(() => expect(shownIds()).toEqual(['algebra', 'phys']));
 });
 
 it('follows the search text, and clears search and filters from the empty grid', async () => {
@@ -133,23 +135,26 @@ it('follows the search text, and clears search and filters from the empty grid',
 
   fireEvent.changeText(screen.getByTestId('feed-search'), '  LINEAR ');
   expect(shownIds()).toEqual(['algebra']);
-  // The sheet counts with the search text as it stands.
+  // With search text the sheet counts what is loaded, and says so.
   fireEvent.press(screen.getByTestId('feed-filters'));
   expect(screen.getByRole('button', { name: 'Show 1 book' })).toBeOnTheScreen();
+  expect(
+    screen.getByText('With search text, this counts the matching books loaded so far.'),
+  ).toBeOnTheScreen();
   fireEvent.press(screen.getByTestId('filter-location-loc-a'));
   expect(screen.getByRole('button', { name: 'Show 0 books' })).toBeOnTheScreen();
   fireEvent.press(screen.getByRole('button', { name: 'Show 0 books' }));
   await animations();
 
+  await waitFor(() => expect(screen.getByText('No matches')).toBeOnTheScreen());
   expect(shownIds()).toEqual([]);
-  expect(screen.getByText('No matches')).toBeOnTheScreen();
   fireEvent.press(screen.getByRole('button', { name: 'Clear all' }));
-  expect(shownIds()).toEqual(['algebra', 'calc', 'phys']);
+  await waitFor(() => expect(shownIds()).toEqual(['algebra', 'calc', 'phys']));
   expect(screen.getByTestId('feed-search').props.value).toBe('');
 });
 
 it('shows the load failure above the first-use empty state', async () => {
-  jest.spyOn(store, 'getAll').mockRejectedValue(new Error('offline'));
+  jest.spyOn(store, 'query').mockRejectedValue(new Error('offline'));
   render(
     <SafeAreaProvider initialMetrics={METRICS}>
       <SavedBooksProvider>

@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import {
+  ActivityIndicator,
   FlatList,
   Pressable,
   RefreshControl,
@@ -10,6 +11,7 @@ import {
   type ListRenderItem,
   type StyleProp,
   type ViewStyle,
+  useWindowDimensions,
 } from 'react-native';
 
 import {
@@ -36,15 +38,15 @@ import { useAction } from '../../hooks/useAction';
 import { useFocusedLoad } from '../../hooks/useFocusedLoad';
 import { useAuth } from '../../services/AuthProvider';
 import { getAuthErrorMessage, logOut } from '../../services/AuthService';
-import { getActiveBooks } from '../../services/BookService';
 import { getUnreadCount } from '../../services/NotificationService';
 import { getPickupLocations } from '../../services/PickupLocationService';
 import type { Book, PickupLocation } from '../../services/records';
 import { spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
+import { pageSizeFor } from './feed/catalogueView';
 import { CategoryChips } from './feed/CategoryChips';
 import { FEED_TEXTS as T } from './feed/texts';
+import { useCatalogue } from './feed/useCatalogue';
 
-const NO_BOOKS: Book[] = [];
 const NO_LOCATIONS: PickupLocation[] = [];
 const SKELETONS = [0, 1, 2, 3, 4, 5];
 const FADE_STEP_MS = 45;
@@ -100,6 +102,7 @@ const createStyles = ({ colors }: ThemeTokens) =>
     },
     skeleton: { flexBasis: '45%', flexGrow: 1 },
     empty: { flexGrow: 1, justifyContent: 'center' },
+    footer: { paddingVertical: spacing.lg },
     searchIcon: { color: colors.textMuted },
   });
 
@@ -120,11 +123,14 @@ export function FeedScreen() {
   // Nothing is read without a signed-in user: the backend would refuse it (as on the way out after
   // logging out, while this screen is still in view).
   const signedIn = user !== null;
-  const books = useFocusedLoad<Book[]>(
-    signedIn ? 'active-books' : null,
-    async (_key, show) => show(await getActiveBooks()),
-    { initial: NO_BOOKS, failureText: T.loadFailed },
-  );
+  const { width, height } = useWindowDimensions();
+  const catalogue = useCatalogue({
+    enabled: signedIn,
+    filters: applied,
+    search,
+    pageSize: pageSizeFor(width, height, grid.columns),
+    failureText: T.loadFailed,
+  });
   // The sheet offers only "All locations" when the stations cannot be read.
   const locations = useFocusedLoad<PickupLocation[]>(
     signedIn ? 'pickup-locations' : null,
@@ -146,17 +152,29 @@ export function FeedScreen() {
 
   // The start-up gate takes a signed-out user to the log-in screen.
   const logOutAction = useAction(() => logOut(), getAuthErrorMessage);
-  const errorText = logOutAction.busy ? '' : logOutAction.error || books.error;
+  const errorText = logOutAction.busy ? '' : logOutAction.error || catalogue.error;
 
   const shown = useMemo(
-    () => filterMarketplaceBooks(books.data, search, applied),
-    [books.data, search, applied],
+    () => filterMarketplaceBooks(catalogue.books, search, applied),
+    [catalogue.books, search, applied],
   );
 
+  const { refresh: refreshCatalogue, requestCount, countFor } = catalogue;
   const refresh = useCallback(() => {
     logOutAction.clearError();
-    books.refresh();
-  }, [logOutAction, books]);
+    refreshCatalogue();
+  }, [logOutAction, refreshCatalogue]);
+
+  // The sheet's count: the database's for filters alone; with search text, what is loaded.
+  const searching = search.trim() !== '';
+  const [pending, setPending] = useState<MarketplaceFilters>(applied);
+  const pendingChanged = useCallback(
+    (filters: MarketplaceFilters) => {
+      setPending(filters);
+      if (!searching) requestCount(filters);
+    },
+    [searching, requestCount],
+  );
 
   const selectCategory = useCallback(
     (category: string | null) => setApplied((current) => ({ ...current, category })),
@@ -211,26 +229,25 @@ export function FeedScreen() {
     />
   );
 
-  const emptyState =
-    books.data.length === 0 ? (
-      <EmptyState
-        icon="📚"
-        title={T.noBooks.title}
-        message={T.noBooks.message}
-        actionLabel={T.noBooks.action}
-        onAction={() => router.push('/create-book')}
-        testID="feed-empty"
-      />
-    ) : (
-      <EmptyState
-        icon={<Ionicons name="search" size={30} color={colors.primary} />}
-        title={T.noMatches.title}
-        message={T.noMatches.message}
-        actionLabel={hasActiveFilters(applied) || search !== '' ? T.noMatches.action : undefined}
-        onAction={clearAll}
-        testID="feed-no-matches"
-      />
-    );
+  const emptyState = !catalogue.anyListed ? (
+    <EmptyState
+      icon="📚"
+      title={T.noBooks.title}
+      message={T.noBooks.message}
+      actionLabel={T.noBooks.action}
+      onAction={() => router.push('/create-book')}
+      testID="feed-empty"
+    />
+  ) : (
+    <EmptyState
+      icon={<Ionicons name="search" size={30} color={colors.primary} />}
+      title={T.noMatches.title}
+      message={T.noMatches.message}
+      actionLabel={hasActiveFilters(applied) || search !== '' ? T.noMatches.action : undefined}
+      onAction={clearAll}
+      testID="feed-no-matches"
+    />
+  );
 
   return (
     <Screen header={header} insetBottom={false} column="grid" testID="feed-screen">
@@ -274,7 +291,7 @@ export function FeedScreen() {
       </View>
       <CategoryChips category={applied.category} onSelect={selectCategory} />
       <ErrorLine message={errorText} style={styles.error} testID="feed-error" />
-      {books.loading ? (
+      {catalogue.loading ? (
         <View style={styles.skeletons} testID="feed-loading">
           {SKELETONS.map((index) => (
             <View key={index} style={[styles.skeleton, wideCell]}>
@@ -302,9 +319,16 @@ export function FeedScreen() {
           initialNumToRender={8}
           maxToRenderPerBatch={8}
           windowSize={7}
+          onEndReached={catalogue.loadMore}
+          onEndReachedThreshold={1.5}
+          ListFooterComponent={
+            catalogue.loadingMore ? (
+              <ActivityIndicator color={colors.primary} style={styles.footer} testID="feed-loading-more" />
+            ) : null
+          }
           refreshControl={
             <RefreshControl
-              refreshing={books.refreshing}
+              refreshing={catalogue.refreshing}
               onRefresh={refresh}
               tintColor={colors.primary}
               colors={[colors.primary]}
@@ -316,11 +340,14 @@ export function FeedScreen() {
       <FilterSheet
         visible={sheetOpen}
         applied={applied}
-        books={books.data}
+        books={catalogue.books}
         searchQuery={search}
         locations={locations.data}
         onApply={applyFilters}
         onClose={closeSheet}
+        onPendingChange={pendingChanged}
+        count={searching ? undefined : countFor(pending)}
+        countNote={searching ? T.searchCountNote : undefined}
       />
     </Screen>
   );

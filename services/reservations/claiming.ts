@@ -1,5 +1,7 @@
 /** Claiming a listing, and the receiver's reservation of it. */
 
+import { withCatalogueFields } from '../catalogue';
+import { noteCatalogueChange } from '../catalogueVersion';
 import { assertNotRestricted } from '../PenaltyService';
 import { CLAIM_ACTIVE_STATUSES, toTransaction, type Book, type Transaction } from '../records';
 import { getDocumentStore, type DocumentData } from '../store';
@@ -122,7 +124,11 @@ export async function claimBook(book: Book, buyerId: string): Promise<Transactio
       updatedAt: claimedAt,
       expiresAt: claimedAt + CLAIM_EXPIRY_MS,
     };
-    tx.update(BOOKS, book.id, { availability: 'reserved', activeTransactionId: transactionId });
+    tx.update(
+      BOOKS,
+      book.id,
+      withCatalogueFields(stored, { availability: 'reserved', activeTransactionId: transactionId }),
+    );
     tx.set(TRANSACTIONS, transactionId, fields);
     // `lastClaimId` ties this +1 to the transaction created in the same commit.
     tx.update(USERS, buyerId, { activeClaimCount: count + 1, lastClaimId: transactionId });
@@ -130,6 +136,7 @@ export async function claimBook(book: Book, buyerId: string): Promise<Transactio
     tx.set(HANDOVER_CODES, dropoffCode, heldCode(transactionId, buyerId));
     return toTransaction(transactionId, fields);
   });
+  noteCatalogueChange();
 
   const buyerName = record.buyerName ?? DEFAULT_BUYER_NAME;
   const bookTitle = titleOf(book.title);

@@ -7,6 +7,7 @@ import { toTransaction, type Transaction } from '../records';
 import { getDocumentStore } from '../store';
 import { isDocumentId } from '../store/values';
 import { getTransactionsByBuyer } from './lists';
+import { withCatalogueFields } from '../catalogue';
 import { BOOKS, TRANSACTIONS, hasPassed, isLiveReservation } from './shared';
 
 /**
@@ -43,7 +44,7 @@ async function settleMissedDropoff(transaction: Transaction): Promise<Transactio
       book.availability === 'reserved' &&
       book.activeTransactionId === transaction.id;
     tx.update(TRANSACTIONS, transaction.id, { status: 'expired', updatedAt: now });
-    if (withdraw) tx.update(BOOKS, bookId, { status: 'deleted' });
+    if (withdraw) tx.update(BOOKS, bookId, withCatalogueFields(book, { status: 'deleted' }));
     return toTransaction(transaction.id, { ...data, status: 'expired', updatedAt: now });
   });
 }

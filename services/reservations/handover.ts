@@ -1,5 +1,6 @@
 /** The hand-over at the pickup station: the giver's drop-off and the receiver's collection. */
 
+import { withCatalogueFields } from '../catalogue';
 import {
   CLAIM_ACTIVE_STATUSES,
   normalizeStatus,
@@ -306,7 +307,7 @@ export async function confirmCollection(text: string, transactionId?: string): P
     const book = isDocumentId(bookId) ? await tx.get(BOOKS, bookId) : null;
     if (book === null || !isDocumentId(bookId)) fail(BOOK_GONE);
     const completedAt = Date.now();
-    tx.update(BOOKS, bookId, { availability: 'sold' });
+    tx.update(BOOKS, bookId, withCatalogueFields(book, { availability: 'sold' }));
     tx.update(TRANSACTIONS, id, { status: 'completed', completedAt, updatedAt: completedAt });
     return { buyerId: String(buyerId), bookId, bookTitle: titleOf(book.title), collectedBefore: false };
   });

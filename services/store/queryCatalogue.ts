@@ -29,6 +29,42 @@ const read = (issuedBy: string, collection: string, query: DocumentQuery = {}): 
   query,
 });
 
+const count = (issuedBy: string, collection: string, where: DocumentQuery['where']): CataloguedQuery => ({
+  issuedBy,
+  collection,
+  kind: 'count',
+  query: { where },
+});
+
+/**
+ * Browse's pages (BookService): open listings newest first, with the category, the station and a
+ * search key each present or not, the first page and the next one after a cursor.
+ */
+function catalogueQueries(): CataloguedQuery[] {
+  const shapes: CataloguedQuery[] = [];
+  for (const category of [false, true])
+    for (const station of [false, true])
+      for (const key of [false, true]) {
+        const where = [
+          equal('claimable', true),
+          ...(category ? [equal('category')] : []),
+          ...(station ? [equal('pickupStationId')] : []),
+          ...(key ? [{ field: 'searchKeys', op: 'array-contains' as const, value: 'cal' }] : []),
+        ];
+        const parts = [category && 'a category', station && 'a station', key && 'a search key'].filter(
+          Boolean,
+        );
+        shapes.push(
+          read(`BookService: a catalogue page${parts.length ? ` with ${parts.join(', ')}` : ''}`, 'books', {
+            where,
+            orderBy: [{ field: 'createdAt', direction: 'desc' }],
+            limit: 12,
+          }),
+        );
+      }
+  return shapes;
+}
+
 export const ISSUED_QUERIES: readonly CataloguedQuery[] = [
   read('BookService: the catalogue (every listing)', 'books'),
   read('BookService: a lister’s own listings (My Books, withdrawal checks, the demo seed)', 'books', {
@@ -37,6 +73,28 @@ export const ISSUED_QUERIES: readonly CataloguedQuery[] = [
   read('BookService: a lister’s reservations of one listing', 'transactions', {
     where: [equal('sellerId'), equal('bookId')],
   }),
+  ...catalogueQueries(),
+  count('BookService: the filter sheet’s count of open listings', 'books', [equal('claimable', true)]),
+  count('BookService: the filter sheet’s count, one category', 'books', [
+    equal('claimable', true),
+    equal('category'),
+  ]),
+  count('BookService: the filter sheet’s count, one station', 'books', [
+    equal('claimable', true),
+    equal('pickupStationId'),
+  ]),
+  count('BookService: the filter sheet’s count, one category at one station', 'books', [
+    equal('claimable', true),
+    equal('category'),
+    equal('pickupStationId'),
+  ]),
+  count('NotificationService: the bell’s count of a student’s notifications', 'notifications', [
+    equal('userId'),
+  ]),
+  count('NotificationService: the bell’s count of those read', 'notifications', [
+    equal('userId'),
+    equal('read', true),
+  ]),
   read('PickupLocationService: every pickup station', 'pickupLocations'),
   read('NotificationService: a student’s notifications', 'notifications', { where: [equal('userId')] }),
   read('reservations: a student’s reservations as receiver', 'transactions', {
@@ -61,6 +119,9 @@ export const ISSUED_QUERIES: readonly CataloguedQuery[] = [
   read('settler: every reservation', 'transactions'),
   read('settler: every account', 'users'),
   read('settler: every listing', 'books'),
+  read('settler: banned users’ listings open for claiming', 'books', {
+    where: [equal('claimable', true), { field: 'ownerId', op: 'in', value: ['x', 'y'] }],
+  }),
   read('settler: suspension-expired notices already sent', 'notifications', {
     where: [equal('type', 'penalty_suspension_expired')],
   }),

@@ -7,6 +7,7 @@ export const FEED_TEXTS = Object.freeze({
   filters: 'Filters',
   allCategories: 'All',
   loadFailed: 'Could not load books. Pull to try again.',
+  searchCountNote: 'With search text, this counts the matching books loaded so far.',
   noBooks: {
     title: 'No books listed yet',
     message: "Be the first — list a textbook you've finished with.",
