@@ -12,6 +12,7 @@ import { BookCover } from './BookCover';
 import { capitalizeFirst, textOf } from './bookText';
 import { confirmDialog } from './dialog';
 import { formatPrice } from './formatPrice';
+import { spokenName } from './accessibleName';
 import { PressableScale } from './PressableScale';
 import { Skeleton } from './Skeleton';
 import { Text } from './Text';
@@ -113,7 +114,14 @@ const BookCardBody = memo(function BookCardBody({
       <PressableScale
         scaleTo={0.975}
         accessibilityRole="button"
-        accessibilityLabel={author !== '' ? `${title}, by ${author}` : title}
+        accessibilityLabel={spokenName(
+          availability === 'reserved' && 'Reserved',
+          availability === 'sold' && 'Sold',
+          title,
+          author,
+          formatPrice(book.price),
+          capitalizeFirst(book.condition),
+        )}
         onPress={() => router.push(`/book/${id}`)}
         style={styles.card}
         testID={`${testID}-open`}

@@ -295,7 +295,14 @@ export function FilterSheet({
   if (!shown) return null;
 
   return (
-    <Modal transparent visible animationType="none" statusBarTranslucent onRequestClose={motion.slideAway}>
+    <Modal
+      transparent
+      visible
+      animationType="none"
+      statusBarTranslucent
+      onRequestClose={motion.slideAway}
+      accessibilityLabel="Filters"
+    >
       <Animated.View style={[styles.overlay, { opacity: motion.fade }]} testID="filter-sheet">
         <Pressable
           accessibilityRole="button"

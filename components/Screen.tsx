@@ -63,13 +63,19 @@ export function Screen({
       <View style={styles.fill} testID={testID}>
         <ThemedStatusBar />
         {header}
-        <View style={[styles.fill, edges, contentStyle]}>{children}</View>
+        <View role="main" style={[styles.fill, edges, contentStyle]}>
+          {children}
+        </View>
       </View>
     );
   }
 
   const body = (
     <ScrollView
+      role="main"
+      // The keyboard scrolls a region only once it has focus: on the web it can, even when it
+      // holds nothing else to focus.
+      focusable={Platform.OS === 'web'}
       style={styles.fill}
       contentContainerStyle={[styles.grow, edges]}
       refreshControl={refreshControl}

@@ -129,6 +129,12 @@ export const radii = Object.freeze({
   pill: 999,
 });
 
+/**
+ * The smallest area a control answers to, in points, on phones and on the web (where a touch
+ * margin does not enlarge the target). A glyph may be drawn smaller; its pressable area is not.
+ */
+export const MIN_TOUCH_TARGET = 44;
+
 /** The measures of the tab bar: its glyphs, and the raised List button lifted above the row. */
 export const tabBarMetrics = Object.freeze({
   iconSize: 22,

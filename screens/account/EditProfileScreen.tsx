@@ -3,7 +3,17 @@ import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
-import { Button, Card, DetailHeader, FadeInView, Input, LoadingState, Screen, Text } from '../../components';
+import {
+  Button,
+  Card,
+  DetailHeader,
+  FadeInView,
+  Input,
+  LoadingState,
+  Screen,
+  spokenName,
+  Text,
+} from '../../components';
 import { failureText, useAction } from '../../hooks/useAction';
 import { useAuth } from '../../services/AuthProvider';
 import { updateAuthProfile } from '../../services/AuthService';
@@ -15,7 +25,7 @@ import { canSaveUsername, MAX_NAME_LENGTH, usernameError } from './editProfile/n
 import { EDIT_PROFILE_TEXTS as T } from './editProfile/texts';
 import { Avatar } from './profile/Avatar';
 import { MenuCard, MenuRow, SectionTitle } from './profile/ProfileParts';
-import { nonEmptyText, photoUrlOf } from './profile/profileView';
+import { initialsFrom, nonEmptyText, photoUrlOf } from './profile/profileView';
 import { PROFILE_TEXTS } from './profile/texts';
 
 const AVATAR = 108;
@@ -149,7 +159,11 @@ export function EditProfileScreen() {
         <Card style={styles.photoCard}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={T.changePicture}
+            // The initials drawn in place of a picture are part of what the button shows.
+            accessibilityLabel={spokenName(
+              T.changePicture,
+              !photoUrl && initialsFrom(savedName || PROFILE_TEXTS.fallbackName),
+            )}
             accessibilityState={{ disabled: opening }}
             disabled={opening}
             onPress={() => void handleChangePhoto()}
@@ -203,6 +217,10 @@ export function EditProfileScreen() {
             maxLength={MAX_NAME_LENGTH}
             autoCapitalize="words"
             error={shownError || undefined}
+            // Enter saves, as the button would: only a changed name.
+            onSubmitEditing={() => {
+              if (canSaveUsername(name, savedName, save.busy)) handleSaveUsername();
+            }}
             testID="edit-profile-name"
           />
           {user?.email ? (

@@ -15,12 +15,10 @@ export function LoginScreen() {
   return (
     <AuthPage
       tagline="The student marketplace for used textbooks"
-      footer={
-        <>
-          {"Don't have an account? "}
-          <AuthLink href="/signup" label="Sign up" testID="login-signup-link" />
-        </>
-      }
+      footer={{
+        prompt: "Don't have an account? ",
+        link: <AuthLink href="/signup" label="Sign up" testID="login-signup-link" />,
+      }}
     >
       <AuthTitle>Welcome back</AuthTitle>
       <EmailInput
@@ -28,6 +26,7 @@ export function LoginScreen() {
         placeholder={EMAIL_PLACEHOLDER}
         value={email}
         onChangeText={setEmail}
+        onSubmitEditing={handleLogIn}
         testID="login-email"
       />
       <PasswordInput
@@ -36,6 +35,7 @@ export function LoginScreen() {
         value={password}
         onChangeText={setPassword}
         autofill="current"
+        onSubmitEditing={handleLogIn}
         testID="login-password"
       />
       <ErrorLine message={logInAction.error} testID="auth-error" />

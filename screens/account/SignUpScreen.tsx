@@ -36,12 +36,10 @@ export function SignUpScreen() {
   return (
     <AuthPage
       tagline="Give, get and pass on textbooks on campus"
-      footer={
-        <>
-          {'Already have an account? '}
-          <AuthLink href="/login" label="Log in" testID="signup-login-link" />
-        </>
-      }
+      footer={{
+        prompt: 'Already have an account? ',
+        link: <AuthLink href="/login" label="Log in" testID="signup-login-link" />,
+      }}
     >
       <AuthTitle>Create your account</AuthTitle>
       <Input
@@ -52,6 +50,7 @@ export function SignUpScreen() {
         autoCapitalize="words"
         autoComplete="name"
         textContentType="name"
+        onSubmitEditing={handleSignUp}
         testID="signup-name"
       />
       <EmailInput
@@ -59,6 +58,7 @@ export function SignUpScreen() {
         placeholder={EMAIL_PLACEHOLDER}
         value={email}
         onChangeText={setEmail}
+        onSubmitEditing={handleSignUp}
         testID="signup-email"
       />
       <PasswordInput
@@ -67,6 +67,7 @@ export function SignUpScreen() {
         value={password}
         onChangeText={setPassword}
         autofill="new"
+        onSubmitEditing={handleSignUp}
         testID="signup-password"
       />
       <PasswordInput
@@ -76,6 +77,7 @@ export function SignUpScreen() {
         onChangeText={setConfirmation}
         autofill="new"
         subject="confirm password"
+        onSubmitEditing={handleSignUp}
         testID="signup-confirm"
       />
       <ErrorLine message={refusal !== '' ? refusal : signUpAction.error} testID="auth-error" />

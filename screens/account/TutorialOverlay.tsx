@@ -232,6 +232,8 @@ export function TutorialOverlay({ onDone }: { onDone: () => void }) {
         onScrollEndDrag={onScrollEnd}
         onMomentumScrollEnd={onScrollEnd}
         style={styles.pager}
+        // Reached with Tab on the web, where the arrow keys then scroll it.
+        focusable
         testID="tutorial-pager"
       >
         {TOUR_PAGES.map((tourPage, index) => (
@@ -259,7 +261,7 @@ export function TutorialOverlay({ onDone }: { onDone: () => void }) {
         ))}
       </Animated.ScrollView>
 
-      <View style={styles.dots} accessibilityLabel={`Page ${page + 1} of ${TOUR_PAGES.length}`}>
+      <View style={styles.dots} role="img" accessibilityLabel={`Page ${page + 1} of ${TOUR_PAGES.length}`}>
         {TOUR_PAGES.map((tourPage, index) => {
           const around = [(index - 1) * width, index * width, (index + 1) * width];
           return (

@@ -16,6 +16,7 @@ import {
   formatPrice,
   textOf,
 } from '../../components';
+import { useDocumentTitle } from '../../components/documentTitle';
 import { useFocusedLoad } from '../../hooks/useFocusedLoad';
 import { useAuth } from '../../services/AuthProvider';
 import { getBookById } from '../../services/BookService';
@@ -153,6 +154,8 @@ export function BookDetailsScreen() {
   );
 
   const book = details.data.book;
+  // The browser's tab names the book once it is known.
+  useDocumentTitle(book ? textOf(book.title) : null);
   const images = useMemo<ListingImage[]>(() => {
     if (!book) return [];
     const cover = getThumbnailImage(book);
@@ -231,6 +234,7 @@ export function BookDetailsScreen() {
       <ScrollView contentContainerStyle={{ paddingBottom: insets.bottom }}>
         <Hero
           images={images}
+          title={textOf(book.title)}
           width={width}
           height={Math.round(width * 1.02)}
           onOpen={(index) => setViewer({ open: true, index })}
@@ -322,6 +326,7 @@ export function BookDetailsScreen() {
       {renderClaimAction()}
       <ImageViewer
         images={images}
+        title={book ? textOf(book.title) : ''}
         visible={viewer.open}
         initialIndex={viewer.index}
         onClose={() => setViewer((current) => ({ ...current, open: false }))}

@@ -6,6 +6,7 @@ import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import {
   Button,
   Card,
+  ChipRow,
   EmptyState,
   ErrorLine,
   Input,
@@ -350,7 +351,7 @@ export function CreateBookScreen() {
       <Text variant="label" style={styles.section}>
         {T.condition.section}
       </Text>
-      <View style={styles.chips} accessibilityRole="radiogroup">
+      <ChipRow accessibilityLabel={T.condition.section} style={styles.chips}>
         {CONDITIONS.map((value) => (
           <Chip
             key={value}
@@ -360,12 +361,12 @@ export function CreateBookScreen() {
             testID={`create-condition-${value}`}
           />
         ))}
-      </View>
+      </ChipRow>
 
       <Text variant="label" style={styles.section}>
         {T.category.section}
       </Text>
-      <View style={styles.chips} accessibilityRole="radiogroup">
+      <ChipRow accessibilityLabel={T.category.section} style={styles.chips}>
         {categories.map((value) => (
           <Chip
             key={value}
@@ -375,7 +376,7 @@ export function CreateBookScreen() {
             testID={`create-category-${value}`}
           />
         ))}
-      </View>
+      </ChipRow>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={categoriesExpanded ? T.category.lessLabel : T.category.moreLabel}

@@ -1,12 +1,14 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 
 import {
   Badge,
   Button,
   Card,
+  ChipRow,
+  spokenName,
   DetailHeader,
   EmptyState,
   ErrorLine,
@@ -168,7 +170,15 @@ export function ExpiredBooksScreen() {
         <Card style={styles.row} testID={`expired-row-${item.transactionId}`}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={T.viewListing(title)}
+            accessibilityLabel={spokenName(
+              title,
+              removed && T.removedBadge,
+              author !== '' && T.byAuthor(author),
+              item.pickupStationName || T.unknownStation,
+              item.buyerPickupDeadline !== undefined &&
+                T.uncollectedSince(formatTimeAgo(item.buyerPickupDeadline)),
+            )}
+            accessibilityHint={T.viewListing(title)}
             disabled={!item.book}
             onPress={() =>
               router.push({ pathname: '/book/[id]', params: { id: item.bookId, readOnly: '1' } })
@@ -221,7 +231,7 @@ export function ExpiredBooksScreen() {
   return (
     <Screen header={header} testID="expired-screen">
       <View>
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+        <ChipRow accessibilityLabel={T.stationsLabel} scrolls contentContainerStyle={styles.chips}>
           {chips.map((chip) => (
             <FilterChip
               key={chip.id}
@@ -231,17 +241,18 @@ export function ExpiredBooksScreen() {
               testID={`expired-chip-${chip.id}`}
             />
           ))}
-        </ScrollView>
+        </ChipRow>
       </View>
       <View style={styles.toolbar}>
         <Text variant="caption" testID="expired-count">
           {T.awaiting(awaitingRemovalCount(entries))}
         </Text>
         <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={showRemoved ? T.hideRemovedLabel : T.showRemovedLabel}
-          accessibilityState={{ selected: showRemoved }}
-          aria-selected={showRemoved}
+          // A check box, as drawn: its state says whether removed books show.
+          role="checkbox"
+          accessibilityLabel={T.showRemovedLabel}
+          aria-checked={showRemoved}
+          accessibilityState={{ checked: showRemoved }}
           onPress={() => setShowRemoved((current) => !current)}
           style={styles.toggle}
           testID="expired-show-removed"

@@ -1,11 +1,13 @@
-import { Stack, useRouter, useSegments } from 'expo-router';
+import { Stack, usePathname, useRouter, useSegments } from 'expo-router';
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { LoadingScreen } from '../../components';
+import { useRouteDocumentTitle } from '../../components/documentTitle';
 import { useAuth } from '../../services/AuthProvider';
 import { useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
 import { TutorialOverlay } from '../account/TutorialOverlay';
+import { routeTitle } from './routeTitles';
 import { useTutorial } from './TutorialProvider';
 
 const createStyles = ({ colors }: ThemeTokens) =>
@@ -25,6 +27,7 @@ export function RootNavigator() {
   const styles = useThemedStyles(createStyles);
   const segments = useSegments();
   const router = useRouter();
+  useRouteDocumentTitle(routeTitle(usePathname()));
 
   const gateOpen = !loading && checked;
   const signedIn = user !== null;

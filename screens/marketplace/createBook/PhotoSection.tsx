@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
-import { Card, Text, type IconName } from '../../../components';
+import { Card, photoDescription, Text, type IconName } from '../../../components';
 import type { PickedImage } from '../../../services/ImageUploadService';
 import { radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../../theme';
 import { CREATE_BOOK_TEXTS as T } from './texts';
@@ -132,7 +132,12 @@ export function PhotoSection({
           return (
             <View key={photo.id} testID={testID}>
               <View style={styles.tile}>
-                <Image source={{ uri: photo.uri }} style={StyleSheet.absoluteFill} contentFit="cover" />
+                <Image
+                  source={{ uri: photo.uri }}
+                  alt={photoDescription(index + 1, photos.length, '')}
+                  style={StyleSheet.absoluteFill}
+                  contentFit="cover"
+                />
                 {isCover && (
                   <View style={styles.coverBadge} testID={`${testID}-cover-badge`}>
                     <Ionicons name="star" size={10} color={colors.onOverImageScrim} />

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { Card, FadeInView, Skeleton, Text } from '../../../components';
+import { Card, FadeInView, Skeleton, spokenName, Text } from '../../../components';
 import { formatTimeAgo } from '../../../services/dates';
 import type { Notification } from '../../../services/records';
 import { radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../../theme';
@@ -69,6 +69,7 @@ export function NotificationCard({ notification, fadeDelay, onOpenBook }: Notifi
           {unread && (
             <View
               style={styles.dot}
+              role="img"
               accessibilityLabel={T.unread}
               testID={`notification-${notification.id}-dot`}
             />
@@ -83,7 +84,12 @@ export function NotificationCard({ notification, fadeDelay, onOpenBook }: Notifi
       {onOpenBook ? (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={String(notification.title ?? '')}
+          accessibilityLabel={spokenName(
+            String(notification.title ?? ''),
+            formatTimeAgo(notification.createdAt),
+            unread && T.unread,
+            String(notification.message ?? ''),
+          )}
           onPress={onOpenBook}
           style={({ pressed }) => [styles.card, pressed && styles.pressed]}
           testID={`notification-${notification.id}`}
