@@ -6,13 +6,13 @@ import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { getThumbnailImage } from '../services/listingImages';
 import type { Book } from '../services/records';
 import { useSavedBooks } from '../services/SavedBooksProvider';
-import { radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../theme';
+import { MIN_TOUCH_TARGET, radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../theme';
 import { Badge } from './Badge';
 import { BookCover } from './BookCover';
 import { capitalizeFirst, textOf } from './bookText';
 import { confirmDialog } from './dialog';
 import { formatPrice } from './formatPrice';
-import { spokenName } from './accessibleName';
+import { contentName } from './accessibleName';
 import { PressableScale } from './PressableScale';
 import { Skeleton } from './Skeleton';
 import { Text } from './Text';
@@ -32,6 +32,7 @@ export interface BookCardProps {
 }
 
 const CONTROL = 32;
+const CONTROL_MARGIN = (MIN_TOUCH_TARGET - CONTROL) / 2;
 
 const createStyles = ({ colors, shadows }: ThemeTokens) =>
   StyleSheet.create({
@@ -45,9 +46,16 @@ const createStyles = ({ colors, shadows }: ThemeTokens) =>
     },
     cover: { width: '100%', aspectRatio: BOOK_COVER_ASPECT },
     availability: { position: 'absolute', left: spacing.sm, bottom: spacing.sm },
+    // The pressable area is a full touch target around the smaller circle drawn in its middle.
     control: {
       position: 'absolute',
-      top: spacing.sm,
+      top: spacing.sm - CONTROL_MARGIN,
+      width: MIN_TOUCH_TARGET,
+      height: MIN_TOUCH_TARGET,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    controlCircle: {
       width: CONTROL,
       height: CONTROL,
       borderRadius: CONTROL / 2,
@@ -56,8 +64,8 @@ const createStyles = ({ colors, shadows }: ThemeTokens) =>
       backgroundColor: colors.floatingControl,
       ...shadows.card,
     },
-    remove: { left: spacing.sm },
-    save: { right: spacing.sm },
+    remove: { left: spacing.sm - CONTROL_MARGIN },
+    save: { right: spacing.sm - CONTROL_MARGIN },
     pressedControl: { opacity: 0.7 },
     info: { padding: spacing.sm + spacing.xs, gap: spacing.xxs + 1 },
     title: { fontSize: 14.5, lineHeight: 19 },
@@ -114,7 +122,7 @@ const BookCardBody = memo(function BookCardBody({
       <PressableScale
         scaleTo={0.975}
         accessibilityRole="button"
-        accessibilityLabel={spokenName(
+        accessibilityLabel={contentName(
           availability === 'reserved' && 'Reserved',
           availability === 'sold' && 'Sold',
           title,
@@ -164,12 +172,16 @@ const BookCardBody = memo(function BookCardBody({
           hitSlop={6}
           onPress={askToRemove}
           testID={`${testID}-remove`}
-          style={({ pressed }) => [styles.control, styles.remove, pressed && styles.pressedControl]}
+          style={[styles.control, styles.remove]}
         >
-          {deleting ? (
-            <ActivityIndicator size="small" color={colors.danger} />
-          ) : (
-            <Ionicons name="trash-outline" size={16} color={colors.danger} />
+          {({ pressed }) => (
+            <View style={[styles.controlCircle, pressed && styles.pressedControl]}>
+              {deleting ? (
+                <ActivityIndicator size="small" color={colors.danger} />
+              ) : (
+                <Ionicons name="trash-outline" size={16} color={colors.danger} />
+              )}
+            </View>
           )}
         </Pressable>
       )}
@@ -179,9 +191,13 @@ const BookCardBody = memo(function BookCardBody({
         hitSlop={6}
         onPress={() => onToggleSave(id)}
         testID={`${testID}-save`}
-        style={({ pressed }) => [styles.control, styles.save, pressed && styles.pressedControl]}
+        style={[styles.control, styles.save]}
       >
-        <Ionicons name={saved ? 'bookmark' : 'bookmark-outline'} size={16} color={colors.primary} />
+        {({ pressed }) => (
+          <View style={[styles.controlCircle, pressed && styles.pressedControl]}>
+            <Ionicons name={saved ? 'bookmark' : 'bookmark-outline'} size={16} color={colors.primary} />
+          </View>
+        )}
       </Pressable>
     </View>
   );

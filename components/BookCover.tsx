@@ -36,7 +36,7 @@ export function BookCover({ image, style, emojiSize = 30, testID }: BookCoverPro
         <Image
           source={{ uri: image.url }}
           // A card names the book it pictures.
-          alt=""
+          accessibilityLabel=""
           style={StyleSheet.absoluteFill}
           contentFit="cover"
           cachePolicy="memory-disk"

@@ -1,4 +1,6 @@
-import { spokenName } from './accessibleName';
+import { Platform } from 'react-native';
+
+import { contentName, spokenName } from './accessibleName';
 
 it.each<[(string | null | undefined | false)[], string]>([
   [['Calculus', 'James Stewart', 'Free', 'Good'], 'Calculus, James Stewart, Free, Good'],
@@ -7,4 +9,9 @@ it.each<[(string | null | undefined | false)[], string]>([
   [[], ''],
 ])('%j reads as %j', (parts, name) => {
   expect(spokenName(...parts)).toBe(name);
+});
+
+it('names a control from its content on the web, and from its texts on phones', () => {
+  const name = contentName('Reserved by Me', 'Free books you’ve claimed');
+  expect(name).toBe(Platform.OS === 'web' ? undefined : 'Reserved by Me, Free books you’ve claimed');
 });

@@ -4,7 +4,7 @@ export { BetaBadge } from './BetaBadge';
 export { BOOK_COVER_ASPECT, BookCard, BookCardSkeleton, type BookCardProps } from './BookCard';
 export { BookGrid, BookGridSkeleton, gridFadeDelay, type BookGridProps } from './BookGrid';
 export { BookCover, type BookCoverProps } from './BookCover';
-export { spokenName } from './accessibleName';
+export { contentName, spokenName } from './accessibleName';
 export { announce } from './announce';
 export { capitalizeFirst, photoDescription, textOf } from './bookText';
 export { BrandMark, type BrandMarkProps } from './BrandMark';
@@ -40,7 +40,7 @@ export {
   type MarketplaceFilters,
 } from './marketplaceFilters';
 export { PasswordInput, type PasswordAutofill, type PasswordInputProps } from './PasswordInput';
-export { PressableScale, type PressableScaleProps } from './PressableScale';
+export { PressableScale, touchTargetStyle, type PressableScaleProps } from './PressableScale';
 export {
   ReservedBookCard,
   terminalPresentation,

@@ -331,7 +331,8 @@ test('the keyboard alone: log in with Enter, one Tab stop for the chips, Escape 
 
   // The filter sheet is a dialog named by its title, and Escape closes it.
   await page.getByTestId('feed-filters').click();
-  await page.getByRole('dialog', { name: 'Filters' }).waitFor();
+  await page.getByTestId('filter-sheet').waitFor();
+  assert.equal(await page.locator('[role="dialog"][aria-label="Filters"]').count(), 1);
   await page.keyboard.press('Escape');
   await page.getByTestId('filter-sheet').waitFor({ state: 'detached' });
 

@@ -260,7 +260,7 @@ export function CropAvatarScreen() {
               <Image
                 source={{ uri }}
                 // The frame around it carries the name.
-                alt=""
+                accessibilityLabel=""
                 style={StyleSheet.absoluteFill}
                 contentFit="fill"
                 testID="crop-avatar-image"

@@ -30,7 +30,7 @@ import type { Book, Transaction } from '../../services/records';
 import { useSavedBooks } from '../../services/SavedBooksProvider';
 import { getActiveReservationForBook, getTransactionById } from '../../services/TransactionService';
 import { useAccountRestriction } from '../../services/useAccountRestriction';
-import { radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
+import { MIN_TOUCH_TARGET, radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
 import { ActionBar, StateBanner } from './bookDetails/ActionBar';
 import { availabilityBadge, claimActionFor, initialsOf, locationsHref } from './bookDetails/detailsRules';
 import { Hero } from './bookDetails/Hero';
@@ -46,7 +46,8 @@ interface Details {
 }
 
 const NOTHING: Details = { book: null, reservation: null, station: null, readAt: 0 };
-const FLOATING = 40;
+// A full touch target: nothing around it enlarges it on the web.
+const FLOATING = MIN_TOUCH_TARGET;
 const AVATAR = 44;
 
 const createStyles = ({ colors, shadows, typography }: ThemeTokens) =>
@@ -86,6 +87,7 @@ const createStyles = ({ colors, shadows, typography }: ThemeTokens) =>
     stationName: { ...typography.heading },
     link: {
       flexDirection: 'row',
+      minHeight: MIN_TOUCH_TARGET,
       alignItems: 'center',
       gap: spacing.xs,
       marginTop: spacing.sm + spacing.xxs,

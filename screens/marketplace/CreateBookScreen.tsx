@@ -31,7 +31,7 @@ import { canAddMoreImages, MAX_LISTING_IMAGES } from '../../services/listingImag
 import { getPickupLocations } from '../../services/PickupLocationService';
 import type { PickupLocation } from '../../services/records';
 import { useAccountRestriction } from '../../services/useAccountRestriction';
-import { radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
+import { MIN_TOUCH_TARGET, radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
 import { Chip } from './createBook/Chip';
 import {
   CONDITIONS,
@@ -64,6 +64,7 @@ const createStyles = ({ colors }: ThemeTokens) =>
     chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
     toggle: {
       flexDirection: 'row',
+      minHeight: MIN_TOUCH_TARGET,
       alignItems: 'center',
       gap: spacing.xs,
       alignSelf: 'flex-start',

@@ -18,7 +18,7 @@ import { useFocusedLoad } from '../../hooks/useFocusedLoad';
 import { useAuth } from '../../services/AuthProvider';
 import { deleteAllBooksByUser, deleteBook, getBooksByUser } from '../../services/BookService';
 import type { Book } from '../../services/records';
-import { radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
+import { MIN_TOUCH_TARGET, radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
 import { NavRow } from './myBooks/NavRow';
 import { MY_BOOKS_TEXTS as T } from './myBooks/texts';
 
@@ -44,7 +44,7 @@ const createStyles = ({ colors }: ThemeTokens) =>
       flexDirection: 'row',
       alignItems: 'center',
       gap: spacing.xs,
-      minHeight: 30,
+      minHeight: MIN_TOUCH_TARGET,
       paddingHorizontal: spacing.sm + spacing.xxs,
       borderRadius: radii.pill,
       backgroundColor: colors.dangerSoft,

@@ -8,7 +8,7 @@ import {
   Button,
   Card,
   ChipRow,
-  spokenName,
+  contentName,
   DetailHeader,
   EmptyState,
   ErrorLine,
@@ -29,7 +29,7 @@ import {
 import { getPickupLocations } from '../../services/PickupLocationService';
 import { formatDateTime, formatTimeAgo } from '../../services/dates';
 import type { PickupLocation } from '../../services/records';
-import { spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
+import { MIN_TOUCH_TARGET, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
 import { ALL_LOCATIONS, awaitingRemovalCount, isRemoved, visibleEntries } from './expiredBooks/expiredList';
 import { FilterChip } from './expiredBooks/FilterChip';
 import { EXPIRED_TEXTS as T } from './expiredBooks/texts';
@@ -44,7 +44,7 @@ const createStyles = ({ colors }: ThemeTokens) =>
       paddingHorizontal: spacing.md,
       paddingBottom: spacing.xs,
     },
-    toggle: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, paddingVertical: spacing.xs },
+    toggle: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, minHeight: MIN_TOUCH_TARGET },
     list: { padding: spacing.md, gap: spacing.md, flexGrow: 1 },
     row: { gap: spacing.md - spacing.xs },
     rowBody: { gap: spacing.xs },
@@ -170,7 +170,7 @@ export function ExpiredBooksScreen() {
         <Card style={styles.row} testID={`expired-row-${item.transactionId}`}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={spokenName(
+            accessibilityLabel={contentName(
               title,
               removed && T.removedBadge,
               author !== '' && T.byAuthor(author),

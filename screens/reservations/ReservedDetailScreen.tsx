@@ -35,7 +35,7 @@ import {
 import { formatDateTime, formatTimeRemaining } from '../../services/dates';
 import { getThumbnailImage } from '../../services/listingImages';
 import type { Book, Transaction } from '../../services/records';
-import { radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
+import { MIN_TOUCH_TARGET, radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
 import { TRACKING_TEXTS as T } from './tracking/texts';
 import { TimelineRow } from './tracking/TimelineRow';
 import {
@@ -184,7 +184,13 @@ const createStyles = ({ colors }: ThemeTokens) =>
     section: { marginTop: spacing.sm },
     rows: { gap: spacing.sm + spacing.xxs },
     divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.border },
-    link: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, alignSelf: 'flex-start' },
+    link: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: spacing.sm,
+      alignSelf: 'flex-start',
+      minHeight: MIN_TOUCH_TARGET,
+    },
     linkText: { color: colors.primary, fontWeight: '700' },
     pressed: { opacity: 0.6 },
   });

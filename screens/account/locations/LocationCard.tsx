@@ -63,7 +63,7 @@ export function LocationCard({ location, highlighted = false, retired = false, t
           <Image
             source={{ uri: location.imageUrl }}
             // The card's title names the station it pictures.
-            alt=""
+            accessibilityLabel=""
             style={StyleSheet.absoluteFill}
             contentFit="cover"
             transition={120}

@@ -25,7 +25,7 @@ export function Avatar({ photoUrl, name, size, initialsSize, testID }: AvatarPro
         <Image
           source={{ uri: photoUrl }}
           // Shown beside the name it pictures, or inside a button that names it.
-          alt=""
+          accessibilityLabel=""
           style={[styles.fill, circle]}
           contentFit="cover"
           accessibilityIgnoresInvertColors

@@ -86,7 +86,7 @@ export function Hero({ images, title, width, height, onOpen }: HeroProps) {
           >
             <Image
               source={{ uri: image.url }}
-              alt={photoDescription(index + 1, images.length, title)}
+              accessibilityLabel={photoDescription(index + 1, images.length, title)}
               style={StyleSheet.absoluteFill}
               contentFit="cover"
               cachePolicy="memory-disk"

@@ -22,7 +22,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { photoDescription } from '../../../components/bookText';
 import { USE_NATIVE_DRIVER } from '../../../components/motion';
 import type { ListingImage } from '../../../services/listingImages';
-import { spacing } from '../../../theme';
+import { MIN_TOUCH_TARGET, spacing } from '../../../theme';
 import { clampIndex, containFit, pageAt, type Size } from './detailsRules';
 import { BOOK_DETAILS_TEXTS as T } from './texts';
 
@@ -140,7 +140,7 @@ function ViewerPage({ image, description, box, width, height, active, onClose, t
           <Animated.View style={[fitted, { transform: [{ scale: zoom.scale }] }]}>
             <ExpoImage
               source={{ uri: image.url }}
-              alt={description}
+              accessibilityLabel={description}
               style={fitted}
               contentFit="contain"
               cachePolicy="memory-disk"
@@ -302,9 +302,9 @@ const styles = StyleSheet.create({
   close: {
     position: 'absolute',
     right: spacing.md,
-    width: 40,
-    height: 40,
-    borderRadius: 20,
+    width: MIN_TOUCH_TARGET,
+    height: MIN_TOUCH_TARGET,
+    borderRadius: MIN_TOUCH_TARGET / 2,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: 'rgba(255, 255, 255, 0.16)',

@@ -16,7 +16,14 @@ import {
 } from '../../../components';
 import { getThumbnailImage } from '../../../services/listingImages';
 import type { Book } from '../../../services/records';
-import { radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../../theme';
+import {
+  MIN_TOUCH_TARGET,
+  radii,
+  spacing,
+  useTheme,
+  useThemedStyles,
+  type ThemeTokens,
+} from '../../../theme';
 import { locationsHref } from '../bookDetails/detailsRules';
 import { CLAIM_TEXTS as T } from './texts';
 
@@ -31,6 +38,7 @@ const createStyles = ({ typography }: ThemeTokens) =>
     stationName: { ...typography.heading },
     link: {
       flexDirection: 'row',
+      minHeight: MIN_TOUCH_TARGET,
       alignItems: 'center',
       gap: spacing.xs,
       marginTop: spacing.sm + spacing.xxs,

@@ -4,7 +4,14 @@ import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { Card, photoDescription, Text, type IconName } from '../../../components';
 import type { PickedImage } from '../../../services/ImageUploadService';
-import { radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../../theme';
+import {
+  MIN_TOUCH_TARGET,
+  radii,
+  spacing,
+  useTheme,
+  useThemedStyles,
+  type ThemeTokens,
+} from '../../../theme';
 import { CREATE_BOOK_TEXTS as T } from './texts';
 
 const TILE_WIDTH = 96;
@@ -49,11 +56,19 @@ const createStyles = ({ colors }: ThemeTokens) =>
       backgroundColor: colors.overImageScrim,
     },
     coverText: { fontSize: 10.5, fontWeight: '800', color: colors.onOverImageScrim },
+    // Four touch targets do not fit side by side under a tile: two rows of two.
     controls: {
       width: TILE_WIDTH,
       flexDirection: 'row',
+      flexWrap: 'wrap',
       justifyContent: 'space-between',
-      marginTop: spacing.xs + spacing.xxs,
+      marginTop: spacing.xxs,
+    },
+    target: {
+      width: MIN_TOUCH_TARGET,
+      height: MIN_TOUCH_TARGET,
+      alignItems: 'center',
+      justifyContent: 'center',
     },
     control: {
       width: CONTROL,
@@ -99,9 +114,13 @@ function TileControl({ icon, color, label, disabled = false, onPress, testID }: 
       hitSlop={4}
       onPress={onPress}
       testID={testID}
-      style={({ pressed }) => [styles.control, pressed && styles.pressed, disabled && styles.disabled]}
+      style={styles.target}
     >
-      <Ionicons name={icon} size={15} color={color} />
+      {({ pressed }) => (
+        <View style={[styles.control, pressed && styles.pressed, disabled && styles.disabled]}>
+          <Ionicons name={icon} size={15} color={color} />
+        </View>
+      )}
     </Pressable>
   );
 }
@@ -134,7 +153,7 @@ export function PhotoSection({
               <View style={styles.tile}>
                 <Image
                   source={{ uri: photo.uri }}
-                  alt={photoDescription(index + 1, photos.length, '')}
+                  accessibilityLabel={photoDescription(index + 1, photos.length, '')}
                   style={StyleSheet.absoluteFill}
                   contentFit="cover"
                 />

@@ -3,7 +3,14 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Text } from '../../../components';
 import type { PickupLocation } from '../../../services/records';
-import { radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../../theme';
+import {
+  MIN_TOUCH_TARGET,
+  radii,
+  spacing,
+  useTheme,
+  useThemedStyles,
+  type ThemeTokens,
+} from '../../../theme';
 import { CREATE_BOOK_TEXTS as T } from './texts';
 
 export interface StationOptionsProps {
@@ -42,6 +49,7 @@ const createStyles = ({ colors }: ThemeTokens) =>
     none: { color: colors.warning },
     link: {
       flexDirection: 'row',
+      minHeight: MIN_TOUCH_TARGET,
       alignItems: 'center',
       gap: spacing.xs,
       alignSelf: 'flex-start',

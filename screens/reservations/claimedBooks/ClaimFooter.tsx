@@ -5,7 +5,14 @@ import { Badge, Button, HandOverCode, Notice, StatusPill, Text } from '../../../
 import { formatPickupCode } from '../../../services/TransactionService';
 import { formatDateTime, formatTimeRemaining } from '../../../services/dates';
 import { isSellerArchivable, type Transaction } from '../../../services/records';
-import { radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../../theme';
+import {
+  MIN_TOUCH_TARGET,
+  radii,
+  spacing,
+  useTheme,
+  useThemedStyles,
+  type ThemeTokens,
+} from '../../../theme';
 import { dropoffCodeShown, type SellerPhase, type SellerStatusElement } from './sellerPhase';
 import { CLAIMED_TEXTS as T } from './texts';
 
@@ -33,7 +40,13 @@ const createStyles = ({ colors }: ThemeTokens) =>
   StyleSheet.create({
     column: { gap: spacing.sm + spacing.xxs },
     small: { alignSelf: 'flex-start' },
-    link: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, alignSelf: 'flex-start' },
+    link: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: spacing.sm,
+      alignSelf: 'flex-start',
+      minHeight: MIN_TOUCH_TARGET,
+    },
     linkText: { color: colors.primary, fontWeight: '700' },
     pressed: { opacity: 0.6 },
     codeBox: {

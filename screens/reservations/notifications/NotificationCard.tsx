@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { Card, FadeInView, Skeleton, spokenName, Text } from '../../../components';
+import { Card, FadeInView, Skeleton, contentName, Text } from '../../../components';
 import { formatTimeAgo } from '../../../services/dates';
 import type { Notification } from '../../../services/records';
 import { radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../../theme';
@@ -84,10 +84,11 @@ export function NotificationCard({ notification, fadeDelay, onOpenBook }: Notifi
       {onOpenBook ? (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={spokenName(
+          accessibilityLabel={contentName(
+            // Its visible texts in a row, the unread mark (a dot) before them.
+            unread && T.unread,
             String(notification.title ?? ''),
             formatTimeAgo(notification.createdAt),
-            unread && T.unread,
             String(notification.message ?? ''),
           )}
           onPress={onOpenBook}
