@@ -56,20 +56,28 @@ const createStyles = ({ colors }: ThemeTokens) =>
 const InRow = createContext(false);
 
 /**
- * The chosen state as each platform's assistive technology reads it: a toggle button
- * (`aria-pressed`) on the web, where a selected state is refused on buttons, and the selected
- * state on phones.
+ * What makes a pressable a chip for assistive technology: a toggle button whose chosen state each
+ * platform reads its own way (`aria-pressed` on the web, where a selected state is refused on
+ * buttons; the selected state on phones), and in a row the one Tab stop (the chosen chip; the
+ * row's arrow keys reach the others).
  */
-function chosenState(selected: boolean, disabled: boolean): object {
-  return Platform.OS === 'web'
-    ? { 'aria-pressed': selected, 'aria-disabled': disabled || undefined }
-    : { accessibilityState: { selected, disabled } };
+export function useChipAccessibility(selected: boolean, disabled = false): object {
+  const inRow = useContext(InRow);
+  if (Platform.OS !== 'web') {
+    return { accessibilityRole: 'button', accessibilityState: { selected, disabled } };
+  }
+  return {
+    accessibilityRole: 'button',
+    'aria-pressed': selected,
+    'aria-disabled': disabled || undefined,
+    ...(inRow ? { tabIndex: selected ? 0 : -1 } : null),
+  };
 }
 
 /** One choice of a row of chips, filled or tinted while chosen. */
 export function Chip({ label, selected, onPress, look = 'brand', disabled = false, testID }: ChipProps) {
   const styles = useThemedStyles(createStyles);
-  const inRow = useContext(InRow);
+  const chipAccessibility = useChipAccessibility(selected, disabled);
   const chosen = {
     brand: { fill: styles.brandOn, label: styles.brandOnLabel },
     primary: { fill: styles.primaryOn, label: styles.primaryOnLabel },
@@ -77,11 +85,8 @@ export function Chip({ label, selected, onPress, look = 'brand', disabled = fals
   }[look];
   return (
     <Pressable
-      accessibilityRole="button"
       accessibilityLabel={label}
-      {...chosenState(selected, disabled)}
-      // In a row only the chosen chip is reached with Tab; the row's arrow keys reach the others.
-      {...(inRow && Platform.OS === 'web' ? { tabIndex: selected ? 0 : -1 } : null)}
+      {...chipAccessibility}
       disabled={disabled}
       onPress={onPress}
       testID={testID}

@@ -7,6 +7,7 @@ import {
   Button,
   Card,
   ChipRow,
+  contentName,
   EmptyState,
   ErrorLine,
   Input,
@@ -380,7 +381,8 @@ export function CreateBookScreen() {
       </ChipRow>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={categoriesExpanded ? T.category.lessLabel : T.category.moreLabel}
+        // On the web its name is what it shows.
+        accessibilityLabel={contentName(categoriesExpanded ? T.category.lessLabel : T.category.moreLabel)}
         accessibilityState={{ expanded: categoriesExpanded }}
         onPress={() => setCategoriesExpanded((expanded) => !expanded)}
         hitSlop={6}
