@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 import { bookDocument, claimDocument } from '../../backend/settler/testing';
 import { setDocumentStore, type DocumentStore } from '../../services/store';
 import { createMemoryStore } from '../../services/store/memoryStore';
-import * as Transactions from '../../services/TransactionService';
+import * as Requests from '../../services/reservations/requests';
 import { setAuthState, signedIn } from '../../tests/support/mockAuth';
 import { deferred, renderScreens } from '../../tests/support/screenRouter';
 import { FulfillmentScreen } from './FulfillmentScreen';
@@ -70,8 +70,8 @@ describe('FulfillmentScreen', () => {
     expect(screen.getByTestId('fulfillment-location-east').props.accessibilityState?.selected).toBe(true);
 
     const held = deferred();
-    const realSet = Transactions.setFulfillment;
-    const save = jest.spyOn(Transactions, 'setFulfillment').mockImplementation(async (...args) => {
+    const realSet = Requests.setFulfillment;
+    const save = jest.spyOn(Requests, 'setFulfillment').mockImplementation(async (...args) => {
       await held.promise;
       return realSet(...args);
     });

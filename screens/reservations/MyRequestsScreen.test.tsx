@@ -4,7 +4,8 @@ import { RefreshControl } from 'react-native';
 import { bookDocument, claimDocument } from '../../backend/settler/testing';
 import { setDocumentStore, type DocumentStore } from '../../services/store';
 import { createMemoryStore } from '../../services/store/memoryStore';
-import * as Transactions from '../../services/TransactionService';
+import * as Lists from '../../services/reservations/lists';
+import * as Requests from '../../services/reservations/requests';
 import { setAuthState, signedIn } from '../../tests/support/mockAuth';
 import { countRoundTrips } from '../../tests/support/roundTrips';
 import { deferred, renderScreens } from '../../tests/support/screenRouter';
@@ -60,8 +61,8 @@ describe('MyRequestsScreen', () => {
 
   it('cancels without asking, once for a double tap, and shows the new state after the reload', async () => {
     const held = deferred();
-    const realCancel = Transactions.cancelRequest;
-    const cancel = jest.spyOn(Transactions, 'cancelRequest').mockImplementation(async (id, uid) => {
+    const realCancel = Requests.cancelRequest;
+    const cancel = jest.spyOn(Requests, 'cancelRequest').mockImplementation(async (id, uid) => {
       await held.promise;
       return realCancel(id, uid);
     });
@@ -93,7 +94,7 @@ describe('MyRequestsScreen', () => {
   it('keeps the list and says so when the reload fails', async () => {
     open();
     await screen.findByTestId('my-requests-card-asked');
-    jest.spyOn(Transactions, 'getTransactionsByBuyer').mockRejectedValue(new Error('offline'));
+    jest.spyOn(Lists, 'getTransactionsByBuyer').mockRejectedValue(new Error('offline'));
     await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
     expect(await screen.findByText('Could not load your requests. Pull to try again.')).toBeTruthy();
     expect(screen.getByTestId('my-requests-card-asked')).toBeTruthy();

@@ -1,0 +1,73 @@
+/** The older request flow: a receiver's request, the giver's hand-over choice, and its expiry. */
+
+import { DELIVERY_FEE } from '../constants';
+import { getDocumentStore, type BatchWrite } from '../store';
+import { TRANSACTIONS, fail, queryTransactions, readForUpdate, type FulfillmentChoice } from './shared';
+
+const REQUEST_GONE = 'This request no longer exists.';
+const NOT_AUTHORIZED_CANCEL = 'You are not authorized to cancel this request.';
+const ONLY_PENDING_CANCELLABLE = 'Only a pending request can be cancelled.';
+const NOT_AUTHORIZED_REQUEST = 'You are not authorized to update this request.';
+const FULFILLMENT_ALREADY_SET = 'Fulfillment has already been set for this request.';
+const PICKUP_LOCATION_REQUIRED = 'Please choose a pickup location.';
+
+export async function cancelRequest(transactionId: string, buyerId: string): Promise<void> {
+  const transaction = await readForUpdate(transactionId, REQUEST_GONE);
+  if (transaction.buyerId !== buyerId) fail(NOT_AUTHORIZED_CANCEL);
+  if (transaction.status !== 'requested') fail(ONLY_PENDING_CANCELLABLE);
+  await getDocumentStore().update(TRANSACTIONS, transactionId, {
+    status: 'cancelled',
+    updatedAt: Date.now(),
+  });
+}
+
+/** Records the seller's hand-over choice once: pickup at a named location, or delivery for a fee. */
+export async function setFulfillment(
+  transactionId: string,
+  sellerId: string,
+  choice: FulfillmentChoice,
+): Promise<void> {
+  const transaction = await readForUpdate(transactionId, REQUEST_GONE);
+  if (transaction.sellerId !== sellerId) fail(NOT_AUTHORIZED_REQUEST);
+  if (transaction.status !== 'waiting_for_seller' || transaction.fulfillmentMethod !== undefined) {
+    fail(FULFILLMENT_ALREADY_SET);
+  }
+  const store = getDocumentStore();
+  if (choice.method === 'pickup') {
+    if (!choice.pickupLocation) fail(PICKUP_LOCATION_REQUIRED);
+    await store.update(TRANSACTIONS, transactionId, {
+      fulfillmentMethod: 'pickup',
+      pickupLocation: choice.pickupLocation,
+      deliveryFee: 0,
+      deliveryRequested: false,
+      status: 'waiting_for_pickup',
+      updatedAt: Date.now(),
+    });
+    return;
+  }
+  await store.update(TRANSACTIONS, transactionId, {
+    fulfillmentMethod: 'delivery',
+    pickupLocation: null,
+    deliveryFee: DELIVERY_FEE,
+    deliveryRequested: true,
+    status: 'waiting_for_seller',
+    updatedAt: Date.now(),
+  });
+}
+
+/** Expires every pending request past its end of life in one batch; returns how many. */
+export async function expireOldTransactions(): Promise<number> {
+  const now = Date.now();
+  const overdue = (await queryTransactions('status', 'requested')).filter(
+    (transaction) => transaction.expiresAt < now,
+  );
+  if (overdue.length === 0) return 0;
+  const writes: BatchWrite[] = overdue.map(({ id }) => ({
+    kind: 'update',
+    collection: TRANSACTIONS,
+    id,
+    data: { status: 'expired', updatedAt: now },
+  }));
+  await getDocumentStore().batch(writes);
+  return overdue.length;
+}
