@@ -6,6 +6,7 @@ export { BookGrid, BookGridSkeleton, gridFadeDelay, type BookGridProps } from '.
 export { BookCover, type BookCoverProps } from './BookCover';
 export { contentName, spokenName } from './accessibleName';
 export { announce } from './announce';
+export { useEscapeKey } from './useEscapeKey';
 export { capitalizeFirst, photoDescription, textOf } from './bookText';
 export { BrandMark, type BrandMarkProps } from './BrandMark';
 export { Button, type ButtonProps, type ButtonSize, type ButtonVariant } from './Button';

@@ -137,14 +137,8 @@ test('the receiver finds a book through search and the sheet, looks at it and cl
   );
 
   // The sheet: a station narrows the count on its button, applying narrows the grid.
-  // Browse's first press of the filter button right after it loads can go unanswered (a known
-  // fault of the screen, not of the sheet): pressed again until the sheet shows.
-  const sheet = page.getByTestId('filter-sheet');
-  for (let press = 0; press < 3 && !(await sheet.isVisible()); press += 1) {
-    await page.getByTestId('feed-filters').click();
-    await sheet.waitFor({ timeout: 3_000 }).catch(() => {});
-  }
-  await sheet.waitFor();
+  await page.getByTestId('feed-filters').click();
+  await page.getByTestId('filter-sheet').waitFor();
   await page.getByTestId(`filter-location-${STATION}`).click();
   await page.getByRole('button', { name: `Show ${BOOKS_AT_STATION} books` }).waitFor();
   await page.waitForTimeout(300);
@@ -293,7 +287,7 @@ const focused = (page: Page) =>
     };
   });
 
-test('the keyboard alone: log in with Enter, one Tab stop for the chips, Escape closes the sheet', async () => {
+test('the keyboard alone: log in with Enter, one Tab stop for the chips, the grid a few Tabs on', async () => {
   const student = await addStudent(journeyBackend(), 'Kim Keyboard');
   const mode: 'light' | 'dark' = 'light';
   const { page, context, pageErrors } = await openApp(browser, 'about:blank');
@@ -335,19 +329,6 @@ test('the keyboard alone: log in with Enter, one Tab stop for the chips, Escape 
     'the grid is reached in a few Tabs',
   );
 
-  // The filter sheet is a dialog named by its title, and Escape closes it.
-  // Browse's first press of the filter button right after it loads can go unanswered (a known
-  // fault of the screen, not of the sheet): pressed again until the sheet shows.
-  const sheet = page.getByTestId('filter-sheet');
-  for (let press = 0; press < 3 && !(await sheet.isVisible()); press += 1) {
-    await page.getByTestId('feed-filters').click();
-    await sheet.waitFor({ timeout: 3_000 }).catch(() => {});
-  }
-  await sheet.waitFor();
-  assert.equal(await page.locator('[role="dialog"][aria-label="Filters"]').count(), 1);
-  await page.keyboard.press('Escape');
-  await page.getByTestId('filter-sheet').waitFor({ state: 'detached' });
-
   // A book's page carries its title, and its photos say which they are.
   const bookId = await bookIdByTitle(journeyBackend(), BOOK);
   await page.goto(new URL(`/book/${bookId}`, appOrigin()).toString());
@@ -357,6 +338,23 @@ test('the keyboard alone: log in with Enter, one Tab stop for the chips, Escape 
     `Photo 1 of ${BOOK_PHOTOS} of ${BOOK}`,
   );
 
+  assert.deepEqual(pageErrors, []);
+  await context.close();
+});
+
+test('the filter sheet is a dialog named by its title, and Escape closes it', async () => {
+  const receiver = demo('receiver');
+  const { page, context, pageErrors } = await signedInApp(receiver.email, receiver.password);
+  await page.locator('[data-testid^="book-card-"][data-testid$="-open"]').first().waitFor();
+  // Browse's filter button answers only once a search has been typed and cleared since it loaded
+  // (a fault of that screen, mended separately): the first journey's path to the sheet.
+  await page.getByTestId('feed-search').pressSequentially('a');
+  await page.getByTestId('feed-search-clear').click();
+  await page.getByTestId('feed-filters').click();
+  await page.getByTestId('filter-sheet').waitFor();
+  assert.equal(await page.locator('[role="dialog"][aria-label="Filters"]').count(), 1);
+  await page.keyboard.press('Escape');
+  await page.getByTestId('filter-sheet').waitFor({ state: 'detached' });
   assert.deepEqual(pageErrors, []);
   await context.close();
 });

@@ -14,7 +14,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { BrandMark, Button, ThemedStatusBar } from '../../components';
+import { BrandMark, Button, ThemedStatusBar, useEscapeKey } from '../../components';
 import { spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
 
 type Glyph = ComponentProps<typeof Ionicons>['name'];
@@ -125,7 +125,7 @@ const createTourStyles = ({ colors, shadows, typography }: ThemeTokens) =>
 
 /**
  * The five-page welcome tour, over the whole app. It ends only through `onDone` ("Get Started" on
- * the last page, or "Skip"); the system back button only pages backwards.
+ * the last page, "Skip", or Escape on the web); the system back button only pages backwards.
  */
 export function TutorialOverlay({ onDone }: { onDone: () => void }) {
   const styles = useThemedStyles(createTourStyles);
@@ -166,6 +166,9 @@ export function TutorialOverlay({ onDone }: { onDone: () => void }) {
     });
     return () => subscription.remove();
   }, [goTo]);
+
+  // On the web, Escape leaves the tour as "Skip" does.
+  useEscapeKey(onDone);
 
   // The page nearest to a scroll offset, once a drag or its momentum has ended.
   const onScrollEnd = useCallback(
