@@ -60,9 +60,61 @@ const FENCES = {
       },
     ],
   },
+  // A screen's lifecycle goes through hooks/ (useFocusedLoad, useEachVisit, the action hooks).
+  focusEffect: {
+    paths: ['expo-router', '@react-navigation/native'].map((name) => ({
+      name,
+      importNames: ['useFocusEffect'],
+      message:
+        'Focus effects live in hooks/: load with useFocusedLoad, reset with useEachVisit, or add a hook there.',
+    })),
+  },
 };
 
+// Code shapes fenced off like the imports above (no-restricted-syntax, built the same way).
+const SHAPES = {
+  tickets: [
+    {
+      selector: "UpdateExpression[argument.type='MemberExpression'][argument.property.name='current']",
+      message:
+        'A hand-made ticket: the newest call wins through useFocusedLoad or useLatestAction in hooks/.',
+    },
+    {
+      selector:
+        "AssignmentExpression[operator=/^[+-]=$/][left.type='MemberExpression'][left.property.name='current']",
+      message:
+        'A hand-made ticket: the newest call wins through useFocusedLoad or useLatestAction in hooks/.',
+    },
+  ],
+  rawStyle: [
+    {
+      selector: "Property[key.name=/^(fontSize|lineHeight)$/][value.type='Literal']",
+      message: 'Text sizes come from the kit: a Text variant or a typography token of the theme.',
+    },
+    {
+      selector: 'Literal[value=/^#([0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/]',
+      message: 'Colours come from the theme: a palette token (useTheme().colors).',
+    },
+    {
+      selector: 'Literal[value=/^(rgb|hsl)a?\\(/]',
+      message: 'Colours come from the theme: a palette token (useTheme().colors).',
+    },
+  ],
+};
+
+/** A config object that gives `files` the code shapes `names` refuse. */
+function shapes(files, names) {
+  return { files, rules: { 'no-restricted-syntax': ['error', ...names.flatMap((name) => SHAPES[name])] } };
+}
+
 const EVERYWHERE = ['firebase', 'alert', 'textInput', 'deviceStorage'];
+const APP_CODE = [
+  'screens/**/*.{ts,tsx}',
+  'components/**/*.{ts,tsx}',
+  'services/**/*.{ts,tsx}',
+  'theme/**/*.{ts,tsx}',
+  'routes/**/*.{ts,tsx}',
+];
 const TESTS = ['**/*.test.ts', '**/*.test.tsx', 'tests/**/*.{ts,tsx}'];
 
 /** A config object that gives `files` the fences `names`. */
@@ -76,7 +128,7 @@ function fence(files, names) {
 }
 
 const without = (names, ...dropped) => names.filter((name) => !dropped.includes(name));
-const UI = [...EVERYWHERE, 'store'];
+const UI = [...EVERYWHERE, 'store', 'focusEffect'];
 
 module.exports = defineConfig([
   expoConfig,
@@ -90,6 +142,8 @@ module.exports = defineConfig([
       '.native-bundles/*',
       // Each worktree's TMPDIR: Metro and jest caches, scratch builds.
       '.tmp/*',
+      // A deployment's staged rules and web export, and the settler's built job.
+      '.deploy/*',
       'coverage/*',
       'node_modules/*',
       '.tmp/*',
@@ -107,7 +161,9 @@ module.exports = defineConfig([
   },
   // Later entries win for the files they name.
   fence(['**/*.ts', '**/*.tsx'], EVERYWHERE),
-  fence(['screens/**/*.{ts,tsx}', 'components/**/*.{ts,tsx}', 'hooks/**/*.{ts,tsx}'], UI),
+  fence(['services/**/*.{ts,tsx}', 'theme/**/*.{ts,tsx}'], [...EVERYWHERE, 'focusEffect']),
+  fence(['screens/**/*.{ts,tsx}', 'components/**/*.{ts,tsx}'], UI),
+  fence(['hooks/**/*.{ts,tsx}'], without(UI, 'focusEffect')),
   fence(['routes/**/*.{ts,tsx}'], [...UI, 'routesOnly']),
   fence(['components/dialog.tsx'], without(UI, 'alert')),
   fence(['components/Input.tsx'], without(UI, 'textInput')),
@@ -131,4 +187,8 @@ module.exports = defineConfig([
   fence(TESTS, without(EVERYWHERE, 'deviceStorage')),
   fence(['components/dialog.test.tsx'], without(EVERYWHERE, 'deviceStorage', 'alert')),
   fence(['services/**/*.test.ts', 'backend/**/*.test.ts'], without(EVERYWHERE, 'deviceStorage', 'firebase')),
+  // Tickets only in hooks/; raw text sizes and colours nowhere in screens/.
+  shapes(APP_CODE, ['tickets']),
+  shapes(['screens/**/*.{ts,tsx}'], ['tickets', 'rawStyle']),
+  shapes(TESTS, []),
 ]);

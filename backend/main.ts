@@ -15,7 +15,7 @@ import { appConfig } from '../config';
 import { startAuthEmulator } from './auth/emulator';
 import { assertPortFree } from './auth/ports';
 import { startOfficialEmulator, type OfficialEmulator } from './firestore-emulator/emulator';
-import { startFirestoreServer } from './firestore/server';
+import { readIndexDeclarations, startFirestoreServer } from './firestore/server';
 import { startImageHost } from './imagehost/server';
 import { renderRules } from './rules/emit';
 import { createRulesAuthorizer } from './rules/evaluate';
@@ -172,6 +172,7 @@ async function main(): Promise<void> {
           port: settings.firestorePort,
           host: settings.host,
           authorize: createRulesAuthorizer({ settings: () => rulesSettings }),
+          indexes: readIndexDeclarations(),
         }),
     startAuthEmulator({
       dataDir: settings.dataDir,

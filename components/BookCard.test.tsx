@@ -15,7 +15,6 @@ jest.mock('@expo/vector-icons/Ionicons', () => {
 
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
-jest.mock('../services/AuthProvider', () => jest.requireActual('../tests/support/mockAuth').authProviderMock);
 
 function renderCard(props: Partial<React.ComponentProps<typeof BookCard>> = {}) {
   return render(

@@ -5,6 +5,7 @@ import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { getThumbnailImage } from '../services/listingImages';
 import type { Book } from '../services/records';
+import { useAuth } from '../services/AuthProvider';
 import { useSavedBooks } from '../services/SavedBooksProvider';
 import { MIN_TOUCH_TARGET, radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../theme';
 import { Badge } from './Badge';
@@ -29,6 +30,12 @@ export interface BookCardProps {
   onDelete?: (bookId: string) => void;
   /** The removal of this listing is running. */
   deleting?: boolean;
+  /** The step the listing waits for (a reserved listing of the viewer's), under the card. */
+  nextStep?: string;
+  /** The next step is the viewer's to take: drawn as a button that calls `onNextStep`. */
+  nextStepUrgent?: boolean;
+  /** Receives the book id; pass a stable function. */
+  onNextStep?: (bookId: string) => void;
 }
 
 const CONTROL = 32;
@@ -79,6 +86,18 @@ const createStyles = ({ colors, shadows }: ThemeTokens) =>
     price: { fontSize: 13, fontWeight: '800' },
     condition: { flexShrink: 1, textAlign: 'right' },
     skeletonBars: { padding: spacing.sm + spacing.xs, gap: spacing.sm },
+    nextStep: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'center',
+      gap: spacing.xs,
+      minHeight: 36,
+      marginTop: spacing.sm,
+      paddingHorizontal: spacing.sm,
+      borderRadius: radii.pill,
+      backgroundColor: colors.surfaceAlt,
+    },
+    nextStepUrgent: { backgroundColor: colors.brand },
   });
 
 interface BookCardBodyProps {
@@ -87,6 +106,11 @@ interface BookCardBodyProps {
   onToggleSave: (bookId: string) => void;
   onDelete?: (bookId: string) => void;
   deleting: boolean;
+  /** The viewer gave this listing: there is nothing to save for later. */
+  own: boolean;
+  nextStep?: string;
+  nextStepUrgent: boolean;
+  onNextStep?: (bookId: string) => void;
 }
 
 const BookCardBody = memo(function BookCardBody({
@@ -95,6 +119,10 @@ const BookCardBody = memo(function BookCardBody({
   onToggleSave,
   onDelete,
   deleting,
+  own,
+  nextStep,
+  nextStepUrgent,
+  onNextStep,
 }: BookCardBodyProps) {
   const styles = useThemedStyles(createStyles);
   const { colors } = useTheme();
@@ -185,37 +213,75 @@ const BookCardBody = memo(function BookCardBody({
           )}
         </Pressable>
       )}
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={saved ? 'Remove from saved' : 'Save book'}
-        hitSlop={6}
-        onPress={() => onToggleSave(id)}
-        testID={`${testID}-save`}
-        style={[styles.control, styles.save]}
-      >
-        {({ pressed }) => (
-          <View style={[styles.controlCircle, pressed && styles.pressedControl]}>
-            <Ionicons name={saved ? 'bookmark' : 'bookmark-outline'} size={16} color={colors.primary} />
-          </View>
-        )}
-      </Pressable>
+      {nextStep !== undefined && (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`${nextStep}: ${title}`}
+          disabled={!nextStepUrgent || !onNextStep}
+          onPress={() => onNextStep?.(id)}
+          testID={`${testID}-next-step`}
+          style={({ pressed }) => [
+            styles.nextStep,
+            nextStepUrgent && styles.nextStepUrgent,
+            pressed && styles.pressedControl,
+          ]}
+        >
+          <Ionicons
+            name={nextStepUrgent ? 'cube-outline' : 'time-outline'}
+            size={15}
+            color={nextStepUrgent ? colors.onBrand : colors.textSecondary}
+          />
+          <Text variant="caption" tone={nextStepUrgent ? 'onBrand' : 'textSecondary'} numberOfLines={1}>
+            {nextStep}
+          </Text>
+        </Pressable>
+      )}
+      {!own && (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={saved ? 'Remove from saved' : 'Save book'}
+          hitSlop={6}
+          onPress={() => onToggleSave(id)}
+          testID={`${testID}-save`}
+          style={[styles.control, styles.save]}
+        >
+          {({ pressed }) => (
+            <View style={[styles.controlCircle, pressed && styles.pressedControl]}>
+              <Ionicons name={saved ? 'bookmark' : 'bookmark-outline'} size={16} color={colors.primary} />
+            </View>
+          )}
+        </Pressable>
+      )}
     </View>
   );
 });
 
 /**
- * A listing in a grid: its cover, badges, save toggle and, where the screen allows it, removal.
+ * A listing in a grid: its cover, badges, save toggle (not on the viewer's own listings) and, where
+ * the screen allows it, removal.
  * Drawn again only when its inputs or its own saved state change.
  */
-export const BookCard = memo(function BookCard({ book, onDelete, deleting = false }: BookCardProps) {
+export const BookCard = memo(function BookCard({
+  book,
+  onDelete,
+  deleting = false,
+  nextStep,
+  nextStepUrgent = false,
+  onNextStep,
+}: BookCardProps) {
   const { isSaved, toggleSave } = useSavedBooks();
+  const { user } = useAuth();
   return (
     <BookCardBody
       book={book}
+      own={user !== null && book.ownerId === user.uid}
       saved={isSaved(book.id)}
       onToggleSave={toggleSave}
       onDelete={onDelete}
       deleting={deleting}
+      nextStep={nextStep}
+      nextStepUrgent={nextStepUrgent}
+      onNextStep={onNextStep}
     />
   );
 });

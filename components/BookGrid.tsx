@@ -5,8 +5,9 @@ import type { Book } from '../services/records';
 import { spacing, useTheme } from '../theme';
 import { BookCard, BookCardSkeleton } from './BookCard';
 import { FadeInView } from './FadeInView';
+import { GRID_GUTTER, GRID_PADDING, useGridLayout, useTabScreenEndRoom, type GridLayout } from './layout';
 
-const GUTTER = spacing.sm + spacing.xs;
+const GUTTER = GRID_GUTTER;
 const FADE_STEP_MS = 45;
 const FADE_STEPS = 8;
 
@@ -27,6 +28,9 @@ export interface BookGridProps {
   onDelete?: (bookId: string) => void;
   /** Whether the removal of that listing is running. */
   isDeleting?: (bookId: string) => boolean;
+  /** The step a listing waits for, under its card; `urgent` when it is the viewer's to take. */
+  nextStepOf?: (book: Book) => { label: string; urgent: boolean } | null;
+  onNextStep?: (bookId: string) => void;
   testID?: string;
 }
 
@@ -38,6 +42,18 @@ const styles = StyleSheet.create({
   grow: { flexGrow: 1 },
 });
 
+/**
+ * On a wide window: cards of the grid's width, in a row of the width they fill, centred. Phones
+ * keep the two half-row cells above.
+ */
+function wideStyles({ cardWidth, rowWidth }: GridLayout) {
+  if (cardWidth === null || rowWidth === null) return null;
+  return {
+    content: { width: rowWidth + 2 * GRID_PADDING, alignSelf: 'center' as const },
+    cell: { width: cardWidth + GUTTER },
+  };
+}
+
 /** Listings in two columns with pull-to-refresh, each card fading in a little after the one before. */
 export function BookGrid({
   books,
@@ -47,26 +63,50 @@ export function BookGrid({
   onRefresh,
   onDelete,
   isDeleting,
+  nextStepOf,
+  onNextStep,
   testID,
 }: BookGridProps) {
   const { colors } = useTheme();
+  const grid = useGridLayout();
+  const endRoom = useTabScreenEndRoom();
+  const wide = wideStyles(grid);
+  const cellStyle = wide ? [styles.cell, wide.cell] : styles.cell;
   const renderItem = useCallback<ListRenderItem<Book>>(
-    ({ item, index }) => (
-      <FadeInView delay={gridFadeDelay(index)} style={styles.cell}>
-        <BookCard book={item} onDelete={onDelete} deleting={isDeleting?.(item.id) ?? false} />
-      </FadeInView>
-    ),
-    [onDelete, isDeleting],
+    ({ item, index }) => {
+      const step = nextStepOf?.(item) ?? null;
+      return (
+        <FadeInView delay={gridFadeDelay(index)} style={cellStyle}>
+          <BookCard
+            book={item}
+            onDelete={onDelete}
+            deleting={isDeleting?.(item.id) ?? false}
+            nextStep={step?.label}
+            nextStepUrgent={step?.urgent ?? false}
+            onNextStep={onNextStep}
+          />
+        </FadeInView>
+      );
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the cell style follows the column count
+    [onDelete, isDeleting, nextStepOf, onNextStep, grid.columns, grid.cardWidth],
   );
   return (
     <FlatList
+      // A list cannot change its number of columns in place.
+      key={`columns-${grid.columns}`}
       data={books}
       keyExtractor={(book) => book.id}
       renderItem={renderItem}
-      numColumns={2}
+      numColumns={grid.columns}
       ListHeaderComponent={header}
       ListEmptyComponent={empty}
-      contentContainerStyle={[styles.grid, books.length === 0 && styles.grow]}
+      contentContainerStyle={[
+        styles.grid,
+        wide?.content,
+        { paddingBottom: spacing.xl + endRoom },
+        books.length === 0 && styles.grow,
+      ]}
       refreshControl={
         <RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={colors.primary} />
       }
@@ -75,12 +115,15 @@ export function BookGrid({
   );
 }
 
-/** Four card placeholders in two columns, while a grid loads. */
+/** Card placeholders while a grid loads: four in two columns on a phone, a row's worth wider. */
 export function BookGridSkeleton({ testID }: { testID?: string }) {
+  const grid = useGridLayout();
+  const wide = wideStyles(grid);
+  const count = wide ? grid.columns : 4;
   return (
-    <View style={styles.skeletons} testID={testID}>
-      {[0, 1, 2, 3].map((index) => (
-        <View key={index} style={styles.cell}>
+    <View style={[styles.skeletons, wide?.content]} testID={testID}>
+      {Array.from({ length: count }, (_, index) => (
+        <View key={index} style={wide ? [styles.cell, wide.cell] : styles.cell}>
           <BookCardSkeleton />
         </View>
       ))}

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
   Easing,
@@ -281,10 +281,22 @@ export function FilterSheet({
     }
   }
 
+  // Whether the overlay has opened since it was last taken away. A fade-out while it was never
+  // drawn would end in a `setShown(false)` that changes nothing; React still queues such an update
+  // at the animation's priority, and a press handled at a higher one (a click on the web) can see
+  // it land after its own `setShown(true)`: the sheet would vanish at once and the button stay dead.
+  const opened = useRef(false);
   useEffect(() => {
-    if (visible) return motion.open();
+    if (visible) {
+      opened.current = true;
+      return motion.open();
+    }
+    if (!opened.current) return undefined;
     // Hidden from outside (applied, or the screen closed it): the whole overlay fades out.
-    return motion.fadeOut(() => setShown(false));
+    return motion.fadeOut(() => {
+      opened.current = false;
+      setShown(false);
+    });
   }, [visible, motion]);
 
   // Counted only while the sheet is drawn, and again only when one of its inputs changes: a

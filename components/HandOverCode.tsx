@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { spacing } from '../theme';
+import { useWideLayout } from './layout';
 import { QrCode } from './QrCode';
 import { Text } from './Text';
 
@@ -13,15 +14,20 @@ export interface HandOverCodeProps {
   testID?: string;
 }
 
-/** A hand-over code in large selectable figures, with the same code as a QR code beside it. */
+/**
+ * A hand-over code in large selectable figures, with the same code as a QR code beside it. On a
+ * phone the figures take the row and the QR code stands at its end; on a wide window the two stay
+ * side by side, so that staff see them as one.
+ */
 export function HandOverCode({ value, shown, qrLabel, testID }: HandOverCodeProps) {
   const long = shown.length > 8;
+  const { wide } = useWideLayout();
   return (
-    <View style={styles.row}>
+    <View style={styles.row} testID={testID ? `${testID}-row` : undefined}>
       <Text
         variant="display"
         selectable
-        style={[styles.code, long && styles.long]}
+        style={[styles.code, wide && styles.together, long && styles.long]}
         testID={testID}
         accessibilityLabel={shown}
       >
@@ -40,5 +46,6 @@ export function HandOverCode({ value, shown, qrLabel, testID }: HandOverCodeProp
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   code: { flex: 1, fontSize: 34, letterSpacing: 4, fontVariant: ['tabular-nums'] },
+  together: { flexGrow: 0, flexShrink: 1, flexBasis: 'auto' },
   long: { fontSize: 15, letterSpacing: 0.5 },
 });

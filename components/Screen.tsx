@@ -12,6 +12,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useThemedStyles, type ThemeTokens } from '../theme';
+import { GRID_COLUMN_MAX, TEXT_COLUMN_MAX, useTabScreenEndRoom, useWideLayout } from './layout';
 import { ThemedStatusBar } from './ThemedStatusBar';
 
 /**
@@ -31,6 +32,11 @@ export interface ScreenProps {
   refreshControl?: ReactElement<RefreshControlProps>;
   /** False on tab screens, whose tab bar keeps clear of the home indicator itself. */
   insetBottom?: boolean;
+  /**
+   * How wide the content grows on a wide window, centred: `grid` for listings in columns, `text`
+   * (the default) for forms, lists and pages of reading. Phones use the whole width.
+   */
+  column?: 'grid' | 'text';
   testID?: string;
 }
 
@@ -38,6 +44,7 @@ const createStyles = ({ colors }: ThemeTokens) =>
   StyleSheet.create({
     fill: { flex: 1, backgroundColor: colors.background },
     grow: { flexGrow: 1 },
+    column: { width: '100%', alignSelf: 'center' },
   });
 
 /** The frame of every screen: the status bar, an optional header, then the body. */
@@ -48,23 +55,31 @@ export function Screen({
   contentStyle,
   refreshControl,
   insetBottom = true,
+  column = 'text',
   testID,
 }: ScreenProps) {
   const styles = useThemedStyles(createStyles);
   const insets = useSafeAreaInsets();
+  const { wide } = useWideLayout();
+  const endRoom = useTabScreenEndRoom();
   // Without a header the body keeps clear of the status bar itself.
   const edges = {
     paddingTop: header == null ? insets.top : 0,
-    paddingBottom: insetBottom ? insets.bottom : 0,
+    paddingBottom: (insetBottom ? insets.bottom : 0) + (preset === 'fixed' ? 0 : endRoom),
   };
+  const columnStyle = wide
+    ? [styles.column, { maxWidth: column === 'grid' ? GRID_COLUMN_MAX : TEXT_COLUMN_MAX }]
+    : null;
 
   if (preset === 'fixed') {
     return (
       <View style={styles.fill} testID={testID}>
         <ThemedStatusBar />
-        {header}
-        <View role="main" style={[styles.fill, edges, contentStyle]}>
-          {children}
+        <View style={[styles.fill, columnStyle]}>
+          {header}
+          <View role="main" style={[styles.fill, edges, contentStyle]}>
+            {children}
+          </View>
         </View>
       </View>
     );
@@ -81,14 +96,14 @@ export function Screen({
       refreshControl={refreshControl}
       keyboardShouldPersistTaps={preset === 'form' ? 'handled' : undefined}
     >
-      <View style={[styles.grow, contentStyle]}>{children}</View>
+      <View style={[styles.grow, columnStyle, contentStyle]}>{children}</View>
     </ScrollView>
   );
 
   return (
     <View style={styles.fill} testID={testID}>
       <ThemedStatusBar />
-      {header}
+      {header != null && <View style={columnStyle}>{header}</View>}
       {preset === 'form' ? (
         <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
           {body}

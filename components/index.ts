@@ -29,6 +29,7 @@ export { FilterSheet, type FilterSheetProps } from './FilterSheet';
 export { formatAED, formatPrice } from './formatPrice';
 export { IconButton, type IconButtonProps, type IconName } from './IconButton';
 export { EmailInput, Input, type InputProps } from './Input';
+export { Link, type LinkProps } from './Link';
 export { LOADING_MESSAGES, LoadingScreen, type LoadingScreenProps } from './LoadingScreen';
 export { LoadingState, type LoadingStateProps } from './LoadingState';
 export {
@@ -65,3 +66,20 @@ export {
 export { DetailRow, type DetailRowProps } from './DetailRow';
 export { HandOverCode, type HandOverCodeProps } from './HandOverCode';
 export { Notice, type NoticeProps, type NoticeTone } from './Notice';
+export {
+  CARD_MAX_WIDTH,
+  CARD_MIN_WIDTH,
+  GRID_COLUMN_MAX,
+  SIDE_NAV_MIN_WIDTH,
+  SIDE_NAV_WIDTH,
+  TEXT_COLUMN_MAX,
+  TabScreenEndRoom,
+  WIDE_MIN_WIDTH,
+  gridLayoutFor,
+  useGridLayout,
+  useTabScreenEndRoom,
+  useWideLayout,
+  wideLayoutFor,
+  type GridLayout,
+  type WideLayout,
+} from './layout';

@@ -42,8 +42,17 @@ export interface StationSeed {
   description: string;
 }
 
+/** Who may use the app: students of the campus, with an address they have shown is theirs. */
+export interface StudentAccessConfig {
+  /** E-mail domains allowed to sign up (lowercase, e.g. "campus.edu"); empty allows any. */
+  emailDomains: readonly string[];
+  /** Whether listing and claiming wait until the account's e-mail address is verified. */
+  requireVerifiedEmail: boolean;
+}
+
 export interface AppConfig {
   firebase: FirebaseProjectConfig;
+  students: StudentAccessConfig;
   emulators: EmulatorConfig;
   cloudinary: CloudinaryConfig;
   contactSupportEmail: string;
@@ -84,9 +93,46 @@ function list(value: string | undefined, fallback: readonly string[]): readonly 
   return items && items.length > 0 ? items : fallback;
 }
 
+/**
+ * Who counts as a student, from the texts of EXPO_PUBLIC_STUDENT_EMAIL_DOMAINS (comma-separated,
+ * a leading "@" allowed) and EXPO_PUBLIC_REQUIRE_VERIFIED_EMAIL; both off when unset. The deploy
+ * reads a deployment's file with it too, so its rules and its app agree.
+ */
+export function studentAccessFrom(
+  domains: string | undefined,
+  requireVerifiedEmail: string | undefined,
+): StudentAccessConfig {
+  return {
+    emailDomains: list(domains, []).map((domain) => domain.replace(/^@/, '').toLowerCase()),
+    requireVerifiedEmail: flag(requireVerifiedEmail, false),
+  };
+}
+
+/**
+ * Whether the build talks to the local backend: unset, empty, "true", "1" or "yes". Compared as
+ * plain literals, so that a production build (the value inlined as "false") folds this to false
+ * and the minifier drops every local address below from the bundle.
+ */
+const useEmulators: boolean =
+  process.env.EXPO_PUBLIC_USE_EMULATORS === undefined ||
+  process.env.EXPO_PUBLIC_USE_EMULATORS === '' ||
+  process.env.EXPO_PUBLIC_USE_EMULATORS === 'true' ||
+  process.env.EXPO_PUBLIC_USE_EMULATORS === 'TRUE' ||
+  process.env.EXPO_PUBLIC_USE_EMULATORS === '1' ||
+  process.env.EXPO_PUBLIC_USE_EMULATORS === 'yes';
+
 /** The machine that runs `npm start`; a phone with Expo Go needs the machine's LAN address here. */
-const localBackendHost = text(process.env.EXPO_PUBLIC_LOCAL_BACKEND_HOST, '127.0.0.1');
-const useEmulators = flag(process.env.EXPO_PUBLIC_USE_EMULATORS, true);
+const localBackendHost = useEmulators ? text(process.env.EXPO_PUBLIC_LOCAL_BACKEND_HOST, '127.0.0.1') : '';
+
+/** The local backend's addresses; none in a build for a real project. */
+const localEmulators: EmulatorConfig = useEmulators
+  ? {
+      enabled: true,
+      firestoreHost: text(process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST, localBackendHost),
+      firestorePort: port(process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT, 8080),
+      authUrl: text(process.env.EXPO_PUBLIC_AUTH_EMULATOR_URL, `http://${localBackendHost}:9099`),
+    }
+  : { enabled: false, firestoreHost: '', firestorePort: 0, authUrl: '' };
 
 export const appConfig: AppConfig = {
   firebase: {
@@ -97,12 +143,11 @@ export const appConfig: AppConfig = {
     messagingSenderId: text(process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID, '000000000000'),
     appId: text(process.env.EXPO_PUBLIC_FIREBASE_APP_ID, '1:000000000000:web:0000000000000000'),
   },
-  emulators: {
-    enabled: useEmulators,
-    firestoreHost: text(process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST, localBackendHost),
-    firestorePort: port(process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT, 8080),
-    authUrl: text(process.env.EXPO_PUBLIC_AUTH_EMULATOR_URL, `http://${localBackendHost}:9099`),
-  },
+  students: studentAccessFrom(
+    process.env.EXPO_PUBLIC_STUDENT_EMAIL_DOMAINS,
+    process.env.EXPO_PUBLIC_REQUIRE_VERIFIED_EMAIL,
+  ),
+  emulators: localEmulators,
   cloudinary: {
     cloudName: text(
       process.env.EXPO_PUBLIC_CLOUDINARY_CLOUD_NAME,

@@ -16,6 +16,15 @@ import { startTestClock, type TestClock } from './support/testClock';
 import { appEnvFor, exportWebApp, runChild } from './support/webExport';
 
 const exportDir = join(__dirname, '.dist');
+// Inside the main export's folder, which the ignore lists name already; made after it is served.
+const studentsExportDir = join(exportDir, 'students');
+
+/**
+ * Journeys of a deployment that lets only students in: their own backend (whose access rules ask
+ * for the campus domain and a verified address) and their own export with the same settings.
+ */
+const STUDENT_JOURNEYS = ['students.journey.ts'];
+const STUDENT_ACCESS = { emailDomains: ['campus.edu'], requireVerifiedEmail: true };
 
 /**
  * Journeys that also run with the app on Google's Firestore emulator, each narrowed to the tests
@@ -33,21 +42,69 @@ async function main(): Promise<number> {
     return 1;
   }
 
+  // `npm run test:e2e -- road` runs only the journeys whose file names contain a word given.
+  const only = process.argv.slice(2);
+  const names = readdirSync(join(__dirname, 'journeys'))
+    .filter((name) => name.endsWith('.journey.ts'))
+    .filter((name) => only.length === 0 || only.some((word) => name.includes(word)))
+    .sort();
+  const students = names.filter((name) => STUDENT_JOURNEYS.includes(name));
+  const others = names.filter((name) => !STUDENT_JOURNEYS.includes(name));
+
   console.log('Starting the local backend…');
   const clock = await startTestClock();
   const running: { backend: LocalBackend | null } = { backend: null };
   try {
-    running.backend = await startLocalBackend({ now: clock.now });
-    return await exportAndRunJourneys(running, clock);
+    if (others.length > 0) {
+      running.backend = await startLocalBackend({ now: clock.now });
+      const code = await exportAndRunJourneys(running, clock, others, only.length > 0);
+      if (code !== 0) return code;
+      await running.backend?.stop();
+      running.backend = null;
+    }
+    if (students.length === 0) return 0;
+    console.log('Again for a deployment that lets only students in…');
+    running.backend = await startLocalBackend({ now: clock.now, students: STUDENT_ACCESS });
+    return await runStudentJourneys(running.backend, clock, students);
   } finally {
     await running.backend?.stop();
     await clock.close();
   }
 }
 
+/** The journeys of STUDENT_JOURNEYS on their own export, made with the campus's settings. */
+async function runStudentJourneys(backend: LocalBackend, clock: TestClock, names: string[]): Promise<number> {
+  const appEnv = {
+    ...appEnvFor(backend),
+    EXPO_PUBLIC_STUDENT_EMAIL_DOMAINS: STUDENT_ACCESS.emailDomains.join(','),
+    EXPO_PUBLIC_REQUIRE_VERIFIED_EMAIL: String(STUDENT_ACCESS.requireVerifiedEmail),
+  };
+  console.log('Exporting the web app with only students let in…');
+  const exported = await exportWebApp(appEnv, studentsExportDir);
+  if (exported !== 0) return exported;
+  const site = await serveStatic(studentsExportDir);
+  try {
+    return await runChild(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '--test',
+        '--test-concurrency=1',
+        ...names.map((name) => join('e2e', 'journeys', name)),
+      ],
+      { ...appEnv, E2E_APP_ORIGIN: site.origin, E2E_CLOCK_ORIGIN: clock.origin },
+    );
+  } finally {
+    await site.close();
+  }
+}
+
 async function exportAndRunJourneys(
   running: { backend: LocalBackend | null },
   clock: TestClock,
+  names: string[],
+  narrowed: boolean,
 ): Promise<number> {
   const appEnv = appEnvFor(running.backend as LocalBackend);
   console.log('Exporting the web app…');
@@ -56,12 +113,6 @@ async function exportAndRunJourneys(
 
   const site = await serveStatic(exportDir);
   try {
-    // `npm run test:e2e -- road` runs only the journeys whose file names contain a word given.
-    const only = process.argv.slice(2);
-    const names = readdirSync(join(__dirname, 'journeys'))
-      .filter((name) => name.endsWith('.journey.ts'))
-      .filter((name) => only.length === 0 || only.some((word) => name.includes(word)))
-      .sort();
     // Journeys that move the document server's clock on run after the others: its commit clock
     // never goes back, and the others write times the access rules want close to the server's.
     const movesClock = (name: string) =>
@@ -78,7 +129,7 @@ async function exportAndRunJourneys(
       );
       if (code !== 0) failed = code;
     }
-    if (failed !== 0 || only.length > 0) return failed;
+    if (failed !== 0 || narrowed) return failed;
     return await runOnOfficialEmulator(running, env);
   } finally {
     await site.close();

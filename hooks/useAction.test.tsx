@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { useAction, useOneRowAction, useRowAction } from './useAction';
+import { useAction, useLatestAction, useOneRowAction, useRowAction } from './useAction';
 
 /** A call that ends when the test says so. */
 function pending() {
@@ -133,5 +133,52 @@ describe('useOneRowAction', () => {
     await act(() => result.current.run('b2', 'u1'));
     expect(fn).toHaveBeenLastCalledWith('b2', 'u1');
     expect(result.current).toMatchObject({ busy: false, busyId: null, error: '' });
+  });
+});
+
+describe('useLatestAction', () => {
+  it('lets the newest call win: an older one’s end and failure change nothing', async () => {
+    const older = pending();
+    const newer = pending();
+    const seen: string[] = [];
+    const calls = [older, newer];
+    const { result } = renderHook(() =>
+      useLatestAction(async (isLatest, code: string) => {
+        await calls.shift()?.promise;
+        if (isLatest()) seen.push(code);
+      }, 'Could not look that up.'),
+    );
+
+    act(() => void result.current.run('111111'));
+    act(() => void result.current.run('222222'));
+    expect(result.current.busy).toBe(true);
+
+    await act(async () => older.fail(new Error('offline')));
+    expect(result.current).toMatchObject({ busy: true, error: '' });
+    await act(async () => newer.finish());
+    expect(result.current).toMatchObject({ busy: false, error: '' });
+    expect(seen).toEqual(['222222']);
+  });
+
+  it('keeps the newest call’s failure, and tells a call it is stale once unmounted', async () => {
+    const { result } = renderHook(() =>
+      useLatestAction(() => Promise.reject(new Error('No reservation found.')), 'Could not look that up.'),
+    );
+    await act(() => result.current.run());
+    expect(result.current).toMatchObject({ busy: false, error: 'No reservation found.' });
+
+    const call = pending();
+    let stale: () => boolean = () => true;
+    const second = renderHook(() =>
+      useLatestAction(async (isLatest) => {
+        stale = () => !isLatest();
+        await call.promise;
+      }, ''),
+    );
+    act(() => void second.result.current.run());
+    expect(stale()).toBe(false);
+    second.unmount();
+    expect(stale()).toBe(true);
+    await act(async () => call.finish());
   });
 });

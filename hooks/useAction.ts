@@ -76,6 +76,43 @@ export function useAction<A extends unknown[]>(
   return { run, busy, error, clearError };
 }
 
+/**
+ * A call that may start again while it runs (Enter in a field, a scan, a button): the newest call
+ * wins. Each call gets `isLatest`, false once a newer call started or the component went away, and
+ * checks it before it changes what shows; an older call's failure and end are dropped, so `busy`
+ * and `error` follow the newest call alone.
+ */
+export function useLatestAction<A extends unknown[]>(
+  call: (isLatest: () => boolean, ...args: A) => Promise<void>,
+  fallback: FailureFallback,
+): Action<A> {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const newest = useRef(0);
+  const mounted = useMounted();
+  const latest = useLatest({ call, fallback });
+
+  const run = useCallback(
+    async (...args: A) => {
+      const mine = ++newest.current;
+      const isLatest = () => mounted.current && newest.current === mine;
+      setError('');
+      setBusy(true);
+      try {
+        await latest.current.call(isLatest, ...args);
+      } catch (failure) {
+        if (isLatest()) setError(failureText(failure, latest.current.fallback));
+      } finally {
+        if (isLatest()) setBusy(false);
+      }
+    },
+    [latest, mounted],
+  );
+
+  const clearError = useCallback(() => setError(''), []);
+  return { run, busy, error, clearError };
+}
+
 export interface OneRowAction<A extends unknown[]> extends Action<[id: string, ...args: A]> {
   /** The row whose call runs, or null. */
   busyId: string | null;

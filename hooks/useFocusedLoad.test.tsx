@@ -3,7 +3,7 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { useEffect, useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { useFocusedLoad } from './useFocusedLoad';
+import { useFocusedLoad, type FocusedLoadOptions } from './useFocusedLoad';
 
 /** Resolves (or rejects) after `ms` of fake time. */
 function later<V>(ms: number, value: V, fails = false): Promise<V> {
@@ -12,20 +12,31 @@ function later<V>(ms: number, value: V, fails = false): Promise<V> {
   );
 }
 
-type Load = (key: string, show: (value: string) => void) => Promise<void>;
+type Load = (key: string, show: (value: string) => void, checked?: boolean) => Promise<void>;
 let load: jest.MockedFunction<Load>;
+/** The options beyond the initial value and the failure text, per test. */
+let extra: Partial<FocusedLoadOptions<string, boolean>> = {};
 /** What the screen drew last, read even while another screen is on top. */
-const seen = { current: { data: '', loading: false, refreshing: false, error: '' } };
+const seen = {
+  current: {
+    data: '',
+    loading: false,
+    refreshing: false,
+    error: '',
+    checked: undefined as boolean | undefined,
+  },
+};
 
 function Shelf() {
   const [key, setKey] = useState('a');
-  const shelf = useFocusedLoad<string>(key, (k, show) => load(k, show), {
-    initial: 'nothing',
-    failureText: 'Could not load.',
-  });
-  const { data, loading, refreshing, error } = shelf;
+  const shelf = useFocusedLoad<string, boolean>(
+    key,
+    (k, show, { checked }) => (extra.before ? load(k, show, checked) : load(k, show)),
+    { initial: 'nothing', failureText: 'Could not load.', ...extra },
+  );
+  const { data, loading, refreshing, error, checked } = shelf;
   useEffect(() => {
-    seen.current = { data, loading, refreshing, error };
+    seen.current = { data, loading, refreshing, error, checked };
   });
   return (
     <>
@@ -59,7 +70,15 @@ async function advance(ms: number) {
 beforeEach(() => {
   jest.useFakeTimers();
   load = jest.fn();
+  extra = {};
 });
+
+async function leaveAndReturn() {
+  act(() => router.push('/other'));
+  await advance(0);
+  act(() => router.back());
+  await advance(0);
+}
 afterEach(() => jest.useRealTimers());
 
 it('loads on focus, again on each new focus and when the key changes', async () => {
@@ -121,4 +140,71 @@ it('keeps what a multi-step load showed when a later step fails, and what was sh
   expect(seen.current.error).toBe('');
   await advance(100);
   expect(seen.current).toMatchObject({ data: 'list', refreshing: false, error: 'Could not load.' });
+});
+
+it('shows the placeholder on the first visit only when asked, reloading quietly after', async () => {
+  extra = { placeholder: 'firstVisit' };
+  load.mockImplementation(async (key, show) => show(await later(100, `${key}${load.mock.calls.length}`)));
+  openShelf();
+  expect(seen.current.loading).toBe(true);
+  await advance(100);
+  expect(seen.current).toMatchObject({ data: 'a1', loading: false });
+
+  await leaveAndReturn();
+  expect(seen.current).toMatchObject({ data: 'a1', loading: false, refreshing: false });
+  await advance(100);
+  expect(seen.current).toMatchObject({ data: 'a2', loading: false, refreshing: false });
+
+  // Another key is another first visit.
+  fireEvent.press(screen.getByTestId('key-b'));
+  await advance(0);
+  expect(seen.current.loading).toBe(true);
+  await advance(100);
+  expect(seen.current).toMatchObject({ data: 'b3', loading: false });
+});
+
+describe('a step before the load', () => {
+  it('runs first on every focus and hands its answer to the load; a refresh reuses it', async () => {
+    const check = jest.fn<Promise<boolean>, [string]>();
+    check.mockImplementationOnce(() => later(100, false)).mockImplementation(() => later(100, true));
+    extra = { before: check };
+    load.mockImplementation(async (_key, show, checked) => show(checked ? 'shelf' : 'gate'));
+    openShelf();
+    await advance(50);
+    expect(load).not.toHaveBeenCalled();
+    expect(seen.current).toMatchObject({ loading: true, checked: undefined });
+    await advance(60);
+    expect(check).toHaveBeenCalledWith('a');
+    expect(seen.current).toMatchObject({ data: 'gate', loading: false, checked: false });
+
+    await leaveAndReturn();
+    // The last answer stays until the new one comes.
+    expect(seen.current).toMatchObject({ loading: true, checked: false });
+    await advance(110);
+    expect(seen.current).toMatchObject({ data: 'shelf', loading: false, checked: true });
+
+    fireEvent.press(screen.getByTestId('refresh'));
+    await advance(110);
+    expect(check).toHaveBeenCalledTimes(2);
+    expect(load).toHaveBeenCalledTimes(3);
+    expect(load).toHaveBeenLastCalledWith('a', expect.any(Function), true);
+  });
+
+  it('loads nothing when focus is lost during the step, and counts its failure as the load’s', async () => {
+    const check = jest.fn<Promise<boolean>, [string]>();
+    check.mockImplementationOnce(() => later(100, true)).mockImplementation(() => later(100, true, true));
+    extra = { before: check };
+    load.mockImplementation(async (_key, show) => show('shelf'));
+    openShelf();
+    await advance(10);
+    act(() => router.push('/other'));
+    await advance(200);
+    expect(load).not.toHaveBeenCalled();
+    expect(seen.current.checked).toBeUndefined();
+
+    act(() => router.back());
+    await advance(110);
+    expect(load).not.toHaveBeenCalled();
+    expect(seen.current).toMatchObject({ loading: false, error: 'Could not load.' });
+  });
 });

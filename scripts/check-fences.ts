@@ -1,8 +1,9 @@
-// Proves the import fences of eslint.config.js: each planted import must be refused where it is
-// fenced off and accepted where it belongs. Runs with `npm run lint` (and so with `npm test`).
+// Proves the fences of eslint.config.js: each planted import or code shape must be refused where it
+// is fenced off and accepted where it belongs. Runs with `npm run lint` (and so with `npm test`).
 import { ESLint } from 'eslint';
 
 const RULE = '@typescript-eslint/no-restricted-imports';
+const SHAPE_RULE = 'no-restricted-syntax';
 
 /** [where the snippet pretends to live, the snippet, whether the fences must refuse it] */
 const CASES: readonly [string, string, boolean][] = [
@@ -66,6 +67,31 @@ const CASES: readonly [string, string, boolean][] = [
     false,
   ],
   ['routes/planted.tsx', "import { Screen } from '../components';", false],
+  // Focus effects only inside hooks/.
+  ['screens/account/Planted.tsx', "import { useFocusEffect } from 'expo-router';", true],
+  ['components/Planted.tsx', "import { useFocusEffect } from '@react-navigation/native';", true],
+  ['services/usePlanted.ts', "import { useFocusEffect } from 'expo-router';", true],
+  ['hooks/usePlanted.ts', "import { useFocusEffect } from 'expo-router';", false],
+  ['screens/account/Planted.tsx', "import { useRouter } from 'expo-router';", false],
+];
+
+/** [where the snippet pretends to live, the snippet, whether the shape fences must refuse it] */
+const SHAPE_CASES: readonly [string, string, boolean][] = [
+  // Hand-made tickets (a ref counted up) only inside hooks/.
+  ['screens/reservations/Planted.tsx', 'const mine = ++ticket.current;', true],
+  ['screens/reservations/Planted.tsx', 'ticket.current += 1;', true],
+  ['components/Planted.tsx', 'ticket.current++;', true],
+  ['hooks/usePlanted.ts', 'const mine = ++ticket.current;', false],
+  ['screens/reservations/Planted.tsx', 'ticket.current = null;', false],
+  // Text sizes and colours in screens only from the kit and the theme.
+  ['screens/marketplace/Planted.tsx', 'const styles = { label: { fontSize: 13.5 } };', true],
+  ['screens/marketplace/Planted.tsx', 'const styles = { body: { lineHeight: 22 } };', true],
+  ['screens/marketplace/Planted.tsx', "const styles = { pill: { backgroundColor: '#3D7657' } };", true],
+  ['screens/marketplace/Planted.tsx', "const styles = { veil: { color: 'rgba(0, 0, 0, 0.5)' } };", true],
+  ['screens/marketplace/Planted.tsx', 'const styles = { label: { fontSize: fontSizes.label } };', false],
+  ['screens/marketplace/Planted.tsx', "const testID = 'book-#1';", false],
+  ['components/Planted.tsx', 'const styles = { label: { fontSize: 13.5 } };', false],
+  ['theme/planted.ts', "export const brand = '#1D5C45';", false],
 ];
 
 /**
@@ -102,21 +128,29 @@ async function main() {
     if (hits.length > 0 !== refused)
       wrong.push(`${filePath}: cycle ${refused ? 'not refused' : 'refused'}: ${code}`);
   }
-  for (const [filePath, code, refused] of CASES) {
+  const planted: [string, string, boolean, string][] = [
+    ...CASES.map(
+      ([filePath, code, refused]) => [filePath, code, refused, RULE] as [string, string, boolean, string],
+    ),
+    ...SHAPE_CASES.map(
+      ([filePath, code, refused]) =>
+        [filePath, code, refused, SHAPE_RULE] as [string, string, boolean, string],
+    ),
+  ];
+  for (const [filePath, code, refused, rule] of planted) {
     const [result] = await eslint.lintText(`${code}\n`, { filePath });
-    const hits = (result?.messages ?? []).filter((message) => message.ruleId === RULE);
+    const hits = (result?.messages ?? []).filter((message) => message.ruleId === rule);
     if (hits.length > 0 !== refused) {
       wrong.push(`${filePath}: ${refused ? 'not refused' : `refused (${hits[0]?.message})`}: ${code}`);
     }
   }
+  const total = planted.length + CYCLE_CASES.length;
   if (wrong.length > 0) {
-    console.error(
-      `Import fences wrong for ${wrong.length} of ${CASES.length + CYCLE_CASES.length} planted imports:`,
-    );
+    console.error(`Fences wrong for ${wrong.length} of ${total} planted imports and code shapes:`);
     for (const line of wrong) console.error(`  ${line}`);
     process.exit(1);
   }
-  console.log(`Import fences hold for all ${CASES.length + CYCLE_CASES.length} planted imports.`);
+  console.log(`Fences hold for all ${total} planted imports and code shapes.`);
 }
 
 void main();

@@ -5,12 +5,19 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { bundleSizeLines } from './bundle-sizes.mjs';
+import { ensureChromium } from './ensure-chromium.mjs';
 import { ensureDependencies } from './ensure-deps.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 
 ensureDependencies();
+// Checked before the first step, so a machine without it learns at once rather than at the journeys.
+const chromium = ensureChromium();
+if (chromium.error) {
+  console.error(chromium.error);
+  process.exit(1);
+}
 
 // The static checks read files only and need no ports: they run side by side, each step's output
 // printed whole when it ends. The rest run one after another: jest and the exports each use

@@ -5,6 +5,8 @@ import { Pressable, Text } from 'react-native';
 import { AuthProvider, useAuth, type AuthState } from './AuthProvider';
 import { logIn, subscribeToAuthChanges, type AuthUser } from './AuthService';
 
+// The provider itself, not the stand-in the app's suites get from the jest setup.
+jest.unmock('./AuthProvider');
 jest.mock('./AuthService', () => ({
   subscribeToAuthChanges: jest.fn(),
   logIn: jest.fn(),

@@ -10,6 +10,9 @@ import {
   createUserWithEmailAndPassword,
   onAuthStateChanged,
   reauthenticateWithCredential,
+  reload,
+  sendEmailVerification,
+  sendPasswordResetEmail,
   signInWithEmailAndPassword,
   signOut,
   updatePassword,
@@ -19,6 +22,7 @@ import {
 } from 'firebase/auth';
 
 import { auth } from './firebase';
+import { EmailNotVerifiedError, STUDENT_ACCESS, type VerifiedAction } from './studentAccess';
 import { createUserProfile } from './UserProfileService';
 
 /** The signed-in account as the authentication service reports it. */
@@ -36,13 +40,49 @@ export interface AuthProfilePatch {
 export const NOT_SIGNED_IN_FOR_PASSWORD_CHANGE = 'You must be signed in to change your password.';
 
 /**
- * Creates the account (which signs it in at once), then its profile document. When the profile
- * write fails the error reaches the caller and the account stays created and signed in.
+ * Creates the account (which signs it in at once), then its profile document, then (where the
+ * deployment asks for verified addresses) sends the verification e-mail. When the profile write
+ * fails the error reaches the caller and the account stays created and signed in. A verification
+ * e-mail that could not be sent is not a failed sign-up: the banner offers to send it again.
  */
 export async function signUp(email: string, password: string, displayName: string): Promise<AuthCredential> {
   const credential = await createUserWithEmailAndPassword(auth, email, password);
   await createUserProfile(credential.user.uid, { displayName, email });
+  if (STUDENT_ACCESS.requireVerifiedEmail)
+    await sendEmailVerification(credential.user).catch(() => undefined);
   return credential;
+}
+
+/** Whether the account still has to verify its address before listing or claiming. */
+export function needsEmailVerification(user: AuthUser | null): boolean {
+  return STUDENT_ACCESS.requireVerifiedEmail && user !== null && !user.emailVerified;
+}
+
+/** Sends the signed-in account's verification e-mail again. */
+export async function resendVerificationEmail(): Promise<void> {
+  const user = auth.currentUser;
+  if (!user) return;
+  await sendEmailVerification(user);
+}
+
+/**
+ * Asks the service whether the address has been verified since sign-in; when it has, fetches a
+ * fresh ID token, which is what the access rules read. Resolves to whether it is verified now.
+ */
+export async function refreshEmailVerification(): Promise<boolean> {
+  const user = auth.currentUser;
+  if (!user) return false;
+  if (!user.emailVerified) {
+    await reload(user);
+    if (user.emailVerified) await user.getIdToken(true);
+  }
+  return user.emailVerified;
+}
+
+/** Fails with the reason to show when the account may not list or claim yet for want of verification. */
+export async function ensureEmailVerified(action: VerifiedAction): Promise<void> {
+  if (!needsEmailVerification(auth.currentUser)) return;
+  if (!(await refreshEmailVerification())) throw new EmailNotVerifiedError(action);
 }
 
 export function logIn(email: string, password: string): Promise<AuthCredential> {
@@ -51,6 +91,20 @@ export function logIn(email: string, password: string): Promise<AuthCredential> 
 
 export function logOut(): Promise<void> {
   return signOut(auth);
+}
+
+/**
+ * Asks the authentication service to e-mail a link for a new password. An address without an
+ * account is not an error here: the caller says the same thing either way, so that the form never
+ * tells whether an address is registered. Malformed addresses and transport failures still fail.
+ */
+export async function sendPasswordReset(email: string): Promise<void> {
+  try {
+    await sendPasswordResetEmail(auth, email);
+  } catch (error) {
+    if (errorCode(error) === 'auth/user-not-found') return;
+    throw error;
+  }
 }
 
 /**
@@ -112,6 +166,7 @@ const AUTH_ERROR_MESSAGES: Readonly<Record<string, string>> = {
   'auth/invalid-email': 'That email address is not valid.',
   'auth/weak-password': 'Password should be at least 6 characters.',
   'auth/missing-password': 'Please enter a password.',
+  'auth/missing-email': 'Please enter your email address.',
   // One message for all three, so that a failed log-in never tells whether the e-mail exists.
   'auth/invalid-credential': 'Incorrect email or password.',
   'auth/wrong-password': 'Incorrect email or password.',

@@ -18,6 +18,7 @@ import {
   toBook,
   toTransaction,
   type Book,
+  type Transaction,
   type TransactionStatus,
 } from './records';
 import { getTransactionsBySeller, getUncollectedReservations } from './TransactionService';
@@ -207,6 +208,16 @@ export async function countBooksByUser(userId: string): Promise<number> {
  * reserved by a reservation that has already reached the station.
  */
 export async function getBooksByUser(userId: string): Promise<Book[]> {
+  return (await getBooksAndClaimsByUser(userId)).books;
+}
+
+/**
+ * `getBooksByUser`, with the user's reservations as giver that it reads to decide (newest first):
+ * My Books shows each reserved listing's next step from them.
+ */
+export async function getBooksAndClaimsByUser(
+  userId: string,
+): Promise<{ books: Book[]; claims: Transaction[] }> {
   const [documents, reservations] = await Promise.all([
     getDocumentStore().whereEqual(BOOKS, 'ownerId', userId),
     getTransactionsBySeller(userId),
@@ -216,11 +227,12 @@ export async function getBooksByUser(userId: string): Promise<Book[]> {
       .filter((reservation) => HANDED_OVER_STATUSES.has(reservation.status))
       .map((reservation) => reservation.bookId),
   );
-  return newestFirst(
+  const books = newestFirst(
     booksOf(documents).filter(
       (book) => !isDeleted(book) && book.availability !== 'sold' && !handedOver.has(book.id),
     ),
   );
+  return { books, claims: reservations };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -510,6 +510,18 @@ export async function getUserPenaltyState(uid: string): Promise<PenaltyState> {
   return normalizePenaltyState(data?.penalty);
 }
 
+/** The account's penalty state and how many claims it holds now, from one read of its profile. */
+export async function getUserStanding(
+  uid: string,
+): Promise<{ penalty: PenaltyState; activeClaimCount: number }> {
+  const data = await getDocumentStore().get(USERS, uid);
+  const count = data?.activeClaimCount;
+  return {
+    penalty: normalizePenaltyState(data?.penalty),
+    activeClaimCount: typeof count === 'number' && Number.isFinite(count) ? count : 0,
+  };
+}
+
 /**
  * Applies one failure to the user's stored state in one atomic transaction, so that concurrent
  * applications are serialised and none is lost. The whole `penalty` map is replaced only when a

@@ -34,6 +34,8 @@ describe('useAccountRestriction', () => {
     const inner = createMemoryStore();
     void inner.set('users', 'u1', { penalty: { penaltyTier: 1, suspendedUntil: until } });
     void inner.set('users', 'u2', { penalty: { penaltyTier: 3, banned: true } });
+    void inner.set('users', 'u3', { activeClaimCount: 5 });
+    void inner.set('users', 'u4', { activeClaimCount: 4 });
     return {
       ...inner,
       get: (collection, id) =>
@@ -74,32 +76,33 @@ describe('useAccountRestriction', () => {
 
   it('is checking until the state arrives, then gives the restriction', async () => {
     const { result } = renderHook(() => useAccountRestriction());
-    expect(result.current).toEqual({ restriction: null, checking: true });
+    expect(result.current).toEqual({ restriction: null, checking: true, atClaimLimit: false });
     await settle(() => held[0].release());
     expect(result.current).toEqual({
       restriction: { kind: 'suspended', suspendedUntil: until },
       checking: false,
+      atClaimLimit: false,
     });
   });
 
   it('with nobody signed in reads nothing and gives no restriction', () => {
     mockUser = null;
     const { result } = renderHook(() => useAccountRestriction());
-    expect(result.current).toEqual({ restriction: null, checking: false });
+    expect(result.current).toEqual({ restriction: null, checking: false, atClaimLimit: false });
     expect(held).toHaveLength(0);
   });
 
   it('counts a failed read as unrestricted', async () => {
     const { result } = renderHook(() => useAccountRestriction());
     await settle(() => held[0].fail());
-    expect(result.current).toEqual({ restriction: null, checking: false });
+    expect(result.current).toEqual({ restriction: null, checking: false, atClaimLimit: false });
   });
 
   it('drops an answer that arrives after the screen lost focus, and reads again on focus', async () => {
     const { result } = renderHook(() => useAccountRestriction());
     setFocused(false);
     await settle(() => held[0].release());
-    expect(result.current).toEqual({ restriction: null, checking: true });
+    expect(result.current).toEqual({ restriction: null, checking: true, atClaimLimit: false });
 
     setFocused(true);
     expect(held).toHaveLength(2);
@@ -107,6 +110,7 @@ describe('useAccountRestriction', () => {
     expect(result.current).toEqual({
       restriction: { kind: 'suspended', suspendedUntil: until },
       checking: false,
+      atClaimLimit: false,
     });
   });
 
@@ -120,6 +124,17 @@ describe('useAccountRestriction', () => {
     expect(result.current).toEqual({
       restriction: { kind: 'banned', suspendedUntil: null },
       checking: false,
+      atClaimLimit: false,
     });
+  });
+
+  it.each([
+    ['u3', true],
+    ['u4', false],
+  ])('tells whether %s holds as many claims as allowed', async (uid, atClaimLimit) => {
+    mockUser = { uid };
+    const { result } = renderHook(() => useAccountRestriction());
+    await settle(() => held[0].release());
+    expect(result.current).toEqual({ restriction: null, checking: false, atClaimLimit });
   });
 });

@@ -3,8 +3,6 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import { logIn, signUp } from '../services/AuthService';
 import { SIGNED_OUT, setAuthState } from './support/mockAuth';
 
-jest.mock('../services/AuthProvider', () => jest.requireActual('./support/mockAuth').authProviderMock);
-jest.mock('../services/firebase', () => ({ app: {}, auth: {}, db: {} }));
 jest.mock('../services/AuthService', () => ({
   ...jest.requireActual('../services/AuthService'),
   logIn: jest.fn(),

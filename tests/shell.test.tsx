@@ -4,8 +4,6 @@ import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-rout
 import { TUTORIAL_SEEN_STORAGE_KEY } from '../screens/shell/TutorialProvider';
 import { RESTORING, SIGNED_OUT, setAuthState, signedIn } from './support/mockAuth';
 
-jest.mock('../services/AuthProvider', () => jest.requireActual('./support/mockAuth').authProviderMock);
-jest.mock('../services/firebase', () => ({ app: {}, auth: {}, db: {} }));
 jest.mock('../services/AuthService', () => ({
   ...jest.requireActual('../services/AuthService'),
   logIn: jest.fn(),

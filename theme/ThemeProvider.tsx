@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, useColorScheme } from 'react-native';
 
 import {
   DEFAULT_THEME_MODE,
@@ -44,42 +44,51 @@ const doNothing = () => {};
 // Outside a provider (tests, isolated previews) components still get the default look.
 const ThemeContext = createContext<Theme>(buildTheme(DEFAULT_THEME_MODE, doNothing, doNothing));
 
-function parseStoredMode(stored: string | null): ThemeMode {
-  return stored === 'light' || stored === 'dark' ? stored : DEFAULT_THEME_MODE;
+/** The stored choice; anything else (absent, empty, another word) means the user has not chosen. */
+function parseStoredMode(stored: string | null): ThemeMode | null {
+  return stored === 'light' || stored === 'dark' ? stored : null;
 }
 
+/**
+ * Until the user chooses a mode the app follows the device's colour scheme, and its changes; a
+ * device that reports none gives the default mode. A choice is stored and holds from then on.
+ */
 export function ThemeProvider({ children }: { children: ReactNode }) {
-  const [mode, setModeState] = useState<ThemeMode>(DEFAULT_THEME_MODE);
+  const deviceScheme = useColorScheme();
+  const deviceMode: ThemeMode =
+    deviceScheme === 'dark' || deviceScheme === 'light' ? deviceScheme : DEFAULT_THEME_MODE;
+  const [chosen, setChosen] = useState<ThemeMode | null>(null);
   const [ready, setReady] = useState(false);
   // Counts the user's choices; every choice is written, and nothing before the first.
   const [choices, setChoices] = useState(0);
+  const mode = chosen ?? deviceMode;
 
   useEffect(() => {
     let active = true;
-    const settle = (stored: ThemeMode) => {
+    const settle = (stored: ThemeMode | null) => {
       if (!active) return;
-      setModeState(stored);
+      setChosen((current) => current ?? stored);
       setReady(true);
     };
-    void readDeviceValue(THEME_MODE_STORAGE_KEY, parseStoredMode, DEFAULT_THEME_MODE).then(settle);
+    void readDeviceValue(THEME_MODE_STORAGE_KEY, parseStoredMode, null).then(settle);
     return () => {
       active = false;
     };
   }, []);
 
   useEffect(() => {
-    if (choices > 0) writeDeviceValue(THEME_MODE_STORAGE_KEY, mode);
-  }, [mode, choices]);
+    if (choices > 0 && chosen !== null) writeDeviceValue(THEME_MODE_STORAGE_KEY, chosen);
+  }, [chosen, choices]);
 
   const setMode = useCallback((next: ThemeMode) => {
-    setModeState(next);
+    setChosen(next);
     setChoices((count) => count + 1);
   }, []);
 
   const toggleMode = useCallback(() => {
-    setModeState((current) => (current !== 'light' ? 'light' : 'dark'));
+    setChosen((current) => ((current ?? deviceMode) !== 'light' ? 'light' : 'dark'));
     setChoices((count) => count + 1);
-  }, []);
+  }, [deviceMode]);
 
   const theme = useMemo(() => buildTheme(mode, setMode, toggleMode), [mode, setMode, toggleMode]);
   // The focus colour is the one a focused field's border takes.

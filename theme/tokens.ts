@@ -135,6 +135,47 @@ export const radii = Object.freeze({
  */
 export const MIN_TOUCH_TARGET = 44;
 
+/**
+ * The text sizes beyond the typography presets, for parts that set their own weight or colour
+ * (links, chip labels, badges, tiles): screens take a size from here or a Text variant, never a
+ * number of their own.
+ */
+export const fontSizes = Object.freeze({
+  badge: 10.5,
+  micro: 11,
+  small: 12,
+  smallPlus: 12.5,
+  caption: 13,
+  label: 13.5,
+  body: 14,
+  bodyLarge: 15,
+  heading: 16,
+  lead: 18,
+  title: 21,
+  display: 26,
+  hero: 64,
+});
+
+/** The line heights that go with the sizes above. */
+export const lineHeights = Object.freeze({
+  small: 17,
+  caption: 18,
+  body: 19,
+  bodyLoose: 20,
+  bodyLarge: 21,
+  lead: 22,
+  hero: 80,
+});
+
+/** Photos and the camera are shown on black in both modes, like a photo app's. */
+export const mediaColors = Object.freeze({
+  backdrop: '#000000',
+  onBackdrop: '#FFFFFF',
+  chip: 'rgba(0, 0, 0, 0.5)',
+  control: 'rgba(255, 255, 255, 0.16)',
+  ring: 'rgba(255, 255, 255, 0.85)',
+});
+
 /** The measures of the tab bar: its glyphs, and the raised List button lifted above the row. */
 export const tabBarMetrics = Object.freeze({
   iconSize: 22,

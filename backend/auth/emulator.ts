@@ -211,6 +211,47 @@ export async function setCustomClaims(
   });
 }
 
+/** A code the emulator would have sent by e-mail, as its REST endpoint lists them. */
+export interface OutOfBandCode {
+  email: string;
+  oobCode: string;
+  oobLink: string;
+  requestType: string;
+}
+
+/** Asks the emulator to "send" the verification e-mail of the account the ID token belongs to. */
+export async function sendVerificationEmail(origin: string, idToken: string): Promise<void> {
+  await callEmulator(`${origin}/identitytoolkit.googleapis.com/v1/accounts:sendOobCode?key=any`, {
+    method: 'POST',
+    body: { requestType: 'VERIFY_EMAIL', idToken },
+  });
+}
+
+/** The codes the emulator has "sent" so far (verification, password reset), oldest first. */
+export async function listOutOfBandCodes(origin: string, projectId: string): Promise<OutOfBandCode[]> {
+  const body = await callEmulator<{ oobCodes?: OutOfBandCode[] }>(
+    `${origin}/emulator/v1/projects/${projectId}/oobCodes`,
+    { method: 'GET' },
+  );
+  return body.oobCodes ?? [];
+}
+
+/**
+ * Opens the newest verification link sent to `email`, as its owner would from the e-mail; fails
+ * when none was sent. New ID tokens of the account then carry `email_verified: true`.
+ */
+export async function verifyEmailAddress(origin: string, projectId: string, email: string): Promise<void> {
+  const sent = (await listOutOfBandCodes(origin, projectId)).filter(
+    (code) => code.requestType === 'VERIFY_EMAIL' && code.email.toLowerCase() === email.toLowerCase(),
+  );
+  const newest = sent[sent.length - 1];
+  if (!newest) throw new Error(`No verification e-mail was sent to ${email}`);
+  await callEmulator(`${origin}/identitytoolkit.googleapis.com/v1/accounts:update?key=any`, {
+    method: 'POST',
+    body: { oobCode: newest.oobCode },
+  });
+}
+
 /** Deletes every account of the project. */
 export async function clearAuthUsers(origin: string, projectId: string): Promise<void> {
   await callEmulator(`${origin}/emulator/v1/projects/${projectId}/accounts`, { method: 'DELETE' });
@@ -218,7 +259,7 @@ export async function clearAuthUsers(origin: string, projectId: string): Promise
 
 async function callEmulator<T = unknown>(
   url: string,
-  request: { method: 'POST' | 'DELETE'; body?: unknown; admin?: boolean },
+  request: { method: 'GET' | 'POST' | 'DELETE'; body?: unknown; admin?: boolean },
 ): Promise<T> {
   const headers: Record<string, string> = {};
   if (request.body !== undefined) headers['Content-Type'] = 'application/json';

@@ -16,6 +16,7 @@ import {
   startTestServer,
   type TestServer,
 } from '../firestore/testing';
+import { formatTimestamp, parseTimestampValue } from '../firestore/timestamps';
 import { startOfficialEmulator, type OfficialEmulator } from './emulator';
 import { describeWithOfficialEmulator } from './testing';
 
@@ -36,8 +37,12 @@ function normalize(value: unknown): unknown {
     const error = record.error as { status?: string };
     return { error: error.status };
   }
-  // Two spellings of the same null.
+  // Two spellings of the same null, and of the same time (Google's drops trailing zeros).
   if ('nullValue' in record) return { nullValue: 'NULL_VALUE' };
+  if (typeof record.timestampValue === 'string') {
+    const time = parseTimestampValue(record.timestampValue);
+    return { timestampValue: time ? formatTimestamp(time.seconds, time.nanos) : record.timestampValue };
+  }
   if ('mapValue' in record) {
     const map = record.mapValue as { fields?: unknown };
     return { mapValue: { fields: normalize(map.fields ?? {}) } };
@@ -50,7 +55,7 @@ function normalize(value: unknown): unknown {
   return out;
 }
 
-const int = (n: number) => ({ integerValue: String(n) });
+const int = (n: number | string) => ({ integerValue: String(n) });
 const str = (s: string) => ({ stringValue: s });
 const write = (...writes: unknown[]): Step => ({ rpc: 'commit', body: { writes } });
 const get = (...paths: string[]): Step => ({
@@ -66,6 +71,53 @@ const eq = (fieldPath: string, value: unknown) => ({
   where: { fieldFilter: { field: { fieldPath }, op: 'EQUAL', value } },
 });
 const unary = (fieldPath: string, op: string) => ({ where: { unaryFilter: { field: { fieldPath }, op } } });
+const field = (fieldPath: string, op: string, value: unknown) => ({
+  fieldFilter: { field: { fieldPath }, op, value },
+});
+const where = (...filters: unknown[]) => ({
+  where: filters.length === 1 ? filters[0] : { compositeFilter: { op: 'AND', filters } },
+});
+const list = (...values: unknown[]) => ({ arrayValue: { values } });
+const order = (...entries: string[]) => ({
+  orderBy: entries.map((entry) => {
+    const [fieldPath, direction] = entry.split(' ');
+    return { field: { fieldPath }, direction: direction === 'desc' ? 'DESCENDING' : 'ASCENDING' };
+  }),
+});
+const NULL = { nullValue: 'NULL_VALUE' };
+const NAN = { doubleValue: 'NaN' };
+const count = (c: string, query: Record<string, unknown>, upTo?: number): Step => ({
+  rpc: 'runAggregationQuery',
+  body: {
+    structuredAggregationQuery: {
+      structuredQuery: { from: [{ collectionId: c }], ...query },
+      aggregations: [{ alias: 'n', count: upTo === undefined ? {} : { upTo: String(upTo) } }],
+    },
+  },
+});
+
+/** Documents of every kind of value in `v` (and one without it), for the order and filter cases. */
+const mixed = (c: string): Step =>
+  write(
+    setWrite(`${c}/null`, { v: NULL, w: int(1) }),
+    setWrite(`${c}/false`, { v: { booleanValue: false }, w: int(2) }),
+    setWrite(`${c}/nan`, { v: NAN, w: int(1) }),
+    setWrite(`${c}/minus`, { v: { doubleValue: -2.5 }, w: int(2) }),
+    setWrite(`${c}/one`, { v: int(1), w: int(1), tags: list(str('a'), int(1)) }),
+    setWrite(`${c}/one-double`, { v: { doubleValue: 1 }, w: int(2), tags: list(str('b')) }),
+    setWrite(`${c}/big`, { v: int('9007199254740993'), w: int(1) }),
+    setWrite(`${c}/time`, { v: { timestampValue: '2024-05-01T00:00:00.123456Z' }, w: int(2) }),
+    setWrite(`${c}/upper`, { v: str('B'), w: int(1), tags: list(str('a'), NULL) }),
+    setWrite(`${c}/lower`, { v: str('a'), w: int(2) }),
+    setWrite(`${c}/emoji`, { v: str('😀'), w: int(1) }),
+    setWrite(`${c}/fullwidth`, { v: str('\uff5a'), w: int(2) }),
+    setWrite(`${c}/bytes`, { v: { bytesValue: 'AQI=' }, w: int(1) }),
+    setWrite(`${c}/ref`, { v: { referenceValue: name(`${c}/one`) }, w: int(2) }),
+    setWrite(`${c}/geo`, { v: { geoPointValue: { latitude: 1, longitude: 2 } }, w: int(1) }),
+    setWrite(`${c}/list`, { v: list(int(1), int(2)), w: int(2) }),
+    setWrite(`${c}/map`, { v: { mapValue: { fields: { a: int(1) } } }, w: int(1) }),
+    setWrite(`${c}/none`, { w: int(1) }),
+  );
 
 const cases: [string, (c: string) => Step[]][] = [
   [
@@ -191,6 +243,125 @@ const cases: [string, (c: string) => Step[]][] = [
         },
       },
     ],
+  ],
+  [
+    'order by a field: every type in Cloud Firestore’s order, documents without it left out',
+    (c) => [
+      mixed(c),
+      from(c, order('v')),
+      from(c, order('v desc')),
+      from(c, order('w', 'v desc')),
+      from(c, order('w desc', '__name__')),
+      from(c, order('v', '__name__ desc')),
+    ],
+  ],
+  [
+    'range filters: only values of the filter value’s type; null and NaN values match nothing',
+    (c) => [
+      mixed(c),
+      from(c, where(field('v', 'LESS_THAN', int(2)))),
+      from(c, where(field('v', 'GREATER_THAN_OR_EQUAL', int(1)), field('v', 'LESS_THAN_OR_EQUAL', int(1)))),
+      from(c, where(field('v', 'GREATER_THAN', str('A')))),
+      from(c, where(field('v', 'LESS_THAN', NULL))),
+      from(c, where(field('v', 'LESS_THAN_OR_EQUAL', NAN))),
+      from(c, where(field('v', 'GREATER_THAN', { timestampValue: '2000-01-01T00:00:00Z' }))),
+      from(c, where(field('v', 'GREATER_THAN', int(0)), field('w', 'LESS_THAN', int(2)))),
+      from(c, { ...where(field('v', 'GREATER_THAN', int(0))), ...order('w desc') }),
+      from(c, where(field('__name__', 'GREATER_THAN', { referenceValue: name(`${c}/nan`) }))),
+    ],
+  ],
+  [
+    'NOT_EQUAL, NOT_IN, IS_NOT_NULL, IS_NOT_NAN, IN: present, non-null values',
+    (c) => [
+      mixed(c),
+      from(c, where(field('v', 'NOT_EQUAL', int(1)))),
+      from(c, where(field('v', 'NOT_EQUAL', NULL))),
+      from(c, where(field('v', 'NOT_IN', list(int(1), str('a'), NAN)))),
+      from(c, where(field('v', 'NOT_IN', list(int(1), NULL)))),
+      from(c, unary('v', 'IS_NOT_NULL')),
+      from(c, unary('v', 'IS_NOT_NAN')),
+      from(c, where(field('v', 'IN', list(int(1), NULL, NAN, str('B'))))),
+      from(c, where(field('__name__', 'NOT_IN', list({ referenceValue: name(`${c}/one`) })))),
+    ],
+  ],
+  [
+    'ARRAY_CONTAINS and ARRAY_CONTAINS_ANY, alone and with an equality',
+    (c) => [
+      mixed(c),
+      from(c, where(field('tags', 'ARRAY_CONTAINS', str('a')))),
+      from(c, where(field('tags', 'ARRAY_CONTAINS', NULL))),
+      from(c, where(field('tags', 'ARRAY_CONTAINS', list(str('a'))))),
+      from(c, where(field('tags', 'ARRAY_CONTAINS_ANY', list(int(1), str('b'))))),
+      from(c, where(field('tags', 'ARRAY_CONTAINS_ANY', list(NULL, str('b'))))),
+      from(c, where(field('tags', 'ARRAY_CONTAINS', str('a')), field('w', 'EQUAL', int(1)))),
+      from(c, { ...where(field('tags', 'ARRAY_CONTAINS', str('a'))), ...order('v desc') }),
+    ],
+  ],
+  [
+    'limit and cursors: startAt, startAfter, endAt, endBefore, by value alone and with the name',
+    (c) => {
+      const query = (extra: Record<string, unknown>) =>
+        from(c, { ...order('w desc', '__name__ desc'), ...extra });
+      const at = (values: unknown[], before: boolean) => ({ values, before });
+      const mid = [int(1), { referenceValue: name(`${c}/one`) }];
+      return [
+        mixed(c),
+        query({ limit: 3 }),
+        query({ startAt: at(mid, true), limit: 3 }),
+        query({ startAt: at(mid, false), limit: 3 }),
+        query({ startAt: at([int(1)], true) }),
+        query({ startAt: at([int(2)], false) }),
+        query({ endAt: at(mid, false) }),
+        query({ endAt: at(mid, true) }),
+        query({ startAt: at([int(2)], true), endAt: at([int(2)], false) }),
+        from(c, { ...order('v'), startAt: at([str('')], true), endAt: at([str('z')], true) }),
+        from(c, { ...order('__name__'), startAt: at([{ referenceValue: name('other/x') }], true) }),
+        from(c, { ...where(field('v', 'GREATER_THAN', int(0))), startAt: at([int(1)], false) }),
+        from(c, {
+          ...where(field('v', 'GREATER_THAN', int(0))),
+          ...order('v'),
+          startAt: at([int(1)], false),
+        }),
+      ];
+    },
+  ],
+  [
+    'counts with range, negation and array filters, capped',
+    (c) => [
+      mixed(c),
+      count(c, where(field('v', 'GREATER_THAN', int(0)))),
+      count(c, where(field('v', 'NOT_EQUAL', int(1)))),
+      count(c, where(field('tags', 'ARRAY_CONTAINS', str('a')), field('w', 'EQUAL', int(1)))),
+      count(c, where(field('w', 'EQUAL', int(1)), field('v', 'EQUAL', int(1)))),
+      count(c, where(field('w', 'EQUAL', int(2))), 3),
+      count(c, order('v')),
+    ],
+  ],
+  [
+    'refused combinations and malformed cursors',
+    (c) => {
+      const values = (n: number) => list(...Array.from({ length: n }, (_, i) => int(i)));
+      return [
+        from(c, where(field('n', 'IN', values(31)))),
+        from(c, where(field('n', 'NOT_IN', values(11)))),
+        from(c, where(field('t', 'ARRAY_CONTAINS_ANY', values(31)))),
+        from(c, where(field('n', 'IN', list()))),
+        from(c, where(field('t', 'ARRAY_CONTAINS', int(1)), field('u', 'ARRAY_CONTAINS', int(1)))),
+        from(c, where(field('t', 'ARRAY_CONTAINS', int(1)), field('u', 'ARRAY_CONTAINS_ANY', list(int(1))))),
+        from(c, where(field('n', 'IN', values(6)), field('t', 'ARRAY_CONTAINS_ANY', values(6)))),
+        from(c, where(field('n', 'NOT_EQUAL', int(1)), field('m', 'NOT_EQUAL', int(1)))),
+        from(c, where(field('n', 'NOT_EQUAL', int(1)), field('m', 'NOT_IN', list(int(1))))),
+        from(c, { ...where(field('n', 'NOT_EQUAL', int(1))), ...unary('m', 'IS_NOT_NULL') }),
+        from(c, where(field('n', 'IN', list(int(1))), field('m', 'NOT_IN', list(int(1))))),
+        from(c, where(field('__name__', 'LESS_THAN', str('x')))),
+        from(c, where(field('__name__', 'ARRAY_CONTAINS_ANY', list({ referenceValue: name(`${c}/a`) })))),
+        from(c, order('__name__', 'n')),
+        from(c, order('n', 'n desc')),
+        from(c, { ...order('n'), startAt: { values: [int(1), { referenceValue: name(`${c}/a`) }, int(3)] } }),
+        from(c, { ...order('__name__'), startAt: { values: [int(1)], before: true } }),
+        from(c, { limit: 0 }),
+      ];
+    },
   ],
 ];
 

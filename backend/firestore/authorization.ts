@@ -40,11 +40,36 @@ export interface BatchGetDescription extends DescriptionBase {
   documents: { path: string; document: DocumentState | null }[];
 }
 
+export type ComparisonOperator =
+  | 'EQUAL'
+  | 'NOT_EQUAL'
+  | 'LESS_THAN'
+  | 'LESS_THAN_OR_EQUAL'
+  | 'GREATER_THAN'
+  | 'GREATER_THAN_OR_EQUAL'
+  | 'ARRAY_CONTAINS';
+
 export type QueryFilter =
-  | { op: 'EQUAL'; field: FieldPath; value: FirestoreValue }
-  /** One of the values (distinct, at most 30); on `__name__` each is a document of the queried collection. */
-  | { op: 'IN'; field: FieldPath; values: FirestoreValue[] }
-  | { op: 'IS_NULL' | 'IS_NAN'; field: FieldPath };
+  | { op: ComparisonOperator; field: FieldPath; value: FirestoreValue }
+  /**
+   * One of the values / none of them / an array holding one of them (distinct, at most 30, 10
+   * for NOT_IN); on `__name__` each is a document name.
+   */
+  | { op: 'IN' | 'NOT_IN' | 'ARRAY_CONTAINS_ANY'; field: FieldPath; values: FirestoreValue[] }
+  | { op: 'IS_NULL' | 'IS_NAN' | 'IS_NOT_NULL' | 'IS_NOT_NAN'; field: FieldPath };
+
+export interface QueryOrder {
+  /** ['__name__'] for the document name. */
+  field: FieldPath;
+  descending: boolean;
+}
+
+/** A position in the query's order: the first values of each order entry, and which side of it. */
+export interface QueryCursor {
+  values: FirestoreValue[];
+  /** startAt: true starts at the position, false just after it; endAt: true ends just before it. */
+  before: boolean;
+}
 
 export interface QueryDescription {
   /** Document path the query runs under; '' for the database root. */
@@ -54,7 +79,15 @@ export interface QueryDescription {
   allDescendants: boolean;
   /** All must hold (AND). A field of ['__name__'] compares the document's name. */
   filters: QueryFilter[];
+  /**
+   * The whole order: the request's own, then the inequality filters' fields, then `__name__`, as
+   * Cloud Firestore completes it.
+   */
+  orderBy: QueryOrder[];
+  /** Whether the document names come in descending order (the last order entry). */
   descending: boolean;
+  startAt: QueryCursor | null;
+  endAt: QueryCursor | null;
   limit: number | null;
 }
 
@@ -67,8 +100,8 @@ export interface RunQueryDescription extends DescriptionBase {
 export interface RunAggregationQueryDescription extends DescriptionBase {
   rpc: 'runAggregationQuery';
   query: QueryDescription;
-  /** The documents counted. */
-  results: DocumentState[];
+  /** How many documents the query matches. */
+  count: number;
 }
 
 export type Precondition = { exists: boolean } | { updateTime: string };

@@ -1,7 +1,8 @@
 /**
  * Keys of the equality index: one entry per scalar value in a document (top-level fields and
- * fields of nested maps, not values inside arrays), so an EQUAL / IS_NULL / IS_NAN filter reads
- * only the documents that can match instead of the whole collection.
+ * fields of nested maps) and one per distinct scalar inside each array (under the array's field
+ * marked as such), so an EQUAL / IS_NULL / IS_NAN / IN / ARRAY_CONTAINS(_ANY) filter reads only
+ * the documents that can match instead of the whole collection.
  *
  * Keys follow Firestore equality: an integer and a double with the same numeric value share a
  * key (1 and 1.0), -0 shares 0's, and distinct values never share one except for hashed long
@@ -54,6 +55,11 @@ export function fieldKey(path: FieldPath): string {
   return JSON.stringify(path);
 }
 
+/** The index field of the elements of an array at `path`. */
+function elementsKey(path: FieldPath): string {
+  return `[]${fieldKey(path)}`;
+}
+
 /** Every index entry of a document. */
 export function indexEntries(fields: FirestoreFields): IndexEntry[] {
   const entries: IndexEntry[] = [];
@@ -64,6 +70,15 @@ export function indexEntries(fields: FirestoreFields): IndexEntry[] {
         walk(value.mapValue.fields, path);
         continue;
       }
+      if ('arrayValue' in value) {
+        const distinct = new Set<string>();
+        for (const item of value.arrayValue.values) {
+          const key = indexKey(item);
+          if (key !== null) distinct.add(key);
+        }
+        for (const key of distinct) entries.push({ field: elementsKey(path), value: key });
+        continue;
+      }
       const key = indexKey(value);
       if (key !== null) entries.push({ field: fieldKey(path), value: key });
     }
@@ -72,23 +87,37 @@ export function indexEntries(fields: FirestoreFields): IndexEntry[] {
   return entries;
 }
 
-/** The index entry every document matching `filter` has, or null when the index cannot serve it. */
-export function filterEntry(filter: QueryFilter): IndexEntry | null {
+/**
+ * The index entries a document matching `filter` has one of; null when the index cannot serve the
+ * filter (inequalities, `__name__`, values the index does not key).
+ */
+export function filterEntries(filter: QueryFilter): IndexEntry[] | null {
   if (filter.field.length === 1 && filter.field[0] === '__name__') return null;
-  if (filter.op === 'IN') return null;
-  if (filter.op !== 'EQUAL')
-    return { field: fieldKey(filter.field), value: filter.op === 'IS_NULL' ? 'null' : 'nan' };
-  const key = indexKey(filter.value);
-  return key === null ? null : { field: fieldKey(filter.field), value: key };
+  const field = fieldKey(filter.field);
+  switch (filter.op) {
+    case 'IS_NULL':
+      return [{ field, value: 'null' }];
+    case 'IS_NAN':
+      return [{ field, value: 'nan' }];
+    case 'EQUAL':
+      return keyed(field, [filter.value]);
+    case 'IN':
+      return keyed(field, filter.values);
+    case 'ARRAY_CONTAINS':
+      return keyed(elementsKey(filter.field), [filter.value]);
+    case 'ARRAY_CONTAINS_ANY':
+      return keyed(elementsKey(filter.field), filter.values);
+    default:
+      return null;
+  }
 }
 
-/** The index entries of an IN filter's values; null when one of them cannot be served by the index. */
-export function inFilterEntries(field: FieldPath, values: readonly FirestoreValue[]): IndexEntry[] | null {
+function keyed(field: string, values: readonly FirestoreValue[]): IndexEntry[] | null {
   const entries: IndexEntry[] = [];
   for (const value of values) {
     const key = indexKey(value);
     if (key === null) return null;
-    entries.push({ field: fieldKey(field), value: key });
+    entries.push({ field, value: key });
   }
   return entries;
 }

@@ -86,8 +86,8 @@ describe('IN filters', () => {
 
   const thirtyOne = Array.from({ length: 31 }, (_, index) => int(index));
   it.each<[string, unknown, RegExp]>([
-    ['an empty list', inFilter('copies', list()), /non-empty array is required for 'IN'/],
-    ['a value that is not a list', inFilter('copies', int(1)), /non-empty array is required for 'IN'/],
+    ['an empty list', inFilter('copies', list()), /'IN' requires an non-empty ArrayValue/],
+    ['a value that is not a list', inFilter('copies', int(1)), /'IN' requires an non-empty ArrayValue/],
     ['31 values', inFilter('copies', list(...thirtyOne)), /up to 30 comparison values/],
     [
       'two IN filters of 6 values each (36 disjunctions)',
@@ -100,9 +100,13 @@ describe('IN filters', () => {
           ],
         },
       },
-      /at most 30 disjunctions/,
+      /36 disjunctions which is more than the maximum of 30/,
     ],
-    ['a name that is not a reference', inFilter('__name__', list(str('shelf/a'))), /referenceValue/],
+    [
+      'a name that is not a reference',
+      inFilter('__name__', list(str('shelf/a'))),
+      /__key__ filter value must be a Key/,
+    ],
     [
       'a name in another collection',
       inFilter('__name__', list(ref('other/a'))),

@@ -4,12 +4,13 @@
  *   FIRESTORE_PORT (default 8080; 0 picks a free port), FIRESTORE_HOST (default 127.0.0.1),
  *   SHELVIO_DATA_DIR (default .local-data; documents go in its `firestore` folder),
  *   FIRESTORE_TEST_MODE=1 (for tests: the reset endpoint, and every request allowed).
+ * Queries need the indexes declared in firestore.indexes.json, as in Cloud Firestore.
  */
 import path from 'node:path';
 
 import { createRulesAuthorizer } from '../rules/evaluate';
 import { configuredRulesSettings } from '../rules/settings';
-import { allowEverything, startFirestoreServer } from './server';
+import { allowEverything, readIndexDeclarations, startFirestoreServer } from './server';
 
 function portFrom(text: string): number {
   const port = Number(text);
@@ -29,7 +30,14 @@ async function main(): Promise<void> {
     const authorize = testMode
       ? allowEverything
       : createRulesAuthorizer({ settings: configuredRulesSettings() });
-    server = await startFirestoreServer({ dataDir, port, host, testMode, authorize });
+    server = await startFirestoreServer({
+      dataDir,
+      port,
+      host,
+      testMode,
+      authorize,
+      indexes: readIndexDeclarations(),
+    });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE')

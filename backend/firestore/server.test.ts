@@ -615,14 +615,19 @@ describe('bad input', () => {
       }),
     ],
     [
-      'a range filter',
+      'an OR filter',
       501,
       'POST',
       `${root}:runQuery`,
       JSON.stringify({
         structuredQuery: {
           from: [{ collectionId: 'x' }],
-          where: { fieldFilter: { field: { fieldPath: 'a' }, op: 'LESS_THAN', value: int(1) } },
+          where: {
+            compositeFilter: {
+              op: 'OR',
+              filters: [{ fieldFilter: { field: { fieldPath: 'a' }, op: 'LESS_THAN', value: int(1) } }],
+            },
+          },
         },
       }),
     ],
@@ -930,7 +935,10 @@ describe('identity and the authorizer seam', () => {
       collectionId: 'guarded',
       allDescendants: false,
       filters: [{ op: 'EQUAL', field: ['owner'], value: str('alice') }],
+      orderBy: [{ field: ['__name__'], descending: false }],
       descending: false,
+      startAt: null,
+      endAt: null,
       limit: null,
     });
     expect(request.results.map((doc) => doc.path)).toEqual(['guarded/a']);

@@ -11,6 +11,7 @@ import { gzip } from 'node:zlib';
 import { ALLOW, allowEverything, type RequestAuthorizer } from './authorization';
 import { ApiError } from './errors';
 import { identityFromHeader } from './identity';
+import type { IndexDeclarations } from './indexes';
 import { checkSegments, DEFAULT_DATABASE, isValidProjectId, type DatabaseRef } from './names';
 import { checkDecodedSegment, checkRequestBody } from './requestChecks';
 import { FirestoreService } from './service';
@@ -35,6 +36,7 @@ export type {
   WriteKind,
 } from './authorization';
 export { ALLOW, allowEverything, deny } from './authorization';
+export { readIndexDeclarations, type IndexDeclarations } from './indexes';
 export type { FieldPath, FirestoreFields, FirestoreValue } from './values';
 
 export interface FirestoreServerOptions {
@@ -49,6 +51,11 @@ export interface FirestoreServerOptions {
   authorize?: RequestAuthorizer;
   /** Test mode only: the clock commit and read times come from (epoch ms). */
   now?: () => number;
+  /**
+   * The declared indexes (`firestore.indexes.json`): a query they do not serve is refused as
+   * Cloud Firestore refuses it. Without them every query is served, as Google's emulator does.
+   */
+  indexes?: IndexDeclarations;
 }
 
 export interface RunningFirestoreServer {
@@ -279,6 +286,7 @@ export async function startFirestoreServer(options: FirestoreServerOptions): Pro
     storage,
     clock: new CommitClock(storage.lastCommitTime(), nowMs),
     authorizer: withTestAdmin(options.authorize ?? allowEverything),
+    ...(options.indexes ? { indexes: options.indexes } : {}),
   });
 
   function dispatch(target: Route, authorization: string | undefined, bodyText: string): string {

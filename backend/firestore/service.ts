@@ -1,6 +1,6 @@
 /**
  * The RPCs the Lite SDK makes (batchGet, runQuery, runAggregationQuery, commit), on top of the
- * storage. Each takes the parsed JSON body and returns the response JSON text; answers are
+ * storage; queries are parsed in queries.ts and run in queryExecution.ts. Each takes the parsed JSON body and returns the response JSON text; answers are
  * assembled as text so stored fields go out without being decoded.
  *
  * Statuses for failed commit preconditions, chosen for how Lite reacts to them:
@@ -15,7 +15,7 @@
  *   retried, which 409 gives (Lite would also retry `already-exists`). No status maps to
  *   `already-exists` in Lite, and 403/404/501 would make lost races final or misreport them.
  * Malformed requests are 400 INVALID_ARGUMENT; parts of the Firestore API this server does not
- * implement (field transforms, range filters, cursors, ...) are 501 UNIMPLEMENTED, which Lite
+ * implement (field transforms, OR filters, offset, ...) are 501 UNIMPLEMENTED, which Lite
  * treats as final, so a transaction does not spin through its retries on them.
  */
 import type {
@@ -24,65 +24,36 @@ import type {
   DocumentState,
   Precondition,
   QueryDescription,
-  QueryFilter,
   RequestAuthorizer,
   RequestDescription,
   WriteDescription,
   WriteKind,
 } from './authorization';
 import { ApiError } from './errors';
-import { filterEntry, inFilterEntries } from './fieldIndex';
+import { filterEntries, type IndexEntry } from './fieldIndex';
+import { missingIndex, missingIndexMessage, shapeOfQuery, type IndexDeclarations } from './indexes';
 import type { CallerIdentity } from './identity';
-import {
-  checkCollectionId,
-  checkDocumentPath,
-  documentName,
-  parseDocumentName,
-  type DatabaseRef,
-} from './names';
+import { checkDocumentPath, documentName, parseDocumentName, type DatabaseRef } from './names';
+import { checkKeys, expectObject, isKeyField, parseStructuredQuery } from './queries';
+import { executeQuery } from './queryExecution';
 import { checkDocumentSize } from './requestChecks';
 import type { DocumentStorage, StoredRow } from './storage';
 import { formatVersion, parseVersion, type CommitClock } from './timestamps';
 import {
   canonicalFields,
-  canonicalValue,
   isNaNValue,
   parseFieldPath,
   valueAt,
   sameFields,
-  valuesEqual,
   withValueAt,
   type FieldPath,
   type FirestoreFields,
-  type FirestoreValue,
 } from './values';
 
 type JsonObject = Record<string, unknown>;
 
-const MAX_LIMIT = 2 ** 31 - 1;
-const MAX_FILTER_NESTING = 20;
-const KEY_FIELD = '__name__';
-/** Cloud Firestore's limit on the values of one IN filter, and on a query's disjunctions. */
-const MAX_IN_VALUES = 30;
-
-function isObject(input: unknown): input is JsonObject {
-  return typeof input === 'object' && input !== null && !Array.isArray(input);
-}
-
-function expectObject(input: unknown, where: string): JsonObject {
-  if (!isObject(input)) throw ApiError.invalidArgument(`${where} must be a JSON object`);
-  return input;
-}
-
-/** 400 for fields the API does not have, 501 for ones it has that this server does not implement. */
-function checkKeys(input: JsonObject, where: string, allowed: string[], unimplemented: string[] = []): void {
-  for (const key of Object.keys(input)) {
-    if (allowed.includes(key)) continue;
-    if (unimplemented.includes(key))
-      throw ApiError.unimplemented(`${where}.${key} is not supported by this server`);
-    throw ApiError.invalidArgument(`Invalid JSON payload: unknown name "${key}" in ${where}`);
-  }
-}
+/** Filters a count may have to be counted from the equality index alone. */
+const MAX_COUNTED_ENTRIES = 8;
 
 /** A stored or staged document; decodes its fields only when someone asks for them. */
 class DocState implements DocumentState {
@@ -137,242 +108,6 @@ interface ParsedWrite {
   precondition: Precondition | null;
   /** The precondition's updateTime as µs (NaN: one no version can match). */
   expectedVersion: number | null;
-}
-
-/** Firestore orders document names segment by segment, ids by their UTF-8 bytes. */
-function comparePaths(a: string, b: string): number {
-  const left = a.split('/');
-  const right = b.split('/');
-  for (let i = 0; i < Math.min(left.length, right.length); i += 1) {
-    if (left[i] !== right[i]) return Buffer.compare(Buffer.from(left[i]), Buffer.from(right[i]));
-  }
-  return left.length - right.length;
-}
-
-function isKeyField(field: FieldPath): boolean {
-  return field.length === 1 && field[0] === KEY_FIELD;
-}
-
-function parseFieldReference(input: unknown, where: string): FieldPath {
-  const reference = expectObject(input, where);
-  checkKeys(reference, where, ['fieldPath']);
-  return parseFieldPath(reference.fieldPath);
-}
-
-const FIELD_OPERATORS = new Set([
-  'LESS_THAN',
-  'LESS_THAN_OR_EQUAL',
-  'GREATER_THAN',
-  'GREATER_THAN_OR_EQUAL',
-  'NOT_EQUAL',
-  'ARRAY_CONTAINS',
-  'ARRAY_CONTAINS_ANY',
-  'NOT_IN',
-]);
-
-/** An IN filter's values, each once: a non-empty array of at most 30, as Cloud Firestore requires. */
-function parseInValues(input: unknown, key: boolean): FirestoreValue[] {
-  const value = canonicalValue(input, 'fieldFilter.value');
-  if (!('arrayValue' in value) || value.arrayValue.values.length === 0) {
-    throw ApiError.invalidArgument("A non-empty array is required for 'IN' filters.");
-  }
-  const distinct: FirestoreValue[] = [];
-  for (const candidate of value.arrayValue.values) {
-    if (key && !('referenceValue' in candidate)) {
-      throw ApiError.invalidArgument('A filter on __name__ needs referenceValue values');
-    }
-    if (!distinct.some((seen) => valuesEqual(seen, candidate))) distinct.push(candidate);
-  }
-  if (distinct.length > MAX_IN_VALUES) {
-    throw ApiError.invalidArgument(`'IN' supports up to ${MAX_IN_VALUES} comparison values.`);
-  }
-  return distinct;
-}
-
-function parseFilter(input: unknown, out: QueryFilter[], depth: number): void {
-  if (depth > MAX_FILTER_NESTING) throw ApiError.invalidArgument('Filters nest too deeply');
-  const filter = expectObject(input, 'structuredQuery.where');
-  const kinds = Object.keys(filter);
-  if (kinds.length !== 1) {
-    throw ApiError.invalidArgument('A filter needs exactly one of fieldFilter, compositeFilter, unaryFilter');
-  }
-  const kind = kinds[0];
-  const body = expectObject(filter[kind], `structuredQuery.where.${kind}`);
-  if (kind === 'compositeFilter') {
-    checkKeys(body, 'compositeFilter', ['op', 'filters']);
-    if (body.op === 'OR') throw ApiError.unimplemented('OR filters are not supported by this server');
-    if (body.op !== 'AND') throw ApiError.invalidArgument('compositeFilter.op must be AND or OR');
-    if (!Array.isArray(body.filters) || body.filters.length === 0) {
-      throw ApiError.invalidArgument('compositeFilter.filters must be a non-empty list');
-    }
-    for (const child of body.filters) parseFilter(child, out, depth + 1);
-  } else if (kind === 'fieldFilter') {
-    checkKeys(body, 'fieldFilter', ['field', 'op', 'value']);
-    const field = parseFieldReference(body.field, 'fieldFilter.field');
-    if (typeof body.op === 'string' && FIELD_OPERATORS.has(body.op)) {
-      throw ApiError.unimplemented(
-        `Filter operator ${body.op} is not supported by this server (only EQUAL and IN)`,
-      );
-    }
-    if (body.op === 'IN') {
-      out.push({ op: 'IN', field, values: parseInValues(body.value, isKeyField(field)) });
-      return;
-    }
-    if (body.op !== 'EQUAL') throw ApiError.invalidArgument(`Unknown filter operator ${String(body.op)}`);
-    const value = canonicalValue(body.value, 'fieldFilter.value');
-    if (isKeyField(field) && !('referenceValue' in value)) {
-      throw ApiError.invalidArgument('A filter on __name__ needs a referenceValue');
-    }
-    out.push({ op: 'EQUAL', field, value });
-  } else if (kind === 'unaryFilter') {
-    checkKeys(body, 'unaryFilter', ['field', 'op']);
-    const field = parseFieldReference(body.field, 'unaryFilter.field');
-    if (body.op === 'IS_NOT_NULL' || body.op === 'IS_NOT_NAN') {
-      throw ApiError.unimplemented(`Filter operator ${body.op} is not supported by this server`);
-    }
-    if (body.op !== 'IS_NULL' && body.op !== 'IS_NAN') {
-      throw ApiError.invalidArgument(`Unknown unary operator ${String(body.op)}`);
-    }
-    if (isKeyField(field)) throw ApiError.invalidArgument(`${body.op} cannot apply to __name__`);
-    out.push({ op: body.op, field });
-  } else {
-    throw ApiError.invalidArgument(`Unknown filter kind ${kind}`);
-  }
-}
-
-function parseLimit(input: unknown): number | null {
-  if (input === undefined || input === null) return null;
-  const raw = isObject(input) ? input.value : input;
-  if (typeof raw !== 'number' || !Number.isInteger(raw) || raw < 0 || raw > MAX_LIMIT) {
-    throw ApiError.invalidArgument('structuredQuery.limit must be a non-negative 32-bit integer');
-  }
-  return raw;
-}
-
-function parseStructuredQuery(input: unknown, parentPath: string): QueryDescription {
-  const query = expectObject(input, 'structuredQuery');
-  checkKeys(
-    query,
-    'structuredQuery',
-    ['from', 'where', 'orderBy', 'limit'],
-    ['select', 'startAt', 'endAt', 'offset', 'findNearest'],
-  );
-  if (!Array.isArray(query.from) || query.from.length !== 1) {
-    throw ApiError.invalidArgument('structuredQuery.from must name exactly one collection');
-  }
-  const from = expectObject(query.from[0], 'structuredQuery.from[0]');
-  checkKeys(from, 'structuredQuery.from[0]', ['collectionId', 'allDescendants']);
-  const collectionId = checkCollectionId(from.collectionId);
-  if (from.allDescendants !== undefined && typeof from.allDescendants !== 'boolean') {
-    throw ApiError.invalidArgument('allDescendants must be a boolean');
-  }
-  const filters: QueryFilter[] = [];
-  if (query.where !== undefined) parseFilter(query.where, filters, 0);
-  checkInFilters(filters, parentPath, collectionId, from.allDescendants === true);
-
-  let descending = false;
-  if (query.orderBy !== undefined) {
-    const orderBy: unknown = query.orderBy;
-    if (!Array.isArray(orderBy)) throw ApiError.invalidArgument('structuredQuery.orderBy must be a list');
-    // Ordering by a field every result has the same value of (an equality filter) changes
-    // nothing; what remains is the document order, in the direction of the last entry.
-    orderBy.forEach((entry: unknown, index: number) => {
-      const order = expectObject(entry, `structuredQuery.orderBy[${index}]`);
-      checkKeys(order, `structuredQuery.orderBy[${index}]`, ['field', 'direction']);
-      const field = parseFieldReference(order.field, `orderBy[${index}].field`);
-      const direction = order.direction ?? 'ASCENDING';
-      if (direction !== 'ASCENDING' && direction !== 'DESCENDING' && direction !== 'DIRECTION_UNSPECIFIED') {
-        throw ApiError.invalidArgument('orderBy.direction must be ASCENDING or DESCENDING');
-      }
-      const equalityField = filters.some(
-        (f) => f.op === 'EQUAL' && f.field.join('\u0000') === field.join('\u0000'),
-      );
-      if (!isKeyField(field) && !equalityField) {
-        throw ApiError.unimplemented('Ordering by fields is not supported by this server (only __name__)');
-      }
-      if (isKeyField(field) && index !== orderBy.length - 1) {
-        throw ApiError.invalidArgument('__name__ must be the last orderBy entry');
-      }
-      descending = direction === 'DESCENDING';
-    });
-  }
-  return {
-    parentPath,
-    collectionId,
-    allDescendants: from.allDescendants === true,
-    filters,
-    descending,
-    limit: parseLimit(query.limit),
-  };
-}
-
-/**
- * Each IN filter's values multiply the query's disjunctions, which Cloud Firestore caps at 30. Names
- * in an IN on `__name__` must be documents directly in the queried collection.
- */
-function checkInFilters(
-  filters: QueryFilter[],
-  parentPath: string,
-  collectionId: string,
-  allDescendants: boolean,
-): void {
-  let disjunctions = 1;
-  for (const filter of filters) {
-    if (filter.op !== 'IN') continue;
-    disjunctions *= filter.values.length;
-    if (!isKeyField(filter.field) || allDescendants) continue;
-    const collectionPath = parentPath === '' ? collectionId : `${parentPath}/${collectionId}`;
-    for (const value of filter.values) {
-      const name = (value as { referenceValue: string }).referenceValue;
-      const at = name.indexOf('/documents/');
-      const docPath = at === -1 ? '' : name.slice(at + '/documents/'.length);
-      if (docPath.slice(0, docPath.lastIndexOf('/')) !== collectionPath) {
-        throw ApiError.invalidArgument(
-          `__name__ filter value ${name} is not a document of the queried collection ${collectionPath}`,
-        );
-      }
-    }
-  }
-  if (disjunctions > MAX_IN_VALUES) {
-    throw ApiError.invalidArgument(`A query may have at most ${MAX_IN_VALUES} disjunctions.`);
-  }
-}
-
-function matches(doc: DocState, filters: QueryFilter[]): boolean {
-  for (const filter of filters) {
-    if (filter.op === 'IN') {
-      if (isKeyField(filter.field)) {
-        if (!filter.values.some((value) => 'referenceValue' in value && value.referenceValue === doc.name)) {
-          return false;
-        }
-        continue;
-      }
-      const value = valueAt(doc.fields, filter.field);
-      if (value === undefined || !filter.values.some((candidate) => valuesEqual(value, candidate))) {
-        return false;
-      }
-      continue;
-    }
-    if (isKeyField(filter.field)) {
-      if (!(
-        filter.op === 'EQUAL' &&
-        'referenceValue' in filter.value &&
-        filter.value.referenceValue === doc.name
-      )) {
-        return false;
-      }
-      continue;
-    }
-    const value = valueAt(doc.fields, filter.field);
-    if (value === undefined) return false;
-    // Null is found with IS_NULL (as the SDK asks for it); an EQUAL null matches nothing, as
-    // in Google's emulator.
-    if (filter.op === 'EQUAL' && ('nullValue' in filter.value || !valuesEqual(value, filter.value)))
-      return false;
-    if (filter.op === 'IS_NULL' && !('nullValue' in value)) return false;
-    if (filter.op === 'IS_NAN' && !isNaNValue(value)) return false;
-  }
-  return true;
 }
 
 function parsePrecondition(
@@ -490,6 +225,8 @@ export interface ServiceDependencies {
   storage: DocumentStorage;
   clock: CommitClock;
   authorizer: RequestAuthorizer;
+  /** The declared indexes: a query none of them (nor a single-field index) serves is refused. */
+  indexes?: IndexDeclarations;
 }
 
 export class FirestoreService {
@@ -546,64 +283,44 @@ export class FirestoreService {
     return `[${entries.join(',')}]`;
   }
 
-  private sortedRows(rows: StoredRow[], descending: boolean): StoredRow[] {
-    const sign = descending ? -1 : 1;
-    return rows.sort((a, b) => sign * comparePaths(a.path, b.path));
+  /** Refuses, as Cloud Firestore does, a query that needs an index nobody declared. */
+  private checkIndexes(query: QueryDescription): void {
+    if (!this.deps.indexes) return;
+    const missing = missingIndex(this.deps.indexes, shapeOfQuery(query));
+    if (missing) throw new ApiError(400, 'FAILED_PRECONDITION', missingIndexMessage(missing));
   }
 
   private execute(db: DatabaseRef, query: QueryDescription): DocState[] {
-    const { storage } = this.deps;
-    if (query.limit === 0) return [];
-    let rows: Iterable<StoredRow>;
-    if (query.allDescendants) {
-      // Collection groups are rare here: read every collection of that id, then order by path.
-      const prefix = query.parentPath === '' ? '' : `${query.parentPath}/`;
-      const sign = query.descending ? -1 : 1;
-      rows = storage
-        .listCollectionGroup(db.project, query.collectionId)
-        .filter((row) => row.path.startsWith(prefix))
-        .sort((a, b) => sign * comparePaths(a.path, b.path));
-    } else {
-      const collectionPath =
-        query.parentPath === '' ? query.collectionId : `${query.parentPath}/${query.collectionId}`;
-      const entry = query.filters.map(filterEntry).find((candidate) => candidate !== null);
-      const keyIn = query.filters.find((filter) => filter.op === 'IN' && isKeyField(filter.field));
-      const fieldIn = query.filters.find((filter) => filter.op === 'IN' && !isKeyField(filter.field));
-      if (keyIn && keyIn.op === 'IN') {
-        // Reads by name: only the named documents, whatever the collection's size.
-        rows = this.sortedRows(
-          keyIn.values.flatMap((value) => {
-            const name = (value as { referenceValue: string }).referenceValue;
-            const row = storage.get(db.project, parseDocumentName(name, db));
-            return row ? [row] : [];
-          }),
-          query.descending,
-        );
-      } else if (entry) {
-        rows = storage.listByIndexEntry(db.project, collectionPath, entry, query.descending);
-      } else if (fieldIn && fieldIn.op === 'IN' && inFilterEntries(fieldIn.field, fieldIn.values)) {
-        const entries = inFilterEntries(fieldIn.field, fieldIn.values) ?? [];
-        const byPath = new Map<string, StoredRow>();
-        for (const inEntry of entries) {
-          for (const row of storage.listByIndexEntry(db.project, collectionPath, inEntry, false)) {
-            byPath.set(row.path, row);
-          }
-        }
-        rows = this.sortedRows([...byPath.values()], query.descending);
-      } else {
-        const sqlLimit = query.filters.length === 0 ? query.limit : null;
-        rows = storage.listCollection(db.project, collectionPath, query.descending, sqlLimit);
-      }
+    return executeQuery(
+      {
+        storage: this.deps.storage,
+        project: db.project,
+        pathOfName: (name) => parseDocumentName(name, db),
+        toDocument: (row) => this.stateFromRow(db, row),
+      },
+      query,
+    );
+  }
+
+  /**
+   * How many documents a query without cursors or other order than the names' matches, counted
+   * from the equality index alone when each filter is one entry of it; null when it is not.
+   */
+  private countFromIndex(db: DatabaseRef, query: QueryDescription): number | null {
+    if (query.allDescendants || query.startAt || query.endAt || query.orderBy.length !== 1) return null;
+    if (query.filters.length === 0 || query.filters.length > MAX_COUNTED_ENTRIES) return null;
+    const entries: IndexEntry[] = [];
+    for (const filter of query.filters) {
+      if (!['EQUAL', 'IS_NULL', 'IS_NAN', 'ARRAY_CONTAINS'].includes(filter.op)) return null;
+      // Null and NaN are never equal to a value: the index would count them.
+      if ('value' in filter && ('nullValue' in filter.value || isNaNValue(filter.value))) return null;
+      const served = filterEntries(filter);
+      if (!served || served.length !== 1 || isKeyField(filter.field)) return null;
+      entries.push(served[0]);
     }
-    // Rows are read lazily; leaving the loop at the limit closes the statement.
-    const results: DocState[] = [];
-    for (const row of rows) {
-      const doc = this.stateFromRow(db, row);
-      if (!matches(doc, query.filters)) continue;
-      results.push(doc);
-      if (query.limit !== null && results.length >= query.limit) break;
-    }
-    return results;
+    const collectionPath =
+      query.parentPath === '' ? query.collectionId : `${query.parentPath}/${query.collectionId}`;
+    return this.deps.storage.countWithEntries(db.project, collectionPath, entries);
   }
 
   runQuery(db: DatabaseRef, caller: CallerIdentity, parentPath: string, body: JsonObject): string {
@@ -614,6 +331,7 @@ export class FirestoreService {
       ['transaction', 'newTransaction', 'readTime', 'explainOptions'],
     );
     const query = parseStructuredQuery(body.structuredQuery, parentPath);
+    this.checkIndexes(query);
     const readTime = this.deps.clock.readTime();
     const results = this.execute(db, query);
     this.authorize(caller, {
@@ -669,18 +387,19 @@ export class FirestoreService {
       throw ApiError.invalidArgument('Aggregation aliases must be unique');
     }
     const query = parseStructuredQuery(aggregationQuery.structuredQuery, parentPath);
+    this.checkIndexes(query);
     const readTime = this.deps.clock.readTime();
-    const results = this.execute(db, query);
+    const matching = this.countFromIndex(db, query) ?? this.execute(db, query).length;
     this.authorize(caller, {
       rpc: 'runAggregationQuery',
       ...db,
       requestTime: Math.floor(readTime / 1000),
       query,
-      results,
+      count: matching,
       lookup: this.lookupFor(db),
     });
     const fields = counts.map(({ alias, upTo }) => {
-      const n = upTo === null ? results.length : Math.min(upTo, results.length);
+      const n = upTo === null ? matching : Math.min(upTo, matching);
       return `${JSON.stringify(alias)}:{"integerValue":"${n}"}`;
     });
     return `[{"result":{"aggregateFields":{${fields.join(',')}}},"readTime":"${formatVersion(readTime)}","done":true}]`;

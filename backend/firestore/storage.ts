@@ -11,21 +11,53 @@
  * through an index on (project, collection_path, doc_id), which also yields Firestore's document
  * order (SQLite's BINARY collation compares UTF-8 bytes, as Firestore orders ids). `field_index`
  * holds one row per scalar value of each document (see fieldIndex.ts), written in the same
- * transaction as the document, so equality queries read only their candidates. A write changes only
- * the index rows whose value it changes, compared with the rows stored for the document.
+ * transaction as the document, so equality queries read only their candidates. `order_index` holds
+ * one row per field (top-level and inside maps) with an order key of its value (see ordering.ts),
+ * so a query ordered by a field reads its documents in that order from a cursor onwards, and
+ * stops at its limit. A write changes only the index rows whose value it changes, compared with
+ * the rows stored for the document.
  */
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { indexEntries, type IndexEntry } from './fieldIndex';
-import type { FirestoreFields } from './values';
+import { fieldKey, indexEntries, type IndexEntry } from './fieldIndex';
+import { orderKey } from './ordering';
+import type { FieldPath, FirestoreFields } from './values';
 
 export interface StoredRow {
   path: string;
   fields: string;
   createTime: number;
   updateTime: number;
+}
+
+/** A row read in the order of one field: its order key, and whether equal keys mean equal values. */
+export interface OrderedRow extends StoredRow {
+  orderKey: Buffer;
+  exact: number;
+}
+
+/** One order-index row of a document. */
+interface OrderEntry {
+  field: string;
+  key: Buffer;
+  exact: boolean;
+}
+
+/** Every field of a document with its order key: top-level fields, and the fields of maps. */
+function orderEntries(fields: FirestoreFields): OrderEntry[] {
+  const entries: OrderEntry[] = [];
+  const walk = (map: FirestoreFields, prefix: FieldPath): void => {
+    for (const [name, value] of Object.entries(map)) {
+      const path = [...prefix, name];
+      const { key, exact } = orderKey(value);
+      entries.push({ field: fieldKey(path), key, exact });
+      if ('mapValue' in value) walk(value.mapValue.fields, path);
+    }
+  };
+  walk(fields, []);
+  return entries;
 }
 
 /** A document's new state in a commit, or null for a deletion. */
@@ -58,6 +90,17 @@ CREATE TABLE IF NOT EXISTS field_index (
   PRIMARY KEY (project, collection_path, field, value, doc_id)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS field_index_by_document ON field_index (project, path);
+CREATE TABLE IF NOT EXISTS order_index (
+  project TEXT NOT NULL,
+  collection_path TEXT NOT NULL,
+  field TEXT NOT NULL,
+  key BLOB NOT NULL,
+  exact INTEGER NOT NULL,
+  doc_id TEXT NOT NULL,
+  path TEXT NOT NULL,
+  PRIMARY KEY (project, collection_path, field, key, doc_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS order_index_by_document ON order_index (project, path, exact);
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
 `;
 
@@ -65,7 +108,7 @@ const COLUMNS = 'path, fields, create_time AS createTime, update_time AS updateT
 const LAST_COMMIT_KEY = 'last_commit_time';
 const INDEX_VERSION_KEY = 'field_index_version';
 // Bump when the index keys change: the index is then rebuilt from the documents at start.
-const INDEX_VERSION = 1;
+const INDEX_VERSION = 2;
 
 function splitPath(docPath: string): { collectionPath: string; collectionId: string; docId: string } {
   const segments = docPath.split('/');
@@ -98,6 +141,29 @@ export class DocumentStorage {
   private readonly readIndexEntries: Database.Statement<[string, string], IndexEntry>;
   private readonly inTransaction: Database.Transaction<(body: () => unknown) => unknown>;
   private readonly removeProjectIndex: Database.Statement<[string]>;
+  private readonly removeProjectOrder: Database.Statement<[string]>;
+  private readonly listByOrderAscending: Database.Statement<
+    [string, string, string, Buffer, Buffer],
+    OrderedRow
+  >;
+  private readonly listByOrderDescending: Database.Statement<
+    [string, string, string, Buffer, Buffer],
+    OrderedRow
+  >;
+  private readonly insertOrderEntry: Database.Statement<
+    [string, string, string, Buffer, number, string, string]
+  >;
+  private readonly removeOrderEntry: Database.Statement<[string, string, string, Buffer, string]>;
+  private readonly readOrderEntries: Database.Statement<
+    [string, string],
+    { field: string; key: Buffer; exact: number }
+  >;
+  private readonly countCollectionStatement: Database.Statement<[string, string, number], { n: number }>;
+  private readonly countEntryStatement: Database.Statement<
+    [string, string, string, string, number],
+    { n: number }
+  >;
+  private readonly intersectCounts = new Map<number, Database.Statement<unknown[], { n: number }>>();
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
@@ -149,6 +215,33 @@ export class DocumentStorage {
     );
     this.inTransaction = this.db.transaction((body: () => unknown) => body());
     this.removeProjectIndex = this.db.prepare('DELETE FROM field_index WHERE project = ?');
+    this.removeProjectOrder = this.db.prepare('DELETE FROM order_index WHERE project = ?');
+    const byOrder = (direction: string) =>
+      this.db.prepare<[string, string, string, Buffer, Buffer], OrderedRow>(
+        `SELECT d.path AS path, d.fields AS fields, d.create_time AS createTime, d.update_time AS updateTime,
+                o.key AS orderKey, o.exact AS exact
+         FROM order_index o JOIN documents d ON d.project = o.project AND d.path = o.path
+         WHERE o.project = ? AND o.collection_path = ? AND o.field = ? AND o.key >= ? AND o.key <= ?
+         ORDER BY o.key ${direction}, o.doc_id ${direction}`,
+      );
+    this.listByOrderAscending = byOrder('ASC');
+    this.listByOrderDescending = byOrder('DESC');
+    this.insertOrderEntry = this.db.prepare(
+      'INSERT OR IGNORE INTO order_index (project, collection_path, field, key, exact, doc_id, path) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    this.removeOrderEntry = this.db.prepare(
+      'DELETE FROM order_index WHERE project = ? AND collection_path = ? AND field = ? AND key = ? AND doc_id = ?',
+    );
+    this.readOrderEntries = this.db.prepare(
+      'SELECT field, key, exact FROM order_index WHERE project = ? AND path = ?',
+    );
+    this.countCollectionStatement = this.db.prepare(
+      'SELECT COUNT(*) AS n FROM (SELECT 1 FROM documents WHERE project = ? AND collection_path = ? LIMIT ?)',
+    );
+    this.countEntryStatement = this.db.prepare(
+      `SELECT COUNT(*) AS n FROM (SELECT 1 FROM field_index
+         WHERE project = ? AND collection_path = ? AND field = ? AND value = ? LIMIT ?)`,
+    );
     this.rebuildIndexIfOutdated();
   }
 
@@ -156,12 +249,15 @@ export class DocumentStorage {
     if (this.readMeta.get(INDEX_VERSION_KEY)?.value === INDEX_VERSION) return;
     this.transaction(() => {
       this.db.exec('DELETE FROM field_index');
+      this.db.exec('DELETE FROM order_index');
       const all = this.db.prepare<[], StoredRow & { project: string }>(
         `SELECT project, ${COLUMNS} FROM documents`,
       );
       // all(): the connection cannot run the inserts while a statement is still iterating.
       for (const row of all.all()) {
-        this.writeIndex(row.project, row.path, indexEntries(JSON.parse(row.fields) as FirestoreFields));
+        const fields = JSON.parse(row.fields) as FirestoreFields;
+        this.writeIndex(row.project, row.path, indexEntries(fields));
+        this.updateOrderIndex(row.project, row.path, orderEntries(fields));
       }
       this.writeMeta.run(INDEX_VERSION_KEY, INDEX_VERSION);
     });
@@ -203,6 +299,47 @@ export class DocumentStorage {
     return statement.iterate(project, collectionPath, entry.field, entry.value);
   }
 
+  /**
+   * The documents of one collection holding `field`, in the order of its value (ties by document
+   * id, in the same direction), with order keys from `low` to `high` (inclusive), read lazily.
+   */
+  listByOrder(
+    project: string,
+    collectionPath: string,
+    field: FieldPath,
+    descending: boolean,
+    low: Buffer,
+    high: Buffer,
+  ): Iterable<OrderedRow> {
+    const statement = descending ? this.listByOrderDescending : this.listByOrderAscending;
+    return statement.iterate(project, collectionPath, fieldKey(field), low, high);
+  }
+
+  /** How many documents one collection holds, counting no further than `cap`. */
+  countCollection(project: string, collectionPath: string, cap: number): number {
+    return this.countCollectionStatement.get(project, collectionPath, cap)?.n ?? 0;
+  }
+
+  /** How many documents of one collection hold an index entry, counting no further than `cap`. */
+  countEntry(project: string, collectionPath: string, entry: IndexEntry, cap: number): number {
+    return this.countEntryStatement.get(project, collectionPath, entry.field, entry.value, cap)?.n ?? 0;
+  }
+
+  /** How many documents of one collection hold every one of these index entries. */
+  countWithEntries(project: string, collectionPath: string, entries: IndexEntry[]): number {
+    let statement = this.intersectCounts.get(entries.length);
+    if (!statement) {
+      const one =
+        'SELECT doc_id FROM field_index WHERE project = ? AND collection_path = ? AND field = ? AND value = ?';
+      statement = this.db.prepare<unknown[], { n: number }>(
+        `SELECT COUNT(*) AS n FROM (${entries.map(() => one).join(' INTERSECT ')})`,
+      );
+      this.intersectCounts.set(entries.length, statement);
+    }
+    const parameters = entries.flatMap((entry) => [project, collectionPath, entry.field, entry.value]);
+    return statement.get(...parameters)?.n ?? 0;
+  }
+
   /** Every document of any collection with this id (collection-group queries), unordered. */
   listCollectionGroup(project: string, collectionId: string): StoredRow[] {
     return this.listGroup.all(project, collectionId);
@@ -218,6 +355,7 @@ export class DocumentStorage {
     for (const { path: docPath, row } of changes) {
       const { collectionPath, collectionId, docId } = splitPath(docPath);
       this.updateIndex(project, docPath, row ? indexEntries(row.decoded) : []);
+      this.updateOrderIndex(project, docPath, row ? orderEntries(row.decoded) : []);
       if (row === null) {
         this.remove.run(project, docPath);
         continue;
@@ -250,6 +388,29 @@ export class DocumentStorage {
     }
   }
 
+  /** Makes a document's order-index rows `entries`, touching only the rows that differ. */
+  private updateOrderIndex(project: string, docPath: string, entries: OrderEntry[]): void {
+    const { collectionPath, docId } = splitPath(docPath);
+    const key = (field: string, bytes: Buffer, exact: boolean) =>
+      `${field}\u0000${bytes.toString('hex')}\u0000${exact ? 1 : 0}`;
+    const wanted = new Map(entries.map((entry) => [key(entry.field, entry.key, entry.exact), entry]));
+    for (const stored of this.readOrderEntries.all(project, docPath)) {
+      if (wanted.delete(key(stored.field, stored.key, stored.exact === 1))) continue;
+      this.removeOrderEntry.run(project, collectionPath, stored.field, stored.key, docId);
+    }
+    for (const entry of wanted.values()) {
+      this.insertOrderEntry.run(
+        project,
+        collectionPath,
+        entry.field,
+        entry.key,
+        entry.exact ? 1 : 0,
+        docId,
+        docPath,
+      );
+    }
+  }
+
   /**
    * Runs `body` in one write transaction (BEGIN IMMEDIATE: its reads see no other writer's
    * changes until it ends); an exception rolls everything back.
@@ -260,6 +421,7 @@ export class DocumentStorage {
 
   deleteProject(project: string): number {
     this.removeProjectIndex.run(project);
+    this.removeProjectOrder.run(project);
     return this.removeProject.run(project).changes;
   }
 

@@ -1326,6 +1326,99 @@ const cases: AttackCase[] = [
       }
     },
   },
+  // The saved shelf: one document per account, for its owner only.
+  ...((): AttackCase[] => {
+    const shelfOfB = (w: Omit<World, 'db'>): [string, string, DocumentData][] => [
+      ['savedShelves', w.B, { ids: [w.ids.bA], updatedAt: w.now }],
+    ];
+    const shelf = (ids: unknown[], extra: DocumentData = {}) => ({ ids, updatedAt: Date.now(), ...extra });
+    return [
+      {
+        row: 'shelf',
+        actor: 'B',
+        attempt: 'read their saved shelf',
+        expected: 'allowed',
+        world: { extra: shelfOfB },
+        run: (w) => getDoc(doc(w.db, 'savedShelves', w.B)),
+      },
+      {
+        row: 'shelf',
+        actor: 'B',
+        attempt: 'read their saved shelf before they ever saved a book',
+        expected: 'allowed',
+        run: (w) => getDoc(doc(w.db, 'savedShelves', w.B)),
+      },
+      {
+        row: 'shelf',
+        actor: 'C',
+        attempt: 'read someone else’s saved shelf',
+        expected: 'refused',
+        world: { extra: shelfOfB },
+        run: (w) => getDoc(doc(w.db, 'savedShelves', w.B)),
+      },
+      {
+        row: 'shelf',
+        actor: 'C',
+        attempt: 'list every saved shelf',
+        expected: 'refused',
+        world: { extra: shelfOfB },
+        run: (w) => getDocs(collection(w.db, 'savedShelves')),
+      },
+      {
+        row: 'shelf',
+        actor: 'B',
+        attempt: 'save a book to their shelf',
+        expected: 'allowed',
+        world: { extra: shelfOfB },
+        run: (w) => setDoc(doc(w.db, 'savedShelves', w.B), shelf([w.ids.bA2, w.ids.bA])),
+      },
+      {
+        row: 'shelf',
+        actor: 'B',
+        attempt: 'start their shelf with 200 books',
+        expected: 'allowed',
+        run: (w) =>
+          setDoc(doc(w.db, 'savedShelves', w.B), shelf(Array.from({ length: 200 }, (_, i) => `book-${i}`))),
+      },
+      {
+        row: 'shelf',
+        actor: 'B',
+        attempt: 'keep 201 books on their shelf',
+        expected: 'refused',
+        run: (w) =>
+          setDoc(doc(w.db, 'savedShelves', w.B), shelf(Array.from({ length: 201 }, (_, i) => `book-${i}`))),
+      },
+      {
+        row: 'shelf',
+        actor: 'C',
+        attempt: 'write someone else’s saved shelf',
+        expected: 'refused',
+        world: { extra: shelfOfB },
+        run: (w) => setDoc(doc(w.db, 'savedShelves', w.B), shelf([])),
+      },
+      {
+        row: 'shelf',
+        actor: 'B',
+        attempt: 'store another field on their shelf',
+        expected: 'refused',
+        run: (w) => setDoc(doc(w.db, 'savedShelves', w.B), shelf([w.ids.bA], { note: 'x' })),
+      },
+      {
+        row: 'shelf',
+        actor: 'B',
+        attempt: 'store their shelf with a time an hour off',
+        expected: 'refused',
+        run: (w) => setDoc(doc(w.db, 'savedShelves', w.B), { ids: [w.ids.bA], updatedAt: Date.now() - HOUR }),
+      },
+      {
+        row: 'shelf',
+        actor: 'B',
+        attempt: 'store their shelf as a text instead of a list',
+        expected: 'refused',
+        run: (w) => setDoc(doc(w.db, 'savedShelves', w.B), { ids: w.ids.bA, updatedAt: Date.now() }),
+      },
+    ];
+  })(),
 ];
 
 function databaseOf(actor: Actor): Firestore {

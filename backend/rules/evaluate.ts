@@ -198,6 +198,8 @@ function fullMatch(text: string, pattern: string): boolean {
 export interface Caller {
   uid: string;
   claims: Readonly<Record<string, unknown>>;
+  /** The whole ID token (standard claims such as `email` and `email_verified` included). */
+  token?: Readonly<Record<string, unknown>>;
 }
 
 /** The document a rule is about. `old` is null for a create (and a read of a missing document). */
@@ -287,6 +289,14 @@ type Truth = boolean | 'error';
 function evalLeaf(cond: Cond, ev: Evaluation): boolean {
   const value = (expr: Expr) => evalExpr(expr, ev);
   if ('role' in cond) return ev.caller.claims[cond.role] === true;
+  if ('student' in cond) {
+    if (cond.student === 'verifiedEmail')
+      return !ev.settings.requireVerifiedEmail || ev.caller.token?.email_verified === true;
+    const pattern = ev.settings.studentEmailPattern;
+    if (pattern === '') return true;
+    const email = ev.caller.token?.email ?? '';
+    return fullMatch(typeof email === 'string' ? email : fail('not a string'), pattern);
+  }
   if ('eq' in cond) return valuesEqual(value(cond.eq[0]), value(cond.eq[1]));
   if ('ne' in cond) return !valuesEqual(value(cond.ne[0]), value(cond.ne[1]));
   if ('lt' in cond) return compare(value(cond.lt[0]), value(cond.lt[1])) < 0;
@@ -559,7 +569,11 @@ function checkCommit(request: CommitDescription, context: RequestContext): Outco
 
 /** Judges one request of a signed-in or signed-out caller against the policy. */
 export function judgeRequest(
-  caller: { uid: string | null; claims: Readonly<Record<string, unknown>> },
+  caller: {
+    uid: string | null;
+    claims: Readonly<Record<string, unknown>>;
+    token?: Readonly<Record<string, unknown>>;
+  },
   request: RequestDescription,
   settings: RulesSettings,
   policy: Policy = POLICY,
@@ -567,7 +581,7 @@ export function judgeRequest(
   if (caller.uid === null) return { allowed: false, reason: 'the caller is not signed in' };
   const context: RequestContext = {
     policy,
-    caller: { uid: caller.uid, claims: caller.claims },
+    caller: { uid: caller.uid, claims: caller.claims, ...(caller.token ? { token: caller.token } : {}) },
     now: BigInt(Math.floor(request.requestTime)),
     settings,
     reads: new DocumentReads(request),

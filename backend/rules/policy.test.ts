@@ -19,15 +19,15 @@ import {
   type Branch,
   type Policy,
 } from './policy';
-import { configuredRulesSettings } from './settings';
+import { configuredRulesSettings, localDefaultRulesSettings } from './settings';
 
 const REPO_ROOT = path.resolve(__dirname, '..', '..');
 const branches: Branch[] = POLICY.flatMap((collection) => [...collection.branches]);
 
 describe('firestore.rules', () => {
-  it('is what the generator writes from the policy today (run `npm run rules` after changing it)', () => {
+  it('is what `npm run rules` writes with the local settings (run it after changing the policy)', () => {
     const committed = readFileSync(path.join(REPO_ROOT, 'firestore.rules'), 'utf8');
-    expect(committed).toBe(renderRules(POLICY, configuredRulesSettings()));
+    expect(committed).toBe(renderRules(POLICY, localDefaultRulesSettings()));
   });
 
   it('is the rules file that `firebase deploy --only firestore:rules` deploys', () => {
@@ -191,7 +191,10 @@ describe('judging a query by document names', () => {
       collectionId: 'books',
       allDescendants: false,
       filters: [filter],
+      orderBy: [{ field: ['__name__'], descending: false }],
       descending: false,
+      startAt: null,
+      endAt: null,
       limit: null,
     },
     results: [],

@@ -28,6 +28,7 @@ import {
   UNKNOWN_OWNER_NAME,
 } from '../../services/BookService';
 import { MAX_LISTING_IMAGES, MIN_LISTING_IMAGES } from '../../services/listingImages';
+import { MAX_SAVED_BOOKS } from '../../services/SavedBooksService';
 import { STATION_SEEDS } from '../../services/PickupLocationService';
 import {
   REQUEST_EXPIRY_MS,
@@ -52,7 +53,8 @@ import {
 // ---------------------------------------------------------------------------------------------
 // The shape of the policy
 
-export type CollectionName = 'users' | 'books' | 'transactions' | 'pickupLocations' | 'notifications';
+export type CollectionName =
+  'users' | 'books' | 'transactions' | 'pickupLocations' | 'notifications' | 'savedShelves';
 
 export const COLLECTIONS: readonly CollectionName[] = [
   'users',
@@ -60,6 +62,7 @@ export const COLLECTIONS: readonly CollectionName[] = [
   'transactions',
   'pickupLocations',
   'notifications',
+  'savedShelves',
 ];
 
 /** The custom claims that grant a role: station staff, the owner account, the settling process. */
@@ -70,6 +73,13 @@ export type Json = null | boolean | number | string | readonly Json[] | { readon
 
 /** Deployment settings the rules depend on; the interpreters are given their values. */
 export type SettingName = 'imageUrlPattern';
+
+/**
+ * What the caller's ID token must show of a student, as the deployment's settings ask: an e-mail
+ * address in one of the campus's domains (`emailDomain`), an address the account has verified
+ * (`verifiedEmail`). Where the setting is off, the test holds.
+ */
+export type StudentCheck = 'emailDomain' | 'verifiedEmail';
 
 /** `before`: the document as stored before the request; `after`: as the whole commit leaves it. */
 export type DocState = 'before' | 'after';
@@ -116,6 +126,7 @@ export type Pattern = { readonly regex: string } | { readonly setting: SettingNa
 
 export type Cond =
   | { readonly role: Role }
+  | { readonly student: StudentCheck }
   | { readonly eq: readonly [Expr, Expr] }
   | { readonly ne: readonly [Expr, Expr] }
   | { readonly lt: readonly [Expr, Expr] }
@@ -226,6 +237,9 @@ const after = (coll: CollectionName, id: Expr, field?: string, def?: Json) =>
   read('after', coll, id, field, def);
 
 const role = (name: Role): Cond => ({ role: name });
+const student = (check: StudentCheck): Cond => ({ student: check });
+/** A student of the campus who has verified the address: who may list and claim books. */
+const verifiedStudent: Cond[] = [student('emailDomain'), student('verifiedEmail')];
 const eq = (a: Expr, b: Expr): Cond => ({ eq: [a, b] });
 const ne = (a: Expr, b: Expr): Cond => ({ ne: [a, b] });
 const lt = (a: Expr, b: Expr): Cond => ({ lt: [a, b] });
@@ -383,6 +397,7 @@ const users: CollectionPolicy = {
       serves: 'the account itself at sign-up: createUserProfile',
       when: all(
         ownProfile,
+        student('emailDomain'),
         keysExactly(newDoc, SIGN_UP_FIELDS),
         eq(next('uid'), docId),
         is(next('displayName'), 'string'),
@@ -520,6 +535,7 @@ const books: CollectionPolicy = {
       ops: ['create'],
       serves: 'a student listing a book: createBook',
       when: all(
+        ...verifiedStudent,
         keysExactly(newDoc, LISTING_FIELDS),
         eq(next('ownerId'), uid),
         eq(next('price'), lit(null)),
@@ -694,6 +710,7 @@ const transactions: CollectionPolicy = {
       ops: ['create'],
       serves: 'the claimant: claimBook, in the commit that reserves the listing and raises the counter',
       when: all(
+        ...verifiedStudent,
         keysExactly(newDoc, CLAIM_FIELDS),
         eq(next('buyerId'), uid),
         eq(next('status'), lit('reserved')),
@@ -1145,8 +1162,38 @@ const notifications: CollectionPolicy = {
 };
 
 // ---------------------------------------------------------------------------------------------
+// savedShelves/{uid}
 
-export const POLICY: Policy = [users, books, transactions, pickupLocations, notifications];
+const SHELF_FIELDS = ['ids', 'updatedAt'];
+
+const savedShelves: CollectionPolicy = {
+  collection: 'savedShelves',
+  branches: [
+    {
+      id: 'savedShelves.get.own',
+      ops: ['get'],
+      serves: 'the student: their saved listings (getSavedBookIds)',
+      when: eq(uid, docId),
+    },
+    {
+      id: 'savedShelves.write.own',
+      ops: ['create', 'update'],
+      serves: 'the student: saving and unsaving a listing (storeSavedBookIds)',
+      when: all(
+        eq(uid, docId),
+        keysExactly(newDoc, SHELF_FIELDS),
+        is(next('ids'), 'list'),
+        le(size(next('ids')), lit(MAX_SAVED_BOOKS)),
+        is(next('updatedAt'), 'int'),
+        fresh(next('updatedAt')),
+      ),
+    },
+  ],
+};
+
+// ---------------------------------------------------------------------------------------------
+
+export const POLICY: Policy = [users, books, transactions, pickupLocations, notifications, savedShelves];
 
 /** The app's multi-document commits, for the access-call budget of one commit. */
 export const COMMIT_SHAPES: readonly CommitShape[] = [

@@ -119,6 +119,8 @@ export function createActingStore(fallback?: DocumentStore): DocumentStore {
     whereEqual: (collection, field, value, alsoEqual) =>
       current().whereEqual(collection, field, value, alsoEqual),
     getAll: (collection) => current().getAll(collection),
+    query: (collection, query) => current().query(collection, query),
+    count: (collection, where) => current().count(collection, where),
     batch: (writes) => current().batch(writes),
     runTransaction: (body) => current().runTransaction(body),
   };

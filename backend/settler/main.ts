@@ -1,15 +1,20 @@
 /**
  * `npm run settle`: one settlement pass against the backend the environment names — the local
  * backend unless EXPO_PUBLIC_USE_EMULATORS is false, then the real project — signed in as the
- * settler account (SETTLER_EMAIL, SETTLER_PASSWORD). This is the command a scheduler runs in
- * production. Exit code 0 when the pass completed without failures, 1 otherwise.
+ * settler account (SETTLER_EMAIL, SETTLER_PASSWORD). In production it runs as a job on plain Node
+ * (`npm run build:settler` bundles it into one file, see backend/settler/Dockerfile), and checks
+ * its settings first, `TZ` included. Exit code 0 when the pass completed without failures, 1
+ * otherwise.
  */
 
+import { appConfig } from '../../config';
 import { setDocumentStore } from '../../services/store';
 import { connectSettler, readSettlerSettings } from './connect';
+import { assertSettlerSettings } from './preflight';
 import { describeFailure, failureText, runSettlementPass, summarizeReport } from './settle';
 
 async function main(): Promise<number> {
+  if (!appConfig.emulators.enabled) assertSettlerSettings(process.env);
   const connection = await connectSettler(readSettlerSettings());
   try {
     console.log(`settler: signed in as ${connection.description}`);

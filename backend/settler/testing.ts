@@ -22,6 +22,8 @@ export function countWrites(inner: DocumentStore): CountingStore {
     whereEqual: (collection, field, value, alsoEqual) =>
       inner.whereEqual(collection, field, value, alsoEqual),
     getAll: (collection) => inner.getAll(collection),
+    query: (collection, query) => inner.query(collection, query),
+    count: (collection, where) => inner.count(collection, where),
     async add(collection, data) {
       const id = await inner.add(collection, data);
       writes += 1;

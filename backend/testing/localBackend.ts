@@ -12,12 +12,12 @@ import { deleteApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth, type Auth } from 'firebase/auth';
 import type { Firestore } from 'firebase/firestore/lite';
 
-import { appConfig } from '../../config';
+import { appConfig, type StudentAccessConfig } from '../../config';
 import { startAuthEmulator } from '../auth/emulator';
 import { connectLite } from '../connectLite';
 import { findFreePort } from '../auth/ports';
 import { startOfficialEmulator } from '../firestore-emulator/emulator';
-import { startFirestoreServer } from '../firestore/server';
+import { readIndexDeclarations, startFirestoreServer } from '../firestore/server';
 import { startImageHost } from '../imagehost/server';
 import { renderRules } from '../rules/emit';
 import { createRulesAuthorizer } from '../rules/evaluate';
@@ -45,6 +45,8 @@ export interface LocalBackendOptions {
    * another started on the same ports.
    */
   ports?: { firestore: number; auth: number; imageHost: number };
+  /** Who counts as a student in the access rules; default: the configured settings (none in local ones). */
+  students?: StudentAccessConfig;
 }
 
 export type FirestoreKind = 'local' | 'official';
@@ -69,7 +71,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'shelvio-backend-'));
   const { cloudName, uploadPreset } = appConfig.cloudinary;
   // The access rules accept photos on the image host once it listens (the configured host without it).
-  let rulesSettings = configuredRulesSettings();
+  const students = options.students ?? appConfig.students;
+  let rulesSettings = configuredRulesSettings(cloudName, students);
   const authorize = createRulesAuthorizer({ settings: () => rulesSettings });
 
   const [firestore, auth, imageHost] = await Promise.allSettled([
@@ -96,6 +99,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
           host: HOST,
           testMode: true,
           authorize,
+          // Queries production would refuse for want of a declared index fail here too.
+          indexes: readIndexDeclarations(),
           ...(options.now ? { now: options.now } : {}),
         }).then((server) => ({ ...server, emulator: null })),
     withAuth
@@ -124,7 +129,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   if (imageHost.status === 'fulfilled' && imageHost.value) {
     const host = imageHost.value;
     stoppers.push(() => host.close());
-    rulesSettings = localRulesSettings(host.origin, cloudName);
+    rulesSettings = localRulesSettings(host.origin, cloudName, students);
   }
   const reloadRules =
     firestore.status === 'fulfilled' &&

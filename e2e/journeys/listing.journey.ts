@@ -1,9 +1,9 @@
 /**
  * Listing a book in a browser: a new giver with two listings picks three photos through the browser's file
  * chooser, watches the upload count on the publish button and finds the new listing on Browse and
- * in My Books; removes another listing after its confirmation; saves and unsaves books while the
- * Saved tab and its subtitle follow; and meets a failed upload that keeps the whole form. Keeps
- * screenshots of the form (light and dark), My Books and Saved.
+ * in My Books, without a bookmark on its own listings; removes another listing after its
+ * confirmation; and meets a failed upload that keeps the whole form. Keeps screenshots of the form
+ * (light and dark), My Books and Saved.
  */
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -231,7 +231,7 @@ test('the giver lists a book with three photos, finds it, removes another and ke
   await dialog.getByRole('button', { name: 'Remove', exact: true }).click();
   await other.waitFor({ state: 'detached' });
 
-  // Save two books from My Books; Saved shows them and follows each unsave at once.
+  // The giver's own listings carry no bookmark: there is nothing of theirs to save for later.
   const newId = (await card(page, 'mybooks-grid', title).first().getAttribute('data-testid'))!.replace(
     /-open$/,
     '',
@@ -239,17 +239,10 @@ test('the giver lists a book with three photos, finds it, removes another and ke
   const secondId = (await card(page, 'mybooks-grid', savedTitle)
     .first()
     .getAttribute('data-testid'))!.replace(/-open$/, '');
-  await page.getByTestId('mybooks-grid').getByTestId(`${newId}-save`).click();
-  await page.getByTestId('mybooks-grid').getByTestId(`${secondId}-save`).click();
+  for (const id of [newId, secondId]) {
+    assert.equal(await page.getByTestId('mybooks-grid').getByTestId(`${id}-save`).count(), 0);
+  }
   await openTab(page, 'saved', '/saved');
-  await page.getByText('2 books on your shelf', { exact: true }).waitFor();
-  await card(page, 'saved-grid', title).first().waitFor();
-  await page.waitForTimeout(600);
-  await screenshot(page, 'listing-saved');
-  await page.getByTestId('saved-grid').getByTestId(`${secondId}-save`).click();
-  await page.getByText('1 book on your shelf', { exact: true }).waitFor();
-  assert.equal(await card(page, 'saved-grid', savedTitle).count(), 0);
-  await page.getByTestId('saved-grid').getByTestId(`${newId}-save`).click();
   await page.getByText('Nothing saved yet', { exact: true }).waitFor();
   await page.getByText('0 books on your shelf', { exact: true }).waitFor();
   await screenshot(page, 'listing-saved-empty');

@@ -79,7 +79,7 @@ export function AuthLink({
   label,
   testID,
 }: {
-  href: '/login' | '/signup';
+  href: '/login' | '/signup' | '/forgot-password' | `/forgot-password?email=${string}`;
   label: string;
   testID: string;
 }) {

@@ -5,11 +5,6 @@ import { setAuthState, signedIn } from '../../tests/support/mockAuth';
 import { deferred, renderScreens } from '../../tests/support/screenRouter';
 import { ChangePasswordScreen } from './ChangePasswordScreen';
 
-jest.mock(
-  '../../services/AuthProvider',
-  () => jest.requireActual('../../tests/support/mockAuth').authProviderMock,
-);
-jest.mock('../../services/firebase', () => ({ app: {}, auth: {}, db: {} }));
 jest.mock('../../services/AuthService', () => ({
   ...jest.requireActual('../../services/AuthService'),
   changePassword: jest.fn(),

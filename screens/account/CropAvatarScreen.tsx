@@ -13,13 +13,13 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Button, DetailHeader, LoadingScreen, Screen, Text } from '../../components';
+import { Button, DetailHeader, ErrorLine, LoadingScreen, Screen, Text } from '../../components';
 import { failureText, useAction } from '../../hooks/useAction';
 import { useAuth } from '../../services/AuthProvider';
 import { updateAuthProfile } from '../../services/AuthService';
 import { uploadProfileImage } from '../../services/ImageUploadService';
 import { updateUserProfile } from '../../services/UserProfileService';
-import { spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
+import { mediaColors, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
 import {
   IDLE_GESTURE,
   INITIAL_FRAMING,
@@ -51,7 +51,7 @@ const createStyles = ({ colors, typography }: ThemeTokens) =>
       alignItems: 'center',
       justifyContent: 'center',
     },
-    ring: { ...StyleSheet.absoluteFill, borderWidth: 2, borderColor: 'rgba(255, 255, 255, 0.85)' },
+    ring: { ...StyleSheet.absoluteFill, borderWidth: 2, borderColor: mediaColors.ring },
     caption: { ...typography.caption, textAlign: 'center', maxWidth: 320 },
     slider: { alignSelf: 'stretch', maxWidth: 320, width: '100%', marginHorizontal: 'auto' },
     bar: {
@@ -278,17 +278,7 @@ export function CropAvatarScreen() {
           </View>
         )}
         <Text style={styles.caption}>{adjusting ? T.adjustCaption : T.confirmCaption}</Text>
-        {error !== '' && (
-          <Text
-            variant="caption"
-            tone="danger"
-            align="center"
-            accessibilityRole="alert"
-            testID="crop-avatar-error"
-          >
-            {error}
-          </Text>
-        )}
+        <ErrorLine message={error} centred testID="crop-avatar-error" />
       </View>
       <View style={[styles.bar, { paddingBottom: spacing.md }]}>
         {adjusting ? (

@@ -13,11 +13,6 @@ import { renderAvatar } from './cropAvatar/renderAvatar';
 import { CropAvatarScreen } from './CropAvatarScreen';
 import { EditProfileScreen } from './EditProfileScreen';
 
-jest.mock(
-  '../../services/AuthProvider',
-  () => jest.requireActual('../../tests/support/mockAuth').authProviderMock,
-);
-jest.mock('../../services/firebase', () => ({ app: {}, auth: {}, db: {} }));
 jest.mock('../../services/AuthService', () => ({
   ...jest.requireActual('../../services/AuthService'),
   updateAuthProfile: jest.fn(),
@@ -160,5 +155,17 @@ describe('EditProfileScreen', () => {
     expect(
       await screen.findByText('Allow photo access in Settings to choose a profile picture.'),
     ).toBeTruthy();
+  });
+
+  it('opens the picker once for a double tap on "Change photo"', async () => {
+    const picker = deferred<null>();
+    pick.mockReturnValue(picker.promise);
+    await open();
+    act(() => {
+      fireEvent.press(screen.getByTestId('edit-profile-change-photo'));
+      fireEvent.press(screen.getByTestId('edit-profile-change-photo'));
+    });
+    await act(async () => picker.resolve(null));
+    expect(pick).toHaveBeenCalledTimes(1);
   });
 });

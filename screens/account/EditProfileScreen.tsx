@@ -1,12 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import {
   Button,
   Card,
   DetailHeader,
+  ErrorLine,
   FadeInView,
   Input,
   LoadingState,
@@ -14,10 +15,12 @@ import {
   spokenName,
   Text,
 } from '../../components';
-import { failureText, useAction } from '../../hooks/useAction';
+import { useAction } from '../../hooks/useAction';
+import { useFocusedLoad } from '../../hooks/useFocusedLoad';
 import { useAuth } from '../../services/AuthProvider';
 import { updateAuthProfile } from '../../services/AuthService';
 import { pickProfileImage } from '../../services/imagePicking';
+import type { UserProfile } from '../../services/records';
 import { getUserProfile, updateUserProfile } from '../../services/UserProfileService';
 import { spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
 import { stashPickedPhoto } from './cropAvatar/pickedPhotos';
@@ -61,59 +64,37 @@ export function EditProfileScreen() {
   const { user } = useAuth();
   const uid = user?.uid ?? null;
 
-  const [firstReadDone, setFirstReadDone] = useState(false);
-  const [photoUrl, setPhotoUrl] = useState<string | null>(null);
+  // The picture on every visit (so a new one shows on return from the crop screen), behind what
+  // shows after the first; a failed read keeps the last one.
+  const read = useFocusedLoad<{ profile: UserProfile | null } | null>(
+    uid,
+    async (key, show) => show({ profile: await getUserProfile(key) }),
+    { initial: null, failureText: '', placeholder: 'firstVisit' },
+  );
+  const photoUrl = photoUrlOf(read.data?.profile ?? null);
   const [name, setName] = useState('');
   const [savedName, setSavedName] = useState('');
-  const nameFilled = useRef(false);
+  // The name only from the first read that succeeds, so a typed name survives a trip elsewhere.
+  const [nameFilled, setNameFilled] = useState(false);
+  if (!nameFilled && read.data !== null) {
+    const filled = nonEmptyText(read.data.profile?.displayName) ?? nonEmptyText(user?.displayName) ?? '';
+    setNameFilled(true);
+    setName(filled);
+    setSavedName(filled);
+  }
 
-  // The picture on every visit (so a new one shows on return from the crop screen); the name only
-  // from the first read that succeeds, so a typed name survives a trip to another screen.
-  useFocusEffect(
-    useCallback(() => {
-      if (uid === null) return;
-      let live = true;
-      getUserProfile(uid)
-        .then((profile) => {
-          if (!live) return;
-          setPhotoUrl(photoUrlOf(profile));
-          if (!nameFilled.current) {
-            nameFilled.current = true;
-            const filled = nonEmptyText(profile?.displayName) ?? nonEmptyText(user?.displayName) ?? '';
-            setName(filled);
-            setSavedName(filled);
-          }
-        })
-        .catch(() => undefined)
-        .finally(() => {
-          if (live) setFirstReadDone(true);
-        });
-      return () => {
-        live = false;
-      };
-    }, [uid, user]),
-  );
-
-  const [opening, setOpening] = useState(false);
-  const [photoError, setPhotoError] = useState('');
-  const handleChangePhoto = async () => {
-    if (opening) return;
-    setOpening(true);
-    setPhotoError('');
-    try {
-      const picked = await pickProfileImage();
-      if (picked) {
-        router.push({
-          pathname: '/crop-avatar',
-          params: { uri: stashPickedPhoto(picked.uri), w: String(picked.width), h: String(picked.height) },
-        });
-      }
-    } catch (failure) {
-      setPhotoError(failureText(failure, T.photoFailed));
-    } finally {
-      setOpening(false);
+  // One picker at a time: a second tap can land before the busy state is drawn.
+  const changePhoto = useAction(async () => {
+    const picked = await pickProfileImage();
+    if (picked) {
+      router.push({
+        pathname: '/crop-avatar',
+        params: { uri: stashPickedPhoto(picked.uri), w: String(picked.width), h: String(picked.height) },
+      });
     }
-  };
+  }, T.photoFailed);
+  const opening = changePhoto.busy;
+  const handleChangePhoto = changePhoto.run;
 
   const [nameError, setNameError] = useState('');
   const [justSaved, setJustSaved] = useState(false);
@@ -144,7 +125,7 @@ export function EditProfileScreen() {
   };
 
   const header = <DetailHeader title={T.header} />;
-  if (!firstReadDone) {
+  if (read.loading) {
     return (
       <Screen header={header} testID="edit-profile-loading">
         <LoadingState />
@@ -193,11 +174,7 @@ export function EditProfileScreen() {
             onPress={() => void handleChangePhoto()}
             testID="edit-profile-change-photo"
           />
-          {photoError !== '' && (
-            <Text variant="caption" tone="danger" align="center" testID="edit-profile-photo-error">
-              {photoError}
-            </Text>
-          )}
+          <ErrorLine message={changePhoto.error} centred testID="edit-profile-photo-error" />
         </Card>
       </FadeInView>
 

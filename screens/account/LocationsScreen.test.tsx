@@ -8,11 +8,6 @@ import { setAuthState, signedIn } from '../../tests/support/mockAuth';
 import { renderScreens } from '../../tests/support/screenRouter';
 import { LocationsScreen } from './LocationsScreen';
 
-jest.mock(
-  '../../services/AuthProvider',
-  () => jest.requireActual('../../tests/support/mockAuth').authProviderMock,
-);
-jest.mock('../../services/firebase', () => ({ app: {}, auth: {}, db: {} }));
 jest.mock('../../components/dialog', () => ({
   ...jest.requireActual('../../components/dialog'),
   showDialog: jest.fn(),

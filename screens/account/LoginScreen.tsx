@@ -1,9 +1,13 @@
 import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { Button, EmailInput, ErrorLine, PasswordInput } from '../../components';
 import { useAction } from '../../hooks/useAction';
 import { getAuthErrorMessage, logIn } from '../../services/AuthService';
 import { AuthLink, AuthPage, AuthTitle, EMAIL_PLACEHOLDER } from './AuthPage';
+
+// Plain layout, nothing themed.
+const styles = StyleSheet.create({ forgot: { alignSelf: 'flex-end' } });
 
 export function LoginScreen() {
   const [email, setEmail] = useState('');
@@ -38,6 +42,17 @@ export function LoginScreen() {
         onSubmitEditing={handleLogIn}
         testID="login-password"
       />
+      <View style={styles.forgot}>
+        <AuthLink
+          href={
+            email.trim() === ''
+              ? '/forgot-password'
+              : `/forgot-password?email=${encodeURIComponent(email.trim())}`
+          }
+          label="Forgot password?"
+          testID="login-forgot"
+        />
+      </View>
       <ErrorLine message={logInAction.error} testID="auth-error" />
       <Button
         label="Log In"

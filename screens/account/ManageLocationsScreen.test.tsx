@@ -1,30 +1,19 @@
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { confirmDialog, showDialog } from '../../components/dialog';
-import { isOwnerAccount } from '../../services/AuthService';
 import * as Locations from '../../services/PickupLocationService';
-import { setDocumentStore, type DocumentStore } from '../../services/store';
+import type { DocumentStore } from '../../services/store';
 import { createMemoryStore } from '../../services/store/memoryStore';
-import { setAuthState, signedIn } from '../../tests/support/mockAuth';
-import { deferred, renderScreens } from '../../tests/support/screenRouter';
+import { renderScreen } from '../../tests/support/renderScreen';
+import { deferred } from '../../tests/support/screenRouter';
 import { ManageLocationsScreen } from './ManageLocationsScreen';
 
-jest.mock(
-  '../../services/AuthProvider',
-  () => jest.requireActual('../../tests/support/mockAuth').authProviderMock,
-);
-jest.mock('../../services/firebase', () => ({ app: {}, auth: {}, db: {} }));
-jest.mock('../../services/AuthService', () => ({
-  ...jest.requireActual('../../services/AuthService'),
-  isOwnerAccount: jest.fn(),
-}));
 jest.mock('../../components/dialog', () => ({
   ...jest.requireActual('../../components/dialog'),
   showDialog: jest.fn(),
   confirmDialog: jest.fn(),
 }));
 
-const owner = jest.mocked(isOwnerAccount);
 const confirm = jest.mocked(confirmDialog);
 const alert = jest.mocked(showDialog);
 let store: DocumentStore;
@@ -45,29 +34,25 @@ function station(id: string, name: string, extra: Record<string, unknown> = {}) 
 
 beforeEach(async () => {
   store = createMemoryStore();
-  setDocumentStore(store);
-  setAuthState(signedIn('olga'));
-  owner.mockReset().mockResolvedValue(true);
   confirm.mockReset();
   alert.mockReset();
   await store.set('pickupLocations', 'loc-a', station('loc-a', 'Quorvel'));
   await store.set('pickupLocations', 'loc-b', station('loc-b', 'Arden Hall', { active: false }));
 });
 
-const open = () => renderScreens({ 'manage-locations': ManageLocationsScreen }, '/manage-locations');
+const open = (roles: readonly 'owner'[] = ['owner']) =>
+  renderScreen(ManageLocationsScreen, { user: 'olga', store, roles });
 
 describe('ManageLocationsScreen', () => {
   it('shows only "Admin only" to an account without the owner role, and reads nothing', async () => {
-    owner.mockResolvedValue(false);
     const read = jest.spyOn(Locations, 'getAllPickupLocations');
-    open();
+    open([]);
     expect(await screen.findByText('Admin only')).toBeTruthy();
     expect(
       screen.getByText(
         'Managing pickup locations is limited to the Shelvio owner account. Your account doesn’t have the admin role.',
       ),
     ).toBeTruthy();
-    expect(owner).toHaveBeenCalledWith(true);
     expect(read).not.toHaveBeenCalled();
     read.mockRestore();
   });
@@ -165,7 +150,6 @@ describe('ManageLocationsScreen', () => {
 
   it('seeds the three built-in stations from the empty state; seeding again finds them complete', async () => {
     store = createMemoryStore();
-    setDocumentStore(store);
     open();
     expect(await screen.findByText('No locations yet')).toBeTruthy();
     fireEvent.press(screen.getByText('Add default locations'));

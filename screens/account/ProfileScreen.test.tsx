@@ -13,11 +13,6 @@ import { countRoundTrips } from '../../tests/support/roundTrips';
 import { deferred, renderScreens } from '../../tests/support/screenRouter';
 import { ProfileScreen } from './ProfileScreen';
 
-jest.mock(
-  '../../services/AuthProvider',
-  () => jest.requireActual('../../tests/support/mockAuth').authProviderMock,
-);
-jest.mock('../../services/firebase', () => ({ app: {}, auth: {}, db: {} }));
 jest.mock('../../services/AuthService', () => ({
   ...jest.requireActual('../../services/AuthService'),
   isStationOperator: jest.fn(),

@@ -1,5 +1,4 @@
-import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
+import { useRouter } from 'expo-router';
 import { RefreshControl, StyleSheet, View } from 'react-native';
 
 import {
@@ -30,6 +29,7 @@ import { Avatar } from './profile/Avatar';
 import { MenuCard, MenuRow, SectionTitle, StatTile, ThemeRow } from './profile/ProfileParts';
 import { createdAtOf, displayNameFor, formatMemberSince, photoUrlOf } from './profile/profileView';
 import { PROFILE_TEXTS as T } from './profile/texts';
+import { STANDING_TEXTS } from './standing/texts';
 import { AccountStandingSection } from './StandingSection';
 
 interface ProfileData {
@@ -70,44 +70,32 @@ async function openPrivacyPolicy() {
  * not hold the loading view; each keeps the previous visit's value until its answer comes.
  */
 function useRolesAndStanding(uid: string | null) {
-  const [station, setStation] = useState(false);
-  const [owner, setOwner] = useState(false);
-  const [penalty, setPenalty] = useState<PenaltyState | null>(null);
-  const [unavailable, setUnavailable] = useState(false);
-  const focused = useRef(false);
-  const ticket = useRef(0);
-
-  const load = useCallback(() => {
-    if (uid === null) return;
-    const mine = ++ticket.current;
-    const live = () => focused.current && ticket.current === mine;
-    void isStationOperator(true).then((answer) => live() && setStation(answer));
-    void isOwnerAccount(true).then((answer) => live() && setOwner(answer));
-    setUnavailable(false);
-    getUserPenaltyState(uid).then(
-      (state) => {
-        if (live()) setPenalty(state);
-      },
-      () => {
-        if (!live()) return;
-        setPenalty(null);
-        setUnavailable(true);
-      },
-    );
-  }, [uid]);
-
-  useFocusEffect(
-    useCallback(() => {
-      focused.current = true;
-      load();
-      return () => {
-        focused.current = false;
-        ticket.current += 1;
-      };
-    }, [load]),
+  const station = useFocusedLoad<boolean>(uid, async (_uid, show) => show(await isStationOperator(true)), {
+    initial: false,
+    failureText: '',
+  });
+  const owner = useFocusedLoad<boolean>(uid, async (_uid, show) => show(await isOwnerAccount(true)), {
+    initial: false,
+    failureText: '',
+  });
+  const standing = useFocusedLoad<PenaltyState | null>(
+    uid,
+    async (key, show) => show(await getUserPenaltyState(key)),
+    { initial: null, failureText: STANDING_TEXTS.unavailable },
   );
-
-  return { station, owner, penalty, unavailable, reload: load };
+  const unavailable = standing.error !== '';
+  const reload = () => {
+    station.refresh();
+    owner.refresh();
+    standing.refresh();
+  };
+  return {
+    station: station.data,
+    owner: owner.data,
+    penalty: unavailable ? null : standing.data,
+    unavailable,
+    reload,
+  };
 }
 
 export function ProfileScreen() {

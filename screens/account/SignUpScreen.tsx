@@ -1,15 +1,19 @@
 import { useState } from 'react';
 
-import { Button, EmailInput, ErrorLine, Input, PasswordInput } from '../../components';
+import { Button, EmailInput, ErrorLine, Input, Notice, PasswordInput } from '../../components';
 import { useAction } from '../../hooks/useAction';
 import { getAuthErrorMessage, signUp } from '../../services/AuthService';
+import { STUDENT_ACCESS, STUDENT_TEXTS, isStudentEmail } from '../../services/studentAccess';
 import { AuthLink, AuthPage, AuthTitle, EMAIL_PLACEHOLDER } from './AuthPage';
 
 /** The first failed check of the sign-up form, or none. The e-mail and password length are the
  * authentication service's to judge. */
-function checkSignUp(fullName: string, password: string, confirmation: string): string | null {
+function checkSignUp(fullName: string, password: string, confirmation: string, email: string): string | null {
   if (fullName.trim() === '') return 'Please enter your name.';
   if (password !== confirmation) return 'Passwords do not match.';
+  // Only the campus's domains may join (where the deployment names them): said before an account
+  // is made that the access rules would refuse a profile.
+  if (!isStudentEmail(email.trim())) return STUDENT_TEXTS.outsideDomain(STUDENT_ACCESS.emailDomains);
   return null;
 }
 
@@ -27,7 +31,7 @@ export function SignUpScreen() {
   );
 
   const handleSignUp = () => {
-    const found = checkSignUp(fullName, password, confirmation);
+    const found = checkSignUp(fullName, password, confirmation, email);
     setRefusal(found ?? '');
     signUpAction.clearError();
     if (found === null) void signUpAction.run();
@@ -61,6 +65,11 @@ export function SignUpScreen() {
         onSubmitEditing={handleSignUp}
         testID="signup-email"
       />
+      {STUDENT_ACCESS.emailDomains.length > 0 && (
+        <Notice icon="school-outline" testID="signup-domains">
+          {STUDENT_TEXTS.acceptedDomains(STUDENT_ACCESS.emailDomains)}
+        </Notice>
+      )}
       <PasswordInput
         label="Password"
         placeholder="At least 6 characters"

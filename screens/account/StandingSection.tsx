@@ -1,10 +1,18 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { Card, Text, showDialog } from '../../components';
+import { Card, Text, showDialog, Link } from '../../components';
 import { APPEAL_EMAIL } from '../../services/accountStanding';
 import type { PenaltyState } from '../../services/PenaltyService';
-import { radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
+import {
+  fontSizes,
+  lineHeights,
+  radii,
+  spacing,
+  useTheme,
+  useThemedStyles,
+  type ThemeTokens,
+} from '../../theme';
 import { openMail } from './links';
 import { SectionTitle } from './profile/ProfileParts';
 import { InfoRow, StrikeRow } from './standing/StandingRows';
@@ -29,24 +37,23 @@ const createStyles = ({ colors, typography }: ThemeTokens) =>
       borderRadius: radii.md,
     },
     bannerTexts: { flex: 1, gap: spacing.xxs },
-    bannerTitle: { fontSize: 16, fontWeight: '800' },
-    bannerDetail: { fontSize: 13, lineHeight: 18, color: colors.textSecondary },
+    bannerTitle: { fontSize: fontSizes.heading, fontWeight: '800' },
+    bannerDetail: {
+      fontSize: fontSizes.caption,
+      lineHeight: lineHeights.caption,
+      color: colors.textSecondary,
+    },
     divider: { height: 1, backgroundColor: colors.borderLight, marginVertical: spacing.xs },
     cardTitle: typography.heading,
     body: { ...typography.caption, color: colors.textSecondary },
     empty: { alignItems: 'center', gap: spacing.sm, paddingVertical: spacing.sm },
     appealRow: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      gap: spacing.sm,
       paddingVertical: spacing.sm,
       paddingHorizontal: spacing.md - spacing.xs,
       borderRadius: radii.sm,
       backgroundColor: colors.primarySoft,
     },
-    appealPressed: { opacity: 0.8 },
-    appealAddress: { flex: 1, fontSize: 14, fontWeight: '700', color: colors.primary },
-    footnote: { fontSize: 12, lineHeight: 17, color: colors.textMuted },
+    footnote: { fontSize: fontSizes.small, lineHeight: lineHeights.small, color: colors.textMuted },
   });
 
 async function emailAppeal() {
@@ -55,23 +62,22 @@ async function emailAppeal() {
 
 function AppealsCard() {
   const styles = useThemedStyles(createStyles);
-  const { colors } = useTheme();
   return (
     <Card style={styles.card} testID="standing-appeals">
       <Text style={styles.cardTitle}>{T.appealsTitle}</Text>
       <Text style={styles.body}>{T.appealsText}</Text>
-      <Pressable
-        accessibilityRole="link"
+      <Link
+        label={APPEAL_EMAIL}
         accessibilityLabel={T.appealLinkLabel(APPEAL_EMAIL)}
+        icon="mail-outline"
+        iconSize={17}
+        size="body"
+        stretch
+        selectable
         onPress={() => void emailAppeal()}
-        style={({ pressed }) => [styles.appealRow, pressed && styles.appealPressed]}
+        style={styles.appealRow}
         testID="standing-appeal-email"
-      >
-        <Ionicons name="mail-outline" size={17} color={colors.primary} />
-        <Text style={styles.appealAddress} selectable>
-          {APPEAL_EMAIL}
-        </Text>
-      </Pressable>
+      />
       <Text style={styles.footnote}>{T.appealFootnote}</Text>
     </Card>
   );

@@ -15,7 +15,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BrandMark, Button, ThemedStatusBar, useEscapeKey } from '../../components';
-import { spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
+import { lineHeights, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
 
 type Glyph = ComponentProps<typeof Ionicons>['name'];
 
@@ -101,7 +101,7 @@ const createTourStyles = ({ colors, shadows, typography }: ThemeTokens) =>
       ...typography.body,
       color: colors.textSecondary,
       textAlign: 'center',
-      lineHeight: 22,
+      lineHeight: lineHeights.lead,
       maxWidth: 360,
     },
     dots: {

@@ -9,14 +9,17 @@ import {
   Button,
   Card,
   FadeInView,
+  GRID_COLUMN_MAX,
   LoadingState,
   Text,
   ThemedStatusBar,
   capitalizeFirst,
   formatPrice,
   textOf,
+  useWideLayout,
+  Link,
 } from '../../components';
-import { useDocumentTitle } from '../../components/documentTitle';
+import { useDocumentTitle } from '../../hooks/documentTitle';
 import { useFocusedLoad } from '../../hooks/useFocusedLoad';
 import { useAuth } from '../../services/AuthProvider';
 import { getBookById } from '../../services/BookService';
@@ -30,7 +33,15 @@ import type { Book, Transaction } from '../../services/records';
 import { useSavedBooks } from '../../services/SavedBooksProvider';
 import { getActiveReservationForBook, getTransactionById } from '../../services/TransactionService';
 import { useAccountRestriction } from '../../services/useAccountRestriction';
-import { MIN_TOUCH_TARGET, radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
+import {
+  MIN_TOUCH_TARGET,
+  fontSizes,
+  radii,
+  spacing,
+  useTheme,
+  useThemedStyles,
+  type ThemeTokens,
+} from '../../theme';
 import { ActionBar, StateBanner } from './bookDetails/ActionBar';
 import { availabilityBadge, claimActionFor, initialsOf, locationsHref } from './bookDetails/detailsRules';
 import { Hero } from './bookDetails/Hero';
@@ -82,17 +93,10 @@ const createStyles = ({ colors, shadows, typography }: ThemeTokens) =>
     badges: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
     heading: { gap: spacing.xs },
     title: typography.title,
-    price: { fontSize: 18, fontWeight: '800', marginTop: spacing.xs },
+    price: { fontSize: fontSizes.lead, fontWeight: '800', marginTop: spacing.xs },
     cardTitle: { ...typography.label, marginBottom: spacing.sm },
     stationName: { ...typography.heading },
-    link: {
-      flexDirection: 'row',
-      minHeight: MIN_TOUCH_TARGET,
-      alignItems: 'center',
-      gap: spacing.xs,
-      marginTop: spacing.sm + spacing.xxs,
-    },
-    linkText: { color: colors.primary, fontWeight: '700', fontSize: 14 },
+    link: { marginTop: spacing.sm + spacing.xxs },
     seller: { flexDirection: 'row', alignItems: 'center', gap: spacing.md - spacing.xs },
     avatar: {
       width: AVATAR,
@@ -102,9 +106,15 @@ const createStyles = ({ colors, shadows, typography }: ThemeTokens) =>
       justifyContent: 'center',
       backgroundColor: colors.primarySoft,
     },
-    initials: { color: colors.primary, fontWeight: '800', fontSize: 16 },
+    initials: { color: colors.primary, fontWeight: '800', fontSize: fontSizes.heading },
     sellerText: { flex: 1, gap: spacing.xxs },
     endSpace: { height: 120 },
+    // A wide window: the page centred, photos at the left, the facts and the action at the right.
+    widePage: { alignItems: 'center', paddingHorizontal: spacing.lg, paddingBottom: spacing.xl },
+    wideRow: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.xl },
+    wideHero: { borderRadius: radii.xl, overflow: 'hidden' },
+    wideFacts: { flex: 1, minWidth: 0 },
+    wideSheet: { marginTop: 0, paddingHorizontal: 0, paddingTop: 0, borderRadius: 0 },
   });
 
 export function BookDetailsScreen() {
@@ -113,12 +123,15 @@ export function BookDetailsScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
+  const { wide } = useWideLayout();
+  const pageWidth = Math.min(width - 2 * spacing.lg, GRID_COLUMN_MAX);
+  const heroWidth = wide ? Math.floor((pageWidth - spacing.xl) / 2) : width;
   const params = useLocalSearchParams<{ id?: string; readOnly?: string }>();
   const id = typeof params.id === 'string' && params.id !== '' ? params.id : null;
   const readOnly = params.readOnly === '1';
   const { user } = useAuth();
   const uid = user?.uid ?? null;
-  const { restriction, checking } = useAccountRestriction();
+  const { restriction, checking, atClaimLimit } = useAccountRestriction();
   const { isSaved, toggleSave } = useSavedBooks();
   const [viewer, setViewer] = useState<{ open: boolean; index: number }>({ open: false, index: 0 });
 
@@ -199,12 +212,24 @@ export function BookDetailsScreen() {
   const description = textOf(book.description);
   const free = book.price === null || book.price === undefined;
   const stationName = station?.name || book.pickupStationName || T.station.notSet;
-  const action = claimActionFor({ book, uid, readOnly, reservation, checking, restriction, now: readAt });
+  const action = claimActionFor({
+    book,
+    uid,
+    readOnly,
+    reservation,
+    checking,
+    restriction,
+    atClaimLimit,
+    now: readAt,
+  });
+
+  // Over the photo: below the status bar on a phone, in the photo's corner on a wide window.
+  const controlsTop = wide ? spacing.sm : insets.top + spacing.sm;
 
   const renderClaimAction = () => {
     if (action.kind === 'none') return null;
     return (
-      <ActionBar>
+      <ActionBar inline={wide}>
         {action.kind === 'claim' ? (
           <Button
             label={T.action.claim}
@@ -213,6 +238,16 @@ export function BookDetailsScreen() {
             icon={<Ionicons name="gift-outline" size={19} color={colors.onBrand} />}
             testID="book-details-claim"
           />
+        ) : action.kind === 'claimLimit' ? (
+          <>
+            <StateBanner tone="warning" icon="hand-left-outline" text={action.text} />
+            <Button
+              label={T.action.reservedByMe}
+              variant="outline"
+              onPress={() => router.push(action.href)}
+              testID="book-details-reserved-by-me"
+            />
+          </>
         ) : (
           <>
             <StateBanner tone={action.tone} icon={action.icon} text={action.text} />
@@ -230,102 +265,146 @@ export function BookDetailsScreen() {
     );
   };
 
+  const facts = (
+    <FadeInView style={[styles.sheet, wide && styles.wideSheet]}>
+      <View style={styles.badges}>
+        <Badge
+          label={availability.label}
+          tone={availability.tone}
+          dot={availability.dot}
+          testID="book-availability"
+        />
+        <Badge label={capitalizeFirst(book.condition)} tone="neutral" />
+        <Badge label={textOf(book.category)} tone="brand" />
+      </View>
+      <View style={styles.heading}>
+        <Text style={styles.title} accessibilityRole="header">
+          {textOf(book.title)}
+        </Text>
+        <Text variant="body" tone="textSecondary">
+          {T.by}
+          {textOf(book.author)}
+        </Text>
+        <Text style={[styles.price, { color: free ? colors.success : colors.text }]}>
+          {formatPrice(book.price)}
+        </Text>
+      </View>
+      {description.trim() !== '' && (
+        <Card>
+          <Text style={styles.cardTitle}>{T.about}</Text>
+          <Text variant="body">{description}</Text>
+        </Card>
+      )}
+      <Card testID="book-station">
+        <Text style={styles.cardTitle}>{T.station.title}</Text>
+        <Text style={styles.stationName}>{stationName}</Text>
+        {station?.address ? <Text variant="caption">{station.address}</Text> : null}
+        <Text variant="caption" style={{ marginTop: spacing.xs }}>
+          {book.pickupStationName ? T.station.designated : T.station.missing}
+        </Text>
+        <Link
+          label={T.station.allLocations}
+          icon="map-outline"
+          size="body"
+          gap="xs"
+          onPress={() => router.push(locationsHref(book.pickupStationId))}
+          style={styles.link}
+          testID="book-details-locations"
+        />
+      </Card>
+      <Card>
+        <Text style={styles.cardTitle}>{T.seller.title}</Text>
+        <View style={styles.seller}>
+          <View style={styles.avatar}>
+            <Text style={styles.initials}>{initialsOf(book.ownerName)}</Text>
+          </View>
+          <View style={styles.sellerText}>
+            <Text variant="heading">{textOf(book.ownerName)}</Text>
+            <Text variant="caption">{isOwner ? T.seller.own : T.seller.other}</Text>
+          </View>
+        </View>
+      </Card>
+      {wide ? renderClaimAction() : <View style={styles.endSpace} />}
+    </FadeInView>
+  );
+
   return (
     <View style={styles.fill} testID="book-details-screen">
       <ThemedStatusBar />
-      <ScrollView contentContainerStyle={{ paddingBottom: insets.bottom }}>
-        <Hero
-          images={images}
-          title={textOf(book.title)}
-          width={width}
-          height={Math.round(width * 1.02)}
-          onOpen={(index) => setViewer({ open: true, index })}
-        />
-        <FadeInView style={styles.sheet}>
-          <View style={styles.badges}>
-            <Badge
-              label={availability.label}
-              tone={availability.tone}
-              dot={availability.dot}
-              testID="book-availability"
-            />
-            <Badge label={capitalizeFirst(book.condition)} tone="neutral" />
-            <Badge label={textOf(book.category)} tone="brand" />
-          </View>
-          <View style={styles.heading}>
-            <Text style={styles.title} accessibilityRole="header">
-              {textOf(book.title)}
-            </Text>
-            <Text variant="body" tone="textSecondary">
-              {T.by}
-              {textOf(book.author)}
-            </Text>
-            <Text style={[styles.price, { color: free ? colors.success : colors.text }]}>
-              {formatPrice(book.price)}
-            </Text>
-          </View>
-          {description.trim() !== '' && (
-            <Card>
-              <Text style={styles.cardTitle}>{T.about}</Text>
-              <Text variant="body">{description}</Text>
-            </Card>
-          )}
-          <Card testID="book-station">
-            <Text style={styles.cardTitle}>{T.station.title}</Text>
-            <Text style={styles.stationName}>{stationName}</Text>
-            {station?.address ? <Text variant="caption">{station.address}</Text> : null}
-            <Text variant="caption" style={{ marginTop: spacing.xs }}>
-              {book.pickupStationName ? T.station.designated : T.station.missing}
-            </Text>
-            <Pressable
-              accessibilityRole="link"
-              accessibilityLabel={T.station.allLocations}
-              onPress={() => router.push(locationsHref(book.pickupStationId))}
-              style={styles.link}
-              testID="book-details-locations"
-            >
-              <Ionicons name="map-outline" size={16} color={colors.primary} />
-              <Text style={styles.linkText}>{T.station.allLocations}</Text>
-            </Pressable>
-          </Card>
-          <Card>
-            <Text style={styles.cardTitle}>{T.seller.title}</Text>
-            <View style={styles.seller}>
-              <View style={styles.avatar}>
-                <Text style={styles.initials}>{initialsOf(book.ownerName)}</Text>
-              </View>
-              <View style={styles.sellerText}>
-                <Text variant="heading">{textOf(book.ownerName)}</Text>
-                <Text variant="caption">{isOwner ? T.seller.own : T.seller.other}</Text>
-              </View>
+      {wide ? (
+        <ScrollView contentContainerStyle={[styles.widePage, { paddingTop: insets.top + spacing.lg }]}>
+          <View style={[styles.wideRow, { width: pageWidth }]}>
+            <View style={[styles.wideHero, { width: heroWidth }]}>
+              <Hero
+                images={images}
+                title={textOf(book.title)}
+                width={heroWidth}
+                height={Math.round(heroWidth * 1.02)}
+                onOpen={(index) => setViewer({ open: true, index })}
+              />
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={T.goBack}
+                hitSlop={8}
+                onPress={goBack}
+                style={[styles.floating, { top: controlsTop, left: spacing.md }]}
+                testID="book-details-back"
+              >
+                <Ionicons name="chevron-back" size={22} color={colors.text} />
+              </Pressable>
+              {!readOnly && !isOwner && (
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={saved ? T.removeFromSaved : T.saveBook}
+                  hitSlop={8}
+                  onPress={() => toggleSave(book.id)}
+                  style={[styles.floating, { top: controlsTop, right: spacing.md }]}
+                  testID="book-details-save"
+                >
+                  <Ionicons name={saved ? 'bookmark' : 'bookmark-outline'} size={20} color={colors.primary} />
+                </Pressable>
+              )}
             </View>
-          </Card>
-          <View style={styles.endSpace} />
-        </FadeInView>
-      </ScrollView>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={T.goBack}
-        hitSlop={8}
-        onPress={goBack}
-        style={[styles.floating, { top: insets.top + spacing.sm, left: spacing.md }]}
-        testID="book-details-back"
-      >
-        <Ionicons name="chevron-back" size={22} color={colors.text} />
-      </Pressable>
-      {!readOnly && (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={saved ? T.removeFromSaved : T.saveBook}
-          hitSlop={8}
-          onPress={() => toggleSave(book.id)}
-          style={[styles.floating, { top: insets.top + spacing.sm, right: spacing.md }]}
-          testID="book-details-save"
-        >
-          <Ionicons name={saved ? 'bookmark' : 'bookmark-outline'} size={20} color={colors.primary} />
-        </Pressable>
+            <View style={styles.wideFacts}>{facts}</View>
+          </View>
+        </ScrollView>
+      ) : (
+        <>
+          <ScrollView contentContainerStyle={{ paddingBottom: insets.bottom }}>
+            <Hero
+              images={images}
+              title={textOf(book.title)}
+              width={heroWidth}
+              height={Math.round(heroWidth * 1.02)}
+              onOpen={(index) => setViewer({ open: true, index })}
+            />
+            {facts}
+          </ScrollView>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={T.goBack}
+            hitSlop={8}
+            onPress={goBack}
+            style={[styles.floating, { top: controlsTop, left: spacing.md }]}
+            testID="book-details-back"
+          >
+            <Ionicons name="chevron-back" size={22} color={colors.text} />
+          </Pressable>
+          {!readOnly && !isOwner && (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={saved ? T.removeFromSaved : T.saveBook}
+              hitSlop={8}
+              onPress={() => toggleSave(book.id)}
+              style={[styles.floating, { top: controlsTop, right: spacing.md }]}
+              testID="book-details-save"
+            >
+              <Ionicons name={saved ? 'bookmark' : 'bookmark-outline'} size={20} color={colors.primary} />
+            </Pressable>
+          )}
+        </>
       )}
-      {renderClaimAction()}
+      {!wide && renderClaimAction()}
       <ImageViewer
         images={images}
         title={book ? textOf(book.title) : ''}

@@ -23,10 +23,6 @@ jest.mock('expo-crypto', () => ({
   getRandomValues: (array: Uint8Array): Uint8Array =>
     jest.requireActual<typeof import('node:crypto')>('node:crypto').randomFillSync(array),
 }));
-jest.mock(
-  '../../services/AuthProvider',
-  () => jest.requireActual('../../tests/support/mockAuth').authProviderMock,
-);
 
 const LISTING = {
   title: 'Organic Chemistry',

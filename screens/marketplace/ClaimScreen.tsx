@@ -4,10 +4,12 @@ import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import {
+  Button,
   DetailHeader,
   EmptyState,
   ErrorLine,
   LoadingState,
+  Notice,
   Screen,
   showDialog,
   textOf,
@@ -16,6 +18,7 @@ import { useAction } from '../../hooks/useAction';
 import { useFocusedLoad } from '../../hooks/useFocusedLoad';
 import { describeRestriction } from '../../services/accountStanding';
 import { useAuth } from '../../services/AuthProvider';
+import { ensureEmailVerified, needsEmailVerification } from '../../services/AuthService';
 import { getBookById } from '../../services/BookService';
 import type { Book } from '../../services/records';
 import { claimBook } from '../../services/TransactionService';
@@ -31,7 +34,7 @@ export function ClaimScreen() {
   const router = useRouter();
   const { colors } = useTheme();
   const { user } = useAuth();
-  const { restriction, checking } = useAccountRestriction();
+  const { restriction, checking, atClaimLimit } = useAccountRestriction();
   // Nothing is read without a signed-in user: the backend would refuse it.
   const listing = useFocusedLoad<Book | null>(
     user ? id : null,
@@ -44,6 +47,7 @@ export function ClaimScreen() {
 
   const claim = useAction(async (book: Book) => {
     if (!user) return;
+    if (needsEmailVerification(user)) await ensureEmailVerified('claim');
     const reservation = await claimBook(book, user.uid);
     const station = book.pickupStationName || T.stationFallback;
     showDialog(T.reserved.title, T.reserved.message(textOf(book.title), station), [
@@ -60,6 +64,7 @@ export function ClaimScreen() {
     loadError: listing.error,
     book: listing.data,
     uid: user?.uid ?? null,
+    atClaimLimit,
   });
   const browse = () => router.replace('/');
   const back = () => {
@@ -113,6 +118,21 @@ export function ClaimScreen() {
         />
       );
       break;
+    case 'claimLimit':
+      body = (
+        <View style={styles.limit} testID="claim-limit">
+          <Notice tone="warning" icon="hand-left-outline">
+            {view.message}
+          </Notice>
+          <Button
+            label={T.reservedByMe}
+            variant="outline"
+            onPress={() => router.push('/reserved')}
+            testID="claim-limit-reserved"
+          />
+        </View>
+      );
+      break;
     case 'form':
       body = (
         <ClaimForm
@@ -140,4 +160,5 @@ export function ClaimScreen() {
 const styles = StyleSheet.create({
   centredBody: { justifyContent: 'center' },
   centred: { padding: spacing.lg },
+  limit: { padding: spacing.lg, gap: spacing.md },
 });

@@ -1,9 +1,6 @@
-import { Stack, router } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { router } from 'expo-router';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import type { AccountRestrictionStatus } from '../../services/useAccountRestriction';
-import { createBook } from '../../services/BookService';
 import { pickListingImages } from '../../services/imagePicking';
 import {
   uploadListingImages,
@@ -11,9 +8,11 @@ import {
   type UploadProgress,
 } from '../../services/ImageUploadService';
 import type { ListingImage } from '../../services/listingImages';
-import { getPickupLocations } from '../../services/PickupLocationService';
-import type { PickupLocation } from '../../services/records';
-import { setAuthState, signedIn } from '../../tests/support/mockAuth';
+import type { DocumentStore } from '../../services/store';
+import { createMemoryStore } from '../../services/store/memoryStore';
+import { heldStore, type CallMatch } from '../../tests/support/heldStore';
+import { ELSEWHERE, renderScreen } from '../../tests/support/renderScreen';
+import { deferred } from '../../tests/support/screenRouter';
 import { CreateBookScreen } from './CreateBookScreen';
 
 jest.mock('@expo/vector-icons/Ionicons', () => {
@@ -21,42 +20,19 @@ jest.mock('@expo/vector-icons/Ionicons', () => {
   const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
   return { __esModule: true, default: ({ name }: { name: string }) => createElement(MockText, null, name) };
 });
-jest.mock(
-  '../../services/AuthProvider',
-  () => jest.requireActual('../../tests/support/mockAuth').authProviderMock,
-);
+// The device edges: the photo picker and the image host.
 jest.mock('../../services/imagePicking', () => ({ pickListingImages: jest.fn() }));
 jest.mock('../../services/ImageUploadService', () => ({
   ...jest.requireActual('../../services/ImageUploadService'),
   uploadListingImages: jest.fn(),
 }));
-jest.mock('../../services/BookService', () => ({
-  ...jest.requireActual('../../services/BookService'),
-  createBook: jest.fn(),
-}));
-jest.mock('../../services/PickupLocationService', () => ({
-  ...jest.requireActual('../../services/PickupLocationService'),
-  getPickupLocations: jest.fn(),
-}));
-let mockStanding: AccountRestrictionStatus = { restriction: null, checking: false };
-jest.mock('../../services/useAccountRestriction', () => ({ useAccountRestriction: () => mockStanding }));
 
 const pick = jest.mocked(pickListingImages);
 const upload = jest.mocked(uploadListingImages);
-const create = jest.mocked(createBook);
-const stations = jest.mocked(getPickupLocations);
 
-const STATION: PickupLocation = {
-  id: 'loc-a',
-  name: 'Main Library',
-  address: 'Campus Road 1',
-  googleMapsUrl: null,
-  description: '',
-  imageUrl: null,
-  active: true,
-  createdAt: 0,
-  updatedAt: 0,
-};
+const saving: CallMatch = (method, args) => method === 'add' && args[0] === 'books';
+const readingStations: CallMatch = (method, args) => method === 'getAll' && args[0] === 'pickupLocations';
+
 const photos = (...ids: string[]): PickedImage[] => ids.map((id) => ({ id, uri: `file:///${id}.jpg` }));
 const uploaded = (count: number): ListingImage[] =>
   Array.from({ length: count }, (_, order) => ({
@@ -65,26 +41,35 @@ const uploaded = (count: number): ListingImage[] =>
     order,
   }));
 
-/** A promise the test settles by hand. */
-function deferred<V = void>() {
-  let resolve!: (value: V) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<V>((res, rej) => {
-    resolve = res;
-    reject = rej;
+let held: ReturnType<typeof heldStore>;
+
+/** The giver's profile and one active station, "Main Library", as stored. */
+async function stocked({
+  stationActive = true,
+  penalty,
+}: { stationActive?: boolean; penalty?: object } = {}) {
+  const store = createMemoryStore();
+  await store.set('users', 'gina', { uid: 'gina', displayName: 'Gina', ...(penalty ? { penalty } : {}) });
+  await store.set('pickupLocations', 'loc-a', {
+    name: 'Main Library',
+    address: 'Campus Road 1',
+    description: '',
+    active: stationActive,
+    createdAt: 0,
+    updatedAt: 0,
   });
-  return { promise, resolve, reject };
+  return store;
 }
 
-function openForm() {
-  return renderRouter(
-    {
-      _layout: () => <Stack screenOptions={{ animation: 'none' }} />,
-      index: CreateBookScreen,
-      other: () => <Text>Other</Text>,
-    },
-    { initialUrl: '/' },
-  );
+async function openForm(store?: DocumentStore) {
+  held = heldStore(store ?? (await stocked()));
+  renderScreen(CreateBookScreen, { user: 'gina', store: held.store });
+  await screen.findByTestId('create-publish');
+}
+
+/** The listings saved so far, as stored. */
+async function savedListings() {
+  return (await held.store.getAll('books')).map(({ data }) => data);
 }
 
 /** Everything but the photos, filled in the way a giver would. */
@@ -107,19 +92,16 @@ const publishLabel = () => screen.getByTestId('create-publish').props.accessibil
 
 beforeEach(() => {
   jest.clearAllMocks();
-  setAuthState(signedIn('gina'));
-  mockStanding = { restriction: null, checking: false };
-  stations.mockResolvedValue([STATION]);
 });
 
 it('counts the two uploads on the button, then saves and clears the form', async () => {
-  openForm();
+  await openForm();
   await fillDetails();
   await pickPhotos(photos('p1', 'p2'));
   fireEvent.press(screen.getByTestId('create-photo-1-star'));
 
   const steps = [deferred(), deferred()];
-  const saved = deferred<string>();
+  const releaseSave = held.hold(saving);
   let report: UploadProgress = () => undefined;
   upload.mockImplementationOnce(async (_photos, _cover, onProgress) => {
     report = onProgress ?? report;
@@ -130,7 +112,6 @@ it('counts the two uploads on the button, then saves and clears the form', async
     report(2, 2);
     return uploaded(2);
   });
-  create.mockReturnValueOnce(saved.promise);
 
   fireEvent.press(screen.getByTestId('create-publish'));
   expect(publishLabel()).toBe('Uploading 0/2…');
@@ -144,18 +125,22 @@ it('counts the two uploads on the button, then saves and clears the form', async
   expect(screen.getByText('Publishing…')).toBeOnTheScreen();
   expect(upload).toHaveBeenCalledTimes(1);
   expect(upload).toHaveBeenCalledWith(photos('p1', 'p2'), 'p2', expect.any(Function));
-  expect(create).toHaveBeenCalledWith('gina', {
-    title: 'Organic Chemistry',
-    author: 'Clayden',
-    condition: 'fair',
-    category: 'Science',
-    description: '2nd edition',
-    images: uploaded(2),
-    pickupStationId: 'loc-a',
-    pickupStationName: 'Main Library',
-  });
 
-  await act(async () => saved.resolve('book-9'));
+  await act(async () => releaseSave());
+  expect(await savedListings()).toEqual([
+    expect.objectContaining({
+      title: 'Organic Chemistry',
+      author: 'Clayden',
+      condition: 'fair',
+      category: 'Science',
+      description: '2nd edition',
+      images: uploaded(2),
+      pickupStationId: 'loc-a',
+      pickupStationName: 'Main Library',
+      ownerId: 'gina',
+      ownerName: 'Gina',
+    }),
+  ]);
   expect(publishLabel()).toBe('Publish Listing');
   expect(screen.getByText('Listing published. It’s live on the marketplace.')).toBeOnTheScreen();
   expect(screen.getByText('Photos · 0/5')).toBeOnTheScreen();
@@ -165,7 +150,7 @@ it('counts the two uploads on the button, then saves and clears the form', async
 });
 
 it('keeps every photo and field after a failed upload, and the next attempt uploads them all again', async () => {
-  openForm();
+  await openForm();
   await fillDetails();
   await pickPhotos(photos('p1', 'p2', 'p3'));
   upload.mockImplementationOnce(async (_photos, _cover, onProgress) => {
@@ -181,10 +166,10 @@ it('keeps every photo and field after a failed upload, and the next attempt uplo
   expect(screen.getByText('Photos · 3/5')).toBeOnTheScreen();
   expect(screen.getByTestId('create-title').props.value).toBe('  Organic Chemistry ');
   expect(screen.getByTestId('create-station-loc-a').props.accessibilityState.selected).toBe(true);
-  expect(create).not.toHaveBeenCalled();
+  expect(await savedListings()).toEqual([]);
 
   upload.mockResolvedValueOnce(uploaded(3));
-  create.mockRejectedValueOnce(new Error('offline'));
+  held.failNext(saving);
   fireEvent.press(screen.getByTestId('create-publish'));
   expect(
     await screen.findByText('Your images uploaded, but saving the listing failed. Please try saving again.'),
@@ -195,7 +180,7 @@ it('keeps every photo and field after a failed upload, and the next attempt uplo
 });
 
 it('refuses one photo before any upload, and says when the picker refused photos over the size limit', async () => {
-  openForm();
+  await openForm();
   await fillDetails();
   await pickPhotos(photos('p1'), { rejectedForSize: 2 });
   expect(screen.getByText('Some images are too large. Maximum image size is 5MB.')).toBeOnTheScreen();
@@ -206,7 +191,7 @@ it('refuses one photo before any upload, and says when the picker refused photos
 });
 
 it('lets the picker choose only what still fits, and drops the Add photo tile at five', async () => {
-  openForm();
+  await openForm();
   await pickPhotos(photos('p1', 'p2', 'p3', 'p4'));
   await pickPhotos(photos('p5'), { countAfter: 5 });
   expect(pick).toHaveBeenLastCalledWith(1);
@@ -216,19 +201,23 @@ it('lets the picker choose only what still fits, and drops the Add photo tile at
   expect(screen.getByTestId('create-photo-4-later').props.accessibilityState.disabled).toBe(true);
 });
 
-it('reads the stations once per visit of the form, not on every focus', async () => {
-  openForm();
+it('reads the stations once per visit of the form, and shows the form at once on return', async () => {
+  await openForm();
+  const reads = held.record(readingStations);
   await screen.findByTestId('create-station-loc-a');
+  fireEvent.changeText(screen.getByTestId('create-title'), 'Physics');
   act(() => router.push('/other'));
-  await screen.findByText('Other');
+  await screen.findByText(ELSEWHERE);
   act(() => router.back());
+  // The standing is read again behind the form, which keeps what was typed.
+  expect(screen.queryByTestId('create-checking')).toBeNull();
+  expect(screen.getByTestId('create-title').props.value).toBe('Physics');
   await screen.findByTestId('create-station-loc-a');
-  expect(stations).toHaveBeenCalledTimes(1);
+  expect(reads).toHaveLength(0);
 });
 
 it('shows the line about missing stations, and refuses to publish without one', async () => {
-  stations.mockResolvedValue([]);
-  openForm();
+  await openForm(await stocked({ stationActive: false }));
   expect(
     await screen.findByText(
       'No pickup locations are available right now, so a listing can’t be published yet. Please try again shortly.',
@@ -242,8 +231,8 @@ it('shows the line about missing stations, and refuses to publish without one', 
 });
 
 it('shows a restricted account its restriction instead of the form', async () => {
-  mockStanding = { restriction: { kind: 'banned', suspendedUntil: null }, checking: false };
-  openForm();
+  held = heldStore(await stocked({ penalty: { banned: true, strikes: [] } }));
+  renderScreen(CreateBookScreen, { user: 'gina', store: held.store });
   await waitFor(() => expect(screen.getByTestId('create-restricted')).toBeOnTheScreen());
   expect(screen.getByText('List a book')).toBeOnTheScreen();
   expect(screen.getByText(/can’t create new listings/)).toBeOnTheScreen();

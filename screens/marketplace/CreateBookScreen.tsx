@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import {
@@ -16,9 +16,10 @@ import {
   ScreenHeader,
   Text,
 } from '../../components';
-import { failureText } from '../../hooks/useAction';
+import { failureText, useAction } from '../../hooks/useAction';
 import { describeRestriction } from '../../services/accountStanding';
 import { useAuth } from '../../services/AuthProvider';
+import { ensureEmailVerified, needsEmailVerification } from '../../services/AuthService';
 import {
   createBook,
   MAX_AUTHOR_LENGTH,
@@ -32,7 +33,15 @@ import { canAddMoreImages, MAX_LISTING_IMAGES } from '../../services/listingImag
 import { getPickupLocations } from '../../services/PickupLocationService';
 import type { PickupLocation } from '../../services/records';
 import { useAccountRestriction } from '../../services/useAccountRestriction';
-import { MIN_TOUCH_TARGET, radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
+import {
+  MIN_TOUCH_TARGET,
+  fontSizes,
+  radii,
+  spacing,
+  useTheme,
+  useThemedStyles,
+  type ThemeTokens,
+} from '../../theme';
 import { Chip } from './createBook/Chip';
 import {
   CONDITIONS,
@@ -72,7 +81,7 @@ const createStyles = ({ colors }: ThemeTokens) =>
       marginTop: spacing.sm + spacing.xxs,
       paddingVertical: spacing.xs,
     },
-    toggleText: { fontSize: 13.5, fontWeight: '700', color: colors.primary },
+    toggleText: { fontSize: fontSizes.label, fontWeight: '700', color: colors.primary },
     pressed: { opacity: 0.7 },
     hint: { marginBottom: spacing.sm + spacing.xxs },
     pricing: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm + spacing.xs },
@@ -100,6 +109,9 @@ const createStyles = ({ colors }: ThemeTokens) =>
     busy: { opacity: 1 },
   });
 
+/** A failed publish, with the text to show for it. */
+class PublishFailure extends Error {}
+
 function nextFrames(count: number): Promise<void> {
   return new Promise((resolve) => {
     const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
@@ -112,11 +124,9 @@ export function CreateBookScreen() {
   const { colors } = useTheme();
   const router = useRouter();
   const { user } = useAuth();
-  const { restriction, checking } = useAccountRestriction();
   // The standing is read again on every visit; only the first read hides the form, so coming back
   // to the tab never flashes a spinner over what the giver has typed.
-  const [gateOpened, setGateOpened] = useState(false);
-  if (!checking && !gateOpened) setGateOpened(true);
+  const { restriction, checking } = useAccountRestriction({ placeholder: 'firstVisit' });
 
   const [title, setTitle] = useState('');
   const [author, setAuthor] = useState('');
@@ -127,53 +137,34 @@ export function CreateBookScreen() {
   const [stations, setStations] = useState<PickupLocation[]>([]);
   const [selectedStationId, setSelectedStationId] = useState('');
   const [draft, setDraft] = useState<PhotoDraft>(NO_PHOTOS);
-  const [picking, setPicking] = useState(false);
+  // A refused form or an oversized photo; a failed pick or publish is its action's own.
   const [error, setError] = useState('');
-  const [publishing, setPublishing] = useState(false);
   const [progress, setProgress] = useState<UploadProgressState | null>(null);
   const [success, setSuccess] = useState('');
 
-  // Refs, not state: a second tap can land before the busy state is drawn.
-  const pickingNow = useRef(false);
-  const publishingNow = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
   // The stations are read once per visit of the form, not on every focus.
   useEffect(() => {
+    let live = true;
     getPickupLocations().then(
       (found) => {
-        if (mounted.current) setStations(found);
+        if (live) setStations(found);
       },
       () => undefined,
     );
+    return () => {
+      live = false;
+    };
   }, []);
 
   const coverId = coverIdOf(draft);
   const selectedStation = stations.find((station) => station.id === selectedStationId) ?? null;
 
-  const handleAddImages = useCallback(async () => {
-    if (pickingNow.current || !canAddMoreImages(draft.photos)) return;
-    pickingNow.current = true;
-    setError('');
-    setPicking(true);
-    try {
-      const { drafts, rejectedForSize } = await pickListingImages(MAX_LISTING_IMAGES - draft.photos.length);
-      if (!mounted.current) return;
-      setDraft((current) => addPhotos(current, drafts));
-      if (rejectedForSize > 0) setError(T.errors.tooLarge);
-    } catch (failure) {
-      if (mounted.current) setError(failureText(failure, T.errors.pickFailed));
-    } finally {
-      pickingNow.current = false;
-      if (mounted.current) setPicking(false);
-    }
-  }, [draft.photos]);
+  const pick = useAction(async (room: number) => {
+    const { drafts, rejectedForSize } = await pickListingImages(room);
+    setDraft((current) => addPhotos(current, drafts));
+    if (rejectedForSize > 0) setError(T.errors.tooLarge);
+  }, T.errors.pickFailed);
+  const picking = pick.busy;
 
   const handleMoveImage = useCallback((id: string, step: -1 | 1) => {
     setDraft((current) => movePhoto(current, id, step));
@@ -197,10 +188,59 @@ export function CreateBookScreen() {
     setDraft(NO_PHOTOS);
   };
 
-  const handleSubmit = async () => {
-    if (publishingNow.current) return;
+  const publish = useAction(
+    async ({ uid, category, station }: { uid: string; category: Category; station: PickupLocation }) => {
+      // Before the upload: photos of a listing that could not be saved would be wasted.
+      if (needsEmailVerification(user)) {
+        try {
+          await ensureEmailVerified('list');
+        } catch (failure) {
+          throw new PublishFailure(failureText(failure, T.errors.saveFailed));
+        }
+      }
+      setProgress({ completed: 0, total: draft.photos.length });
+      try {
+        let images;
+        try {
+          images = await uploadListingImages(draft.photos, coverId, (completed, total) =>
+            setProgress({ completed, total }),
+          );
+        } catch (failure) {
+          // Every photo and field stays; the next attempt uploads all photos again.
+          throw new PublishFailure(failureText(failure, T.errors.uploadFailed));
+        }
+        // The last count is drawn before the button moves on to saving.
+        await nextFrames(2);
+        setProgress(null);
+        try {
+          await createBook(uid, {
+            title: title.trim(),
+            author: author.trim(),
+            condition,
+            category,
+            description: description.trim(),
+            images,
+            pickupStationId: station.id,
+            pickupStationName: station.name,
+          });
+        } catch {
+          throw new PublishFailure(T.errors.saveFailed);
+        }
+        resetForm();
+        setSuccess(T.published);
+      } finally {
+        setProgress(null);
+      }
+    },
+    (failure) => (failure instanceof PublishFailure ? failure.message : T.errors.saveFailed),
+  );
+  const publishing = publish.busy;
+
+  const handleSubmit = () => {
+    if (publishing) return;
     setError('');
     setSuccess('');
+    pick.clearError();
     const uid = user?.uid ?? null;
     const problem = listingProblem({
       uid,
@@ -215,54 +255,20 @@ export function CreateBookScreen() {
       setError(problem ?? T.errors.signedOut);
       return;
     }
+    void publish.run({ uid, category, station: selectedStation });
+  };
+  const shownError = error || pick.error || publish.error;
 
-    publishingNow.current = true;
-    setPublishing(true);
-    setProgress({ completed: 0, total: draft.photos.length });
-    try {
-      let images;
-      try {
-        images = await uploadListingImages(draft.photos, coverId, (completed, total) => {
-          if (mounted.current) setProgress({ completed, total });
-        });
-      } catch (failure) {
-        // Every photo and field stays; the next attempt uploads all photos again.
-        if (mounted.current) setError(failureText(failure, T.errors.uploadFailed));
-        return;
-      }
-      // The last count is drawn before the button moves on to saving.
-      await nextFrames(2);
-      if (mounted.current) setProgress(null);
-      try {
-        await createBook(uid, {
-          title: title.trim(),
-          author: author.trim(),
-          condition,
-          category,
-          description: description.trim(),
-          images,
-          pickupStationId: selectedStation.id,
-          pickupStationName: selectedStation.name,
-        });
-      } catch {
-        if (mounted.current) setError(T.errors.saveFailed);
-        return;
-      }
-      if (!mounted.current) return;
-      resetForm();
-      setSuccess(T.published);
-    } finally {
-      publishingNow.current = false;
-      if (mounted.current) {
-        setPublishing(false);
-        setProgress(null);
-      }
-    }
+  const handleAddImages = () => {
+    if (picking || !canAddMoreImages(draft.photos)) return;
+    setError('');
+    publish.clearError();
+    void pick.run(MAX_LISTING_IMAGES - draft.photos.length);
   };
 
   const header = <ScreenHeader title={T.header} subtitle={T.subtitle} />;
 
-  if (checking && !gateOpened) {
+  if (checking) {
     return (
       <Screen header={header} insetBottom={false} testID="create-screen">
         <LoadingState testID="create-checking" />
@@ -418,9 +424,9 @@ export function CreateBookScreen() {
         </Text>
       </Card>
 
-      {(error !== '' || success !== '') && (
+      {(shownError !== '' || success !== '') && (
         <View style={styles.banners}>
-          <ErrorLine message={error} testID="create-error" />
+          <ErrorLine message={shownError} testID="create-error" />
           {success !== '' && (
             <View style={styles.success} accessibilityRole="alert" testID="create-success">
               <Ionicons name="checkmark-circle-outline" size={16} color={colors.success} />

@@ -28,6 +28,8 @@ import {
   ScreenHeader,
   filterMarketplaceBooks,
   hasActiveFilters,
+  useGridLayout,
+  useTabScreenEndRoom,
   type MarketplaceFilters,
 } from '../../components';
 import { useAction } from '../../hooks/useAction';
@@ -109,6 +111,11 @@ export function FeedScreen() {
   const [search, setSearch] = useState('');
   const [applied, setApplied] = useState<MarketplaceFilters>(EMPTY_FILTERS);
   const [sheetOpen, setSheetOpen] = useState(false);
+  // As many columns as fit on a wide window; the phone's two share the row.
+  const grid = useGridLayout();
+  const endRoom = useTabScreenEndRoom();
+  const wideCell = grid.cardWidth === null ? null : { flexGrow: 0, flexShrink: 0, flexBasis: grid.cardWidth };
+  const wideRow = grid.rowWidth === null ? null : { width: grid.rowWidth, alignSelf: 'center' as const };
 
   // Nothing is read without a signed-in user: the backend would refuse it (as on the way out after
   // logging out, while this screen is still in view).
@@ -167,11 +174,12 @@ export function FeedScreen() {
 
   const renderCard = useCallback<ListRenderItem<Book>>(
     ({ item, index }) => (
-      <GridCell delay={cardFadeDelay(index)} style={styles.cell}>
+      <GridCell delay={cardFadeDelay(index)} style={[styles.cell, wideCell]}>
         <BookCard book={item} />
       </GridCell>
     ),
-    [styles.cell],
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the cell follows the card width
+    [styles.cell, grid.cardWidth],
   );
 
   const header = (
@@ -225,7 +233,7 @@ export function FeedScreen() {
     );
 
   return (
-    <Screen header={header} insetBottom={false} testID="feed-screen">
+    <Screen header={header} insetBottom={false} column="grid" testID="feed-screen">
       <View style={styles.searchRow}>
         <Input
           value={search}
@@ -269,19 +277,25 @@ export function FeedScreen() {
       {books.loading ? (
         <View style={styles.skeletons} testID="feed-loading">
           {SKELETONS.map((index) => (
-            <View key={index} style={styles.skeleton}>
+            <View key={index} style={[styles.skeleton, wideCell]}>
               <BookCardSkeleton />
             </View>
           ))}
         </View>
       ) : (
         <FlatList
+          // A list cannot change its number of columns in place.
+          key={`columns-${grid.columns}`}
           data={shown}
           keyExtractor={(book) => book.id}
           renderItem={renderCard}
-          numColumns={2}
-          columnWrapperStyle={styles.row}
-          contentContainerStyle={[styles.grid, shown.length === 0 && styles.empty]}
+          numColumns={grid.columns}
+          columnWrapperStyle={[styles.row, wideRow]}
+          contentContainerStyle={[
+            styles.grid,
+            { paddingBottom: spacing.xl + endRoom },
+            shown.length === 0 && styles.empty,
+          ]}
           ListEmptyComponent={emptyState}
           keyboardShouldPersistTaps="handled"
           keyboardDismissMode="on-drag"

@@ -1,12 +1,10 @@
-import { Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
+import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 import { Platform } from 'react-native';
 
-import { DialogHost } from '../../components';
-import { deleteAllBooksByUser, deleteBook, getBooksByUser } from '../../services/BookService';
-import { SavedBooksProvider } from '../../services/SavedBooksProvider';
-import { makeBook } from '../../tests/support/listingFixtures';
-import { setAuthState, signedIn } from '../../tests/support/mockAuth';
+import type { DocumentStore } from '../../services/store';
+import { createMemoryStore } from '../../services/store/memoryStore';
+import { heldStore, type CallMatch } from '../../tests/support/heldStore';
+import { renderScreen } from '../../tests/support/renderScreen';
 import { MyBooksScreen } from './MyBooksScreen';
 
 jest.mock('@expo/vector-icons/Ionicons', () => {
@@ -14,71 +12,66 @@ jest.mock('@expo/vector-icons/Ionicons', () => {
   const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
   return { __esModule: true, default: ({ name }: { name: string }) => createElement(MockText, null, name) };
 });
-jest.mock(
-  '../../services/AuthProvider',
-  () => jest.requireActual('../../tests/support/mockAuth').authProviderMock,
-);
-jest.mock('../../services/BookService', () => ({
-  ...jest.requireActual('../../services/BookService'),
-  getBooksByUser: jest.fn(),
-  deleteBook: jest.fn(),
-  deleteAllBooksByUser: jest.fn(),
-}));
 
-const load = jest.mocked(getBooksByUser);
-const removeOne = jest.mocked(deleteBook);
-const removeAll = jest.mocked(deleteAllBooksByUser);
+const writing: CallMatch = (method) => method === 'runTransaction';
+const listing: CallMatch = (method, args) => method === 'whereEqual' && args[0] === 'books';
 
-const algebra = makeBook({ title: 'Linear Algebra', createdAt: 3 }, 'algebra');
-const biology = makeBook({ title: 'Campbell Biology', createdAt: 2 }, 'biology');
-const claimed = makeBook({ title: 'Microeconomics', availability: 'reserved', createdAt: 1 }, 'claimed');
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
+function book(title: string, createdAt: number, fields: Record<string, unknown> = {}) {
+  return {
+    title,
+    author: 'Someone',
+    condition: 'good',
+    category: 'Mathematics',
+    ownerId: 'olga',
+    ownerName: 'Olga Petrova',
+    status: 'active',
+    availability: 'available',
+    pickupStationId: 'loc-a',
+    pickupStationName: 'Main Library',
+    images: [],
+    createdAt,
+    ...fields,
+  };
 }
 
-function openMyBooks() {
-  return renderRouter(
-    {
-      _layout: () => (
-        <SavedBooksProvider>
-          <Stack screenOptions={{ animation: 'none' }} />
-          <DialogHost />
-        </SavedBooksProvider>
-      ),
-      index: MyBooksScreen,
-    },
-    { initialUrl: '/' },
-  );
+async function shelf(withClaimed = true): Promise<DocumentStore> {
+  const store = createMemoryStore();
+  await store.set('books', 'algebra', book('Linear Algebra', 3));
+  await store.set('books', 'biology', book('Campbell Biology', 2));
+  if (withClaimed)
+    await store.set('books', 'claimed', book('Microeconomics', 1, { availability: 'reserved' }));
+  return store;
+}
+
+async function settle() {
+  for (let round = 0; round < 10; round += 1) await act(() => Promise.resolve());
+}
+
+async function openMyBooks(store: DocumentStore) {
+  renderScreen(MyBooksScreen, { user: 'olga', store });
+  await settle();
 }
 
 /** Presses the dialog's button of that text. */
 async function answer(text: string) {
   fireEvent.press(within(screen.getByTestId('dialog')).getByRole('button', { name: text }));
-  await act(() => Promise.resolve());
+  await settle();
 }
 
 const removeButton = (id: string) => screen.getByTestId(`book-card-${id}-remove`);
 
 beforeEach(() => {
-  jest.clearAllMocks();
   jest.replaceProperty(Platform, 'OS', 'web');
-  setAuthState(signedIn('olga'));
 });
 
 it('ignores single removals while Remove All runs, then reloads to show the claimed listing it kept', async () => {
-  load.mockResolvedValueOnce([algebra, biology, claimed]).mockResolvedValueOnce([claimed]);
-  const running = deferred();
-  removeAll.mockReturnValueOnce(running.promise);
-  openMyBooks();
-  await screen.findByText('Linear Algebra');
+  const held = heldStore(await shelf());
+  const writes = held.record(writing);
+  const loads = held.record(listing);
+  await openMyBooks(held.store);
+  expect(screen.getByText('Linear Algebra')).toBeOnTheScreen();
 
+  const release = held.hold(writing);
   fireEvent.press(screen.getByRole('button', { name: 'Remove all listings' }));
   expect(screen.getByRole('header', { name: 'Remove ALL listings?' })).toBeOnTheScreen();
   expect(
@@ -89,53 +82,50 @@ it('ignores single removals while Remove All runs, then reloads to show the clai
   // A card's own confirmation, asked for before Remove All started, waits behind it.
   fireEvent.press(removeButton('algebra'));
   await answer('Remove All');
-  expect(removeAll).toHaveBeenCalledWith('olga');
 
   expect(screen.getByRole('header', { name: 'Remove this listing?' })).toBeOnTheScreen();
   await answer('Remove');
-  expect(removeOne).not.toHaveBeenCalled();
+  expect(writes).toHaveLength(1);
   expect(removeButton('algebra').props.accessibilityState).toMatchObject({ busy: true, disabled: true });
   expect(removeButton('biology').props.accessibilityState).toMatchObject({ busy: true, disabled: true });
   expect(screen.getByRole('button', { name: 'Remove all listings' }).props.accessibilityState).toMatchObject({
     disabled: true,
   });
 
-  await act(async () => running.resolve());
-  await screen.findByText('Microeconomics');
-  expect(load).toHaveBeenCalledTimes(2);
+  release();
+  await settle();
+  expect(screen.getByText('Microeconomics')).toBeOnTheScreen();
   expect(screen.queryByText('Linear Algebra')).toBeNull();
   expect(screen.queryByText('Campbell Biology')).toBeNull();
+  expect(await held.store.get('books', 'algebra')).toMatchObject({ status: 'deleted' });
+  expect(await held.store.get('books', 'claimed')).toMatchObject({ status: 'active' });
+  // The first load, Remove All's own query, then the reload.
+  expect(loads).toHaveLength(3);
 });
 
 it('drops a removed listing at once, and keeps a card whose removal was refused', async () => {
-  load.mockResolvedValueOnce([algebra, biology]);
-  removeOne
-    .mockResolvedValueOnce()
-    .mockRejectedValueOnce(
-      new Error('This listing has been claimed and can no longer be edited or removed.'),
-    );
-  openMyBooks();
-  await screen.findByText('Linear Algebra');
+  const held = heldStore(await shelf(false));
+  const loads = held.record(listing);
+  await openMyBooks(held.store);
 
   fireEvent.press(removeButton('algebra'));
   await answer('Remove');
-  expect(removeOne).toHaveBeenCalledWith('algebra');
+  expect(await held.store.get('books', 'algebra')).toMatchObject({ status: 'deleted' });
   expect(screen.queryByText('Linear Algebra')).toBeNull();
-  expect(load).toHaveBeenCalledTimes(1);
+  expect(loads).toHaveLength(1);
 
+  // Claimed meanwhile: the service refuses, with a text of its own that the screen does not show.
+  await held.store.update('books', 'biology', { availability: 'reserved' });
   fireEvent.press(removeButton('biology'));
   await answer('Remove');
   expect(screen.getByText('Could not delete that listing. Please try again.')).toBeOnTheScreen();
-  expect(
-    screen.queryByText('This listing has been claimed and can no longer be edited or removed.'),
-  ).toBeNull();
   expect(screen.getByText('Campbell Biology')).toBeOnTheScreen();
+  expect(await held.store.get('books', 'biology')).toMatchObject({ status: 'active' });
 });
 
 it('shows the empty state under the reservation rows, without Remove All', async () => {
-  load.mockResolvedValueOnce([]);
-  openMyBooks();
-  expect(await screen.findByText('No listings yet')).toBeOnTheScreen();
+  await openMyBooks(createMemoryStore());
+  expect(screen.getByText('No listings yet')).toBeOnTheScreen();
   expect(screen.getByText('Reservations')).toBeOnTheScreen();
   expect(screen.getByRole('button', { name: 'Reserved by Me' })).toBeOnTheScreen();
   expect(screen.getByRole('button', { name: 'Claimed From Me' })).toBeOnTheScreen();
@@ -144,16 +134,16 @@ it('shows the empty state under the reservation rows, without Remove All', async
 });
 
 it('says so when Remove All fails, and keeps the grid', async () => {
-  load.mockResolvedValueOnce([algebra]);
-  removeAll.mockRejectedValueOnce(new Error('offline'));
-  openMyBooks();
-  await screen.findByText('Linear Algebra');
+  const held = heldStore(await shelf(false));
+  const writes = held.record(writing);
+  await openMyBooks(held.store);
+  held.failNext(writing);
   // A second tap while the confirmation is open asks nothing more.
   fireEvent.press(screen.getByRole('button', { name: 'Remove all listings' }));
   fireEvent.press(screen.getByRole('button', { name: 'Remove all listings' }));
   await answer('Remove All');
-  expect(await screen.findByText('Could not delete your listings. Please try again.')).toBeOnTheScreen();
+  expect(screen.getByText('Could not delete your listings. Please try again.')).toBeOnTheScreen();
   expect(screen.queryByTestId('dialog')).toBeNull();
-  expect(removeAll).toHaveBeenCalledTimes(1);
+  expect(writes).toHaveLength(1);
   expect(screen.getByText('Linear Algebra')).toBeOnTheScreen();
 });

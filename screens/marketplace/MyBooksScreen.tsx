@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import {
@@ -14,21 +14,46 @@ import {
   ScreenHeader,
   Text,
 } from '../../components';
+import { useAction, useOneRowAction } from '../../hooks/useAction';
 import { useFocusedLoad } from '../../hooks/useFocusedLoad';
 import { useAuth } from '../../services/AuthProvider';
-import { deleteAllBooksByUser, deleteBook, getBooksByUser } from '../../services/BookService';
-import type { Book } from '../../services/records';
-import { MIN_TOUCH_TARGET, radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
+import { deleteAllBooksByUser, deleteBook, getBooksAndClaimsByUser } from '../../services/BookService';
+import type { Book, Transaction } from '../../services/records';
+import {
+  MIN_TOUCH_TARGET,
+  fontSizes,
+  radii,
+  spacing,
+  useTheme,
+  useThemedStyles,
+  type ThemeTokens,
+} from '../../theme';
 import { NavRow } from './myBooks/NavRow';
+import { claimsNeedingGiver, nextStepFor } from './myBooks/nextSteps';
 import { MY_BOOKS_TEXTS as T } from './myBooks/texts';
 
 const NO_BOOKS: readonly Book[] = Object.freeze([]);
-const NONE: ReadonlySet<string> = new Set();
 
-/** Listings taken off the grid after a removal, valid only for the load they were taken from. */
-interface Dropped {
-  from: readonly Book[];
-  ids: ReadonlySet<string>;
+/** The giver's listings, their reservations as giver (for each listing's next step), when read. */
+interface MyBooksLoad {
+  books: readonly Book[];
+  claims: readonly Transaction[];
+  readAt: number;
+}
+const NOTHING_LOADED: MyBooksLoad = { books: NO_BOOKS, claims: [], readAt: 0 };
+/** The row id of "Remove All" among the single removals. */
+const ALL = '*';
+
+/** A failed removal, with the screen's own text for it. */
+class RemovalFailure extends Error {}
+
+/** The call's result, or a RemovalFailure with `text` in place of whatever it failed with. */
+async function shown<V>(call: Promise<V>, text: string): Promise<V> {
+  try {
+    return await call;
+  } catch {
+    throw new RemovalFailure(text);
+  }
 }
 
 const createStyles = ({ colors }: ThemeTokens) =>
@@ -49,7 +74,7 @@ const createStyles = ({ colors }: ThemeTokens) =>
       borderRadius: radii.pill,
       backgroundColor: colors.dangerSoft,
     },
-    removeAllText: { fontSize: 12.5, fontWeight: '700', color: colors.danger },
+    removeAllText: { fontSize: fontSizes.smallPlus, fontWeight: '700', color: colors.danger },
     dimmed: { opacity: 0.55 },
     pressed: { opacity: 0.75 },
   });
@@ -61,104 +86,67 @@ export function MyBooksScreen() {
   const { user } = useAuth();
   const uid = user?.uid ?? null;
 
-  const listings = useFocusedLoad<readonly Book[]>(
+  const load = useFocusedLoad<MyBooksLoad>(
     uid,
-    async (owner, show) => show(await getBooksByUser(owner)),
-    { initial: NO_BOOKS, failureText: T.loadFailed },
+    async (owner, show) => show({ ...(await getBooksAndClaimsByUser(owner)), readAt: Date.now() }),
+    { initial: NOTHING_LOADED, failureText: T.loadFailed },
   );
-
-  const [dropped, setDropped] = useState<Dropped>({ from: NO_BOOKS, ids: NONE });
-  const [removingId, setRemovingId] = useState<string | null>(null);
-  const [removingAll, setRemovingAll] = useState(false);
-  const [actionError, setActionError] = useState('');
-  // Refs, not state: a second tap can land before the busy state is drawn.
-  const running = useRef<'one' | 'all' | null>(null);
-  const loaded = useRef(listings.data);
-  const mounted = useRef(true);
-  useEffect(() => {
-    loaded.current = listings.data;
-  });
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const droppedIds = dropped.from === listings.data ? dropped.ids : NONE;
-  const books = useMemo(
-    () => (droppedIds.size === 0 ? listings.data : listings.data.filter((book) => !droppedIds.has(book.id))),
-    [listings.data, droppedIds],
+  const updateLoad = load.update;
+  const updateBooks = useCallback(
+    (change: (books: readonly Book[]) => readonly Book[]) =>
+      updateLoad((current) => ({ ...current, books: change(current.books) })),
+    [updateLoad],
   );
-
-  const drop = useCallback((ids: readonly string[]) => {
-    const from = loaded.current;
-    setDropped((current) => ({
-      from,
-      ids: new Set([...(current.from === from ? current.ids : NONE), ...ids]),
-    }));
-  }, []);
-
-  const handleDelete = useCallback(
-    async (bookId: string) => {
-      if (running.current !== null) return;
-      running.current = 'one';
-      setRemovingId(bookId);
-      setActionError('');
-      try {
-        await deleteBook(bookId);
-        if (mounted.current) drop([bookId]);
-      } catch {
-        // The service's own refusal (say, claimed meanwhile) is not shown: the card simply stays.
-        if (mounted.current) setActionError(T.removeFailed);
-      } finally {
-        running.current = null;
-        if (mounted.current) setRemovingId(null);
-      }
+  const listings = { ...load, data: load.data.books, update: updateBooks };
+  const { claims, readAt } = load.data;
+  const nextStepOf = useCallback(
+    (book: Book) => {
+      const step = nextStepFor(book, claims, readAt);
+      return step && { label: step.label, urgent: step.needsGiver };
     },
-    [drop],
+    [claims, readAt],
   );
+  const openClaims = useCallback(() => router.push('/sales-requests'), [router]);
+  const needYou = claimsNeedingGiver(claims, readAt);
 
-  const { refresh } = listings;
-  const handleDeleteAll = useCallback(async () => {
-    if (uid === null || running.current !== null) return;
-    running.current = 'all';
-    setRemovingAll(true);
-    setActionError('');
-    try {
-      await deleteAllBooksByUser(uid);
-      if (!mounted.current) return;
+  // One removal at a time, of one listing or of all (`ALL`); a second tap can land before the busy
+  // state is drawn. A removed listing leaves the grid at once.
+  const { update, refresh } = listings;
+  const removal = useOneRowAction(
+    async (bookId: string) => {
+      if (bookId !== ALL) {
+        await shown(deleteBook(bookId), T.removeFailed);
+        update((books) => books.filter((book) => book.id !== bookId));
+        return;
+      }
+      if (uid === null) return;
+      await shown(deleteAllBooksByUser(uid), T.removeAllFailed);
       // The unclaimed ones are gone; the reload brings back the claimed ones that were kept.
-      drop(loaded.current.filter((book) => book.availability === 'available').map((book) => book.id));
+      update((books) => books.filter((book) => book.availability !== 'available'));
       refresh();
-    } catch {
-      if (mounted.current) setActionError(T.removeAllFailed);
-    } finally {
-      running.current = null;
-      if (mounted.current) setRemovingAll(false);
-    }
-  }, [uid, drop, refresh]);
+    },
+    // The service's own refusal (say, claimed meanwhile) is not shown: the card simply stays.
+    (failure) => (failure instanceof RemovalFailure ? failure.message : T.removeFailed),
+  );
+  const removingAll = removal.busyId === ALL;
+  const books = listings.data;
+
+  const handleDelete = removal.run;
 
   // One confirmation at a time: a second tap on the pill while it is open asks nothing more.
-  const confirming = useRef(false);
-  const askToDeleteAll = async () => {
-    if (running.current !== null || confirming.current) return;
-    confirming.current = true;
-    try {
-      const confirmed = await confirmDialog({
-        title: T.confirmRemoveAll.title,
-        message: T.confirmRemoveAll.message,
-        confirmText: T.confirmRemoveAll.confirm,
-      });
-      if (confirmed) await handleDeleteAll();
-    } finally {
-      confirming.current = false;
-    }
-  };
+  const askToDeleteAll = useAction(async () => {
+    if (removal.busyId !== null) return;
+    const confirmed = await confirmDialog({
+      title: T.confirmRemoveAll.title,
+      message: T.confirmRemoveAll.message,
+      confirmText: T.confirmRemoveAll.confirm,
+    });
+    if (confirmed) await removal.run(ALL);
+  }, '');
 
   const isDeleting = useCallback(
-    (bookId: string) => removingAll || removingId === bookId,
-    [removingAll, removingId],
+    (bookId: string) => removal.busyId === ALL || removal.busyId === bookId,
+    [removal.busyId],
   );
 
   const header = (
@@ -178,7 +166,7 @@ export function MyBooksScreen() {
         <NavRow
           icon="cube-outline"
           label={T.claimed.label}
-          sublabel={T.claimed.sublabel}
+          sublabel={needYou > 0 ? T.claimed.needYou(needYou) : T.claimed.sublabel}
           onPress={() => router.push('/sales-requests')}
           testID="mybooks-claimed"
         />
@@ -193,7 +181,7 @@ export function MyBooksScreen() {
             accessibilityState={{ disabled: removingAll, busy: removingAll }}
             disabled={removingAll}
             hitSlop={6}
-            onPress={askToDeleteAll}
+            onPress={() => void askToDeleteAll.run()}
             testID="mybooks-remove-all"
             style={({ pressed }) => [
               styles.removeAll,
@@ -219,9 +207,10 @@ export function MyBooksScreen() {
     <Screen
       header={<ScreenHeader title={T.header} subtitle={T.subtitle} />}
       insetBottom={false}
+      column="grid"
       testID="mybooks-screen"
     >
-      <ErrorLine message={actionError || listings.error} style={styles.error} testID="mybooks-error" />
+      <ErrorLine message={removal.error || listings.error} style={styles.error} testID="mybooks-error" />
       {listings.loading ? (
         <BookGridSkeleton testID="mybooks-loading" />
       ) : (
@@ -242,6 +231,8 @@ export function MyBooksScreen() {
           onRefresh={listings.refresh}
           onDelete={handleDelete}
           isDeleting={isDeleting}
+          nextStepOf={nextStepOf}
+          onNextStep={openClaims}
           testID="mybooks-grid"
         />
       )}

@@ -3,8 +3,10 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { View } from 'react-native';
 
 import { BookCard } from '../../components';
-import { getActiveBooks, getAvailableBooksByIds } from '../../services/BookService';
 import { SavedBooksProvider } from '../../services/SavedBooksProvider';
+import { setDocumentStore } from '../../services/store';
+import { createMemoryStore } from '../../services/store/memoryStore';
+import { heldStore, type CallMatch } from '../../tests/support/heldStore';
 import { makeBook } from '../../tests/support/listingFixtures';
 import { setAuthState, signedIn } from '../../tests/support/mockAuth';
 import { SavedScreen } from './SavedScreen';
@@ -14,17 +16,10 @@ jest.mock('@expo/vector-icons/Ionicons', () => {
   const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
   return { __esModule: true, default: ({ name }: { name: string }) => createElement(MockText, null, name) };
 });
-jest.mock(
-  '../../services/AuthProvider',
-  () => jest.requireActual('../../tests/support/mockAuth').authProviderMock,
-);
-jest.mock('../../services/BookService', () => ({
-  ...jest.requireActual('../../services/BookService'),
-  getAvailableBooksByIds: jest.fn(),
-  getActiveBooks: jest.fn(),
-}));
 
-const readByIds = jest.mocked(getAvailableBooksByIds);
+const readingByIds: CallMatch = (method, args) => method === 'getByIds' && args[0] === 'books';
+const readingAll: CallMatch = (method, args) =>
+  (method === 'getAll' || method === 'whereEqual') && args[0] === 'books';
 
 const older = makeBook({ title: 'Linear Algebra', createdAt: 1 }, 'older');
 const newer = makeBook({ title: 'Campbell Biology', createdAt: 2 }, 'newer');
@@ -64,26 +59,55 @@ function save(...ids: string[]) {
 
 const subtitle = (text: string) => screen.findByText(text);
 
-beforeEach(() => {
-  jest.clearAllMocks();
+let held: ReturnType<typeof heldStore>;
+
+beforeEach(async () => {
+  const store = createMemoryStore();
+  const fields = { ownerId: 'olga', ownerName: 'Olga Petrova', pickupStationId: 'loc-a', images: [] };
+  await store.set('books', 'older', {
+    ...fields,
+    title: 'Linear Algebra',
+    status: 'active',
+    availability: 'available',
+    createdAt: 1,
+  });
+  await store.set('books', 'newer', {
+    ...fields,
+    title: 'Campbell Biology',
+    status: 'active',
+    availability: 'available',
+    createdAt: 2,
+  });
+  await store.set('books', 'claimed', {
+    ...fields,
+    title: 'Microeconomics',
+    status: 'active',
+    availability: 'reserved',
+    createdAt: 3,
+  });
+  await store.set('books', 'removed', {
+    ...fields,
+    title: 'Old Atlas',
+    status: 'deleted',
+    availability: 'available',
+    createdAt: 4,
+  });
+  held = heldStore(store);
+  setDocumentStore(held.store);
   setAuthState(signedIn('ana'));
-  // As the service answers: the open listings among the ids, newest first.
-  readByIds.mockImplementation(async (ids) =>
-    LISTINGS.filter(
-      (book) => ids.includes(book.id) && book.status !== 'deleted' && book.availability === 'available',
-    ).sort((a, b) => b.createdAt - a.createdAt),
-  );
 });
 
 it('reads only the saved listings, shows the open ones newest first and follows unsaving at once', async () => {
+  const byIds = held.record(readingByIds);
+  const all = held.record(readingAll);
   openApp();
   save('older', 'claimed', 'newer', 'removed');
   act(() => router.push('/saved'));
 
   expect(await subtitle('2 books on your shelf')).toBeOnTheScreen();
-  expect(readByIds).toHaveBeenCalledTimes(1);
-  expect([...readByIds.mock.calls[0][0]].sort()).toEqual(['claimed', 'newer', 'older', 'removed']);
-  expect(getActiveBooks).not.toHaveBeenCalled();
+  expect(byIds).toHaveLength(1);
+  expect([...(byIds[0]![1] as string[])].sort()).toEqual(['claimed', 'newer', 'older', 'removed']);
+  expect(all).toHaveLength(0);
   const titles = screen.getAllByText(/^(Linear Algebra|Campbell Biology|Microeconomics|Old Atlas)$/);
   expect(titles.map((title) => title.props.children)).toEqual(['Campbell Biology', 'Linear Algebra']);
 
@@ -94,7 +118,7 @@ it('reads only the saved listings, shows the open ones newest first and follows 
   fireEvent.press(screen.getByTestId('book-card-older-save'));
   expect(await screen.findByText('Nothing saved yet')).toBeOnTheScreen();
   expect(screen.getByText('0 books on your shelf')).toBeOnTheScreen();
-  expect(readByIds).toHaveBeenCalledTimes(1);
+  expect(byIds).toHaveLength(1);
 });
 
 it('shows the empty shelf with its way to Browse', async () => {
@@ -107,7 +131,7 @@ it('shows the empty shelf with its way to Browse', async () => {
 });
 
 it('says so when the shelf cannot be read', async () => {
-  readByIds.mockRejectedValueOnce(new Error('offline'));
+  held.failNext(readingByIds);
   openApp();
   save('older');
   act(() => router.push('/saved'));

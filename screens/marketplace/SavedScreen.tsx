@@ -20,13 +20,14 @@ const styles = StyleSheet.create({ error: { marginHorizontal: spacing.lg, margin
 export function SavedScreen() {
   const router = useRouter();
   const { user } = useAuth();
-  const { savedIds } = useSavedBooks();
+  const { savedIds, ready } = useSavedBooks();
 
   // Only the saved listings are read, by id in one batched read, however many listings the
   // marketplace holds. The load sees the shelf as it is when it runs; unsaving afterwards only
   // filters what was read.
+  // Read once the stored shelf is known (right after a start, it is still on its way).
   const saved = useFocusedLoad<readonly Book[]>(
-    user?.uid ?? null,
+    ready ? (user?.uid ?? null) : null,
     async (_uid, show) => show(await getAvailableBooksByIds(savedIds)),
     { initial: NO_BOOKS, failureText: T.loadFailed },
   );
@@ -37,10 +38,11 @@ export function SavedScreen() {
     <Screen
       header={<ScreenHeader title={T.header} subtitle={shelfSubtitle(books.length)} />}
       insetBottom={false}
+      column="grid"
       testID="saved-screen"
     >
       <ErrorLine message={saved.error} style={styles.error} testID="saved-error" />
-      {saved.loading ? (
+      {saved.loading || !ready ? (
         <BookGridSkeleton testID="saved-loading" />
       ) : (
         <BookGrid

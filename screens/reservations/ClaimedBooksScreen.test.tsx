@@ -1,62 +1,76 @@
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 
-import * as Books from '../../services/BookService';
-import * as Transactions from '../../services/TransactionService';
-import { makeBook, makeTransaction } from '../../tests/support/listingFixtures';
-import { setAuthState, signedIn } from '../../tests/support/mockAuth';
+import type { DocumentStore } from '../../services/store';
+import { createMemoryStore } from '../../services/store/memoryStore';
+import { heldStore, type CallMatch } from '../../tests/support/heldStore';
+import { renderScreen } from '../../tests/support/renderScreen';
 import { ClaimedBooksScreen } from './ClaimedBooksScreen';
-import { answerDialogsWith, held } from './testing/held';
+import { answerDialogsWith } from './testing/held';
 
-jest.mock(
-  '../../services/AuthProvider',
-  () => jest.requireActual('../../tests/support/mockAuth').authProviderMock,
-);
-jest.mock('../../services/TransactionService', () => ({
-  ...jest.requireActual('../../services/TransactionService'),
-  getTransactionsBySeller: jest.fn(),
-  startSellerDropoff: jest.fn(),
-  hideTransactionForSeller: jest.fn(),
-}));
-jest.mock('../../services/BookService', () => ({
-  ...jest.requireActual('../../services/BookService'),
-  getBooksByIds: jest.fn(),
-}));
-
-const tx = jest.mocked(Transactions);
-const books = jest.mocked(Books);
 const HOUR = 3_600_000;
-const inTime = { sellerId: 'olga', sellerDropoffDeadline: Date.now() + 50 * HOUR };
+const inTime = { sellerDropoffDeadline: Date.now() + 50 * HOUR };
+
+const listing: CallMatch = (method, args) =>
+  method === 'whereEqual' && args[0] === 'transactions' && args[1] === 'sellerId';
+const writing: CallMatch = (method) => method === 'runTransaction';
 
 const tap = (testID: string) =>
   act(async () => {
     fireEvent.press(screen.getByTestId(testID));
   });
 
-function openList() {
-  renderRouter({ index: ClaimedBooksScreen }, { initialUrl: '/' });
+/** Olga's book-1 at the Main Library and her reservations of it, as stored. */
+async function claims(transactions: Record<string, Record<string, unknown>>): Promise<DocumentStore> {
+  const store = createMemoryStore();
+  await store.set('books', 'book-1', {
+    title: 'Calculus: Early Transcendentals',
+    author: 'James Stewart',
+    ownerId: 'olga',
+    ownerName: 'Olga Petrova',
+    status: 'active',
+    availability: 'reserved',
+    pickupStationId: 'loc-a',
+    pickupStationName: 'Main Library',
+    images: [],
+    createdAt: 1_700_000_000_000,
+  });
+  for (const [id, fields] of Object.entries(transactions)) {
+    await store.set('transactions', id, {
+      bookId: 'book-1',
+      buyerId: 'ana',
+      sellerId: 'olga',
+      status: 'reserved',
+      pickupStationId: 'loc-a',
+      pickupStationName: 'Main Library',
+      createdAt: Date.now() - 3 * HOUR,
+      updatedAt: Date.now(),
+      ...fields,
+    });
+  }
+  return store;
 }
 
-beforeEach(() => {
-  jest.clearAllMocks();
-  setAuthState(signedIn('olga'));
-  books.getBooksByIds.mockResolvedValue(new Map([['book-1', makeBook()]]));
-});
+async function settle() {
+  for (let round = 0; round < 10; round += 1) await act(() => Promise.resolve());
+}
+
+async function openList(store: DocumentStore) {
+  renderScreen(ClaimedBooksScreen, { user: 'olga', store });
+  await settle();
+}
 
 it('starts one drop-off at a time, after the giver confirms, and reloads to show the code', async () => {
-  tx.getTransactionsBySeller.mockResolvedValueOnce([
-    makeTransaction({ ...inTime, status: 'reserved' }, 'tx-a'),
-    makeTransaction({ ...inTime, status: 'reserved' }, 'tx-b'),
-  ]);
-  tx.getTransactionsBySeller.mockResolvedValue([
-    makeTransaction({ ...inTime, status: 'seller_dropoff_pending', dropoffCode: '042917' }, 'tx-a'),
-    makeTransaction({ ...inTime, status: 'reserved' }, 'tx-b'),
-  ]);
-  const starting = held<void>();
-  tx.startSellerDropoff.mockReturnValueOnce(starting.promise);
+  const held = heldStore(
+    await claims({
+      'tx-a': { ...inTime, dropoffCode: '042917' },
+      'tx-b': { ...inTime, dropoffCode: '135790' },
+    }),
+  );
+  const writes = held.record(writing);
   const dialog = answerDialogsWith('I’ve brought it');
-  openList();
+  await openList(held.store);
 
-  await screen.findByTestId('claimed-tx-a-start');
+  const release = held.hold(writing);
   await tap('claimed-tx-a-start');
   await tap('claimed-tx-b-start');
   expect(dialog).toHaveBeenCalledWith(
@@ -68,45 +82,42 @@ it('starts one drop-off at a time, after the giver confirms, and reloads to show
       destructive: false,
     }),
   );
-  expect(tx.startSellerDropoff).toHaveBeenCalledTimes(1);
-  expect(tx.startSellerDropoff).toHaveBeenCalledWith('tx-a', 'olga');
+  expect(writes).toHaveLength(1);
 
-  await act(async () => starting.resolve());
-  expect(await screen.findByTestId('claimed-tx-a-code')).toHaveTextContent('042 917');
+  release();
+  await settle();
+  expect(await held.store.get('transactions', 'tx-a')).toMatchObject({ status: 'seller_dropoff_pending' });
+  expect(await held.store.get('transactions', 'tx-b')).toMatchObject({ status: 'reserved' });
+  expect(screen.getByTestId('claimed-tx-a-code')).toHaveTextContent('042 917');
   expect(
     screen.getByText('Show this drop-off code to station staff to complete the hand-over.'),
   ).toBeTruthy();
 });
 
 it('shows the engine’s refusal and does not reload', async () => {
-  tx.getTransactionsBySeller.mockResolvedValue([makeTransaction({ ...inTime, status: 'reserved' }, 'tx-a')]);
-  tx.startSellerDropoff.mockRejectedValue(
-    new Error(
-      'The 5-day drop-off deadline has passed, so this reservation has expired and can no longer be dropped off.',
-    ),
-  );
+  const held = heldStore(await claims({ 'tx-a': { ...inTime, dropoffCode: '042917' } }));
+  const loads = held.record(listing);
   answerDialogsWith('I’ve brought it');
-  openList();
-  await screen.findByTestId('claimed-tx-a-start');
+  await openList(held.store);
+  // Started from another device meanwhile.
+  await held.store.update('transactions', 'tx-a', { status: 'seller_dropoff_pending' });
   await tap('claimed-tx-a-start');
-  expect(
-    await screen.findByText(
-      'The 5-day drop-off deadline has passed, so this reservation has expired and can no longer be dropped off.',
-    ),
-  ).toBeTruthy();
-  expect(tx.getTransactionsBySeller).toHaveBeenCalledTimes(1);
+  await settle();
+  expect(screen.getByText('You have already started the drop-off for this book.')).toBeTruthy();
+  expect(loads).toHaveLength(1);
 });
 
 it('shows claims past their deadline as expired at once, with a remove button only once stored so', async () => {
-  const overdue = { sellerId: 'olga', sellerDropoffDeadline: Date.now() - 1 };
-  tx.getTransactionsBySeller.mockResolvedValue([
-    makeTransaction({ ...overdue, status: 'reserved' }, 'tx-clock'),
-    makeTransaction({ ...overdue, status: 'seller_dropoff_pending', dropoffCode: '111222' }, 'tx-pending'),
-    makeTransaction({ ...overdue, status: 'expired' }, 'tx-stored'),
-    makeTransaction({ status: 'cancelled' }, 'tx-cancelled'),
-  ]);
-  openList();
-  expect(await screen.findAllByText('Cancelled — drop-off deadline missed')).toHaveLength(3);
+  const overdue = { sellerDropoffDeadline: Date.now() - 1 };
+  await openList(
+    await claims({
+      'tx-clock': { ...overdue },
+      'tx-pending': { ...overdue, status: 'seller_dropoff_pending', dropoffCode: '111222' },
+      'tx-stored': { ...overdue, status: 'expired' },
+      'tx-cancelled': { status: 'cancelled' },
+    }),
+  );
+  expect(screen.getAllByText('Cancelled — drop-off deadline missed')).toHaveLength(3);
   expect(screen.getAllByText('Expired')).toHaveLength(3);
   expect(screen.queryByTestId('claimed-tx-clock-start')).toBeNull();
   expect(screen.queryByTestId('claimed-tx-clock-remove')).toBeNull();
@@ -117,38 +128,37 @@ it('shows claims past their deadline as expired at once, with a remove button on
 });
 
 it('shows an older reservation’s id in place of a drop-off code', async () => {
-  tx.getTransactionsBySeller.mockResolvedValue([
-    makeTransaction({ ...inTime, status: 'seller_dropoff_pending', pickupStationName: undefined }, 'tx-old'),
-  ]);
-  openList();
-  expect(await screen.findByTestId('claimed-tx-old-code')).toHaveTextContent('tx-old');
+  await openList(
+    await claims({ 'tx-old': { ...inTime, status: 'seller_dropoff_pending', pickupStationName: null } }),
+  );
+  expect(screen.getByTestId('claimed-tx-old-code')).toHaveTextContent('tx-old');
 });
 
 it('clears a refused start’s line on the next load', async () => {
-  tx.getTransactionsBySeller.mockResolvedValue([makeTransaction({ ...inTime, status: 'reserved' }, 'tx-a')]);
-  tx.startSellerDropoff.mockRejectedValue(new Error('This drop-off has already been started.'));
+  const held = heldStore(await claims({ 'tx-a': { ...inTime, dropoffCode: '042917' } }));
+  const loads = held.record(listing);
   answerDialogsWith('I’ve brought it');
-  openList();
-  await screen.findByTestId('claimed-tx-a-start');
+  await openList(held.store);
+  await held.store.update('transactions', 'tx-a', { status: 'seller_dropoff_pending' });
   await tap('claimed-tx-a-start');
-  expect(await screen.findByText('This drop-off has already been started.')).toBeTruthy();
+  await settle();
+  expect(screen.getByText('You have already started the drop-off for this book.')).toBeTruthy();
 
   await act(async () => {
     screen.getByTestId('claimed-list').props.refreshControl.props.onRefresh();
   });
-  expect(screen.queryByText('This drop-off has already been started.')).toBeNull();
-  expect(tx.getTransactionsBySeller).toHaveBeenCalledTimes(2);
+  await settle();
+  expect(screen.queryByText('You have already started the drop-off for this book.')).toBeNull();
+  expect(loads).toHaveLength(2);
 });
 
 it('names “the pickup station” when the claim has none, and starts nothing on “Not yet”', async () => {
-  tx.getTransactionsBySeller.mockResolvedValue([
-    makeTransaction(
-      { ...inTime, status: 'reserved', pickupStationName: undefined, pickupStationId: undefined },
-      'tx-a',
-    ),
-  ]);
+  const held = heldStore(
+    await claims({ 'tx-a': { ...inTime, pickupStationName: null, pickupStationId: null } }),
+  );
+  const writes = held.record(writing);
   const dialog = answerDialogsWith('Not yet');
-  openList();
+  await openList(held.store);
   expect(await screen.findByText('This book is reserved for the buyer.')).toBeTruthy();
   expect(screen.queryByTestId('claimed-tx-a-station')).toBeNull();
   await tap('claimed-tx-a-start');
@@ -158,5 +168,5 @@ it('names “the pickup station” when the claim has none, and starts nothing o
         'Only start this once you have taken the book to the pickup station. The station will then confirm the hand-over before the buyer is told it’s ready.',
     }),
   );
-  expect(tx.startSellerDropoff).not.toHaveBeenCalled();
+  expect(writes).toHaveLength(0);
 });

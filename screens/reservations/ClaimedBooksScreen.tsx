@@ -1,4 +1,4 @@
-import { useFocusEffect, useRouter } from 'expo-router';
+import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet } from 'react-native';
 
@@ -14,6 +14,7 @@ import {
   confirmDialog,
 } from '../../components';
 import { useOneRowAction, useRowAction } from '../../hooks/useAction';
+import { useEachVisit } from '../../hooks/useEachVisit';
 import { useFocusedLoad } from '../../hooks/useFocusedLoad';
 import { useAuth } from '../../services/AuthProvider';
 import { getBooksByIds } from '../../services/BookService';
@@ -90,7 +91,7 @@ export function ClaimedBooksScreen() {
   };
 
   // Each visit and each pull starts with a clean error line, a refused start included.
-  useFocusEffect(start.clearError);
+  useEachVisit(start.clearError);
   const refresh = () => {
     start.clearError();
     if (removal.lastError) removal.clearError(removal.lastError.id);

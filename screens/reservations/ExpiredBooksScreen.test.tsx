@@ -1,99 +1,96 @@
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 
-import * as Auth from '../../services/AuthService';
-import * as Books from '../../services/BookService';
-import * as Locations from '../../services/PickupLocationService';
-import { makeBook } from '../../tests/support/listingFixtures';
-import { setAuthState, signedIn } from '../../tests/support/mockAuth';
+import type { DocumentStore } from '../../services/store';
+import { createMemoryStore } from '../../services/store/memoryStore';
+import { heldStore } from '../../tests/support/heldStore';
+import { renderScreen } from '../../tests/support/renderScreen';
 import { ExpiredBooksScreen } from './ExpiredBooksScreen';
-import { held } from './testing/held';
 
-jest.mock(
-  '../../services/AuthProvider',
-  () => jest.requireActual('../../tests/support/mockAuth').authProviderMock,
-);
-jest.mock('../../services/firebase', () => ({ app: {}, auth: {}, db: {} }));
-jest.mock('../../services/AuthService', () => ({
-  ...jest.requireActual('../../services/AuthService'),
-  isStationOperator: jest.fn(),
-}));
-jest.mock('../../services/BookService', () => ({
-  ...jest.requireActual('../../services/BookService'),
-  getExpiredBooksForStation: jest.fn(),
-  markExpiredBookRemoved: jest.fn(),
-}));
-jest.mock('../../services/PickupLocationService', () => ({
-  ...jest.requireActual('../../services/PickupLocationService'),
-  getPickupLocations: jest.fn(),
-}));
+const DAY = 86_400_000;
+const STATIONS = { lib: 'Main Library', gate: 'North Gate' } as const;
 
-const auth = jest.mocked(Auth);
-const books = jest.mocked(Books);
-const locations = jest.mocked(Locations);
-
-const entry = (
+/** An uncollected reservation `id` of book-`id` at `station`, and its book (unless `noBook`). */
+async function uncollected(
+  store: DocumentStore,
   id: string,
-  station: string,
-  fields: Partial<Books.ExpiredBookEntry> = {},
-): Books.ExpiredBookEntry => ({
-  transactionId: id,
-  bookId: `book-${id}`,
-  book: makeBook({ title: `Book ${id}` }, `book-${id}`),
-  pickupStationId: station,
-  pickupStationName: station === 'lib' ? 'Main Library' : 'North Gate',
-  buyerPickupDeadline: Date.now() - 2 * 86_400_000,
-  ...fields,
-});
-
-function openList() {
-  renderRouter({ index: ExpiredBooksScreen, 'book/[id]': () => <Text>Listing</Text> }, { initialUrl: '/' });
+  station: keyof typeof STATIONS,
+  { book = {}, noBook = false }: { book?: Record<string, unknown>; noBook?: boolean } = {},
+) {
+  const where = { pickupStationId: station, pickupStationName: STATIONS[station] };
+  await store.set('transactions', id, {
+    bookId: `book-${id}`,
+    buyerId: 'ana',
+    sellerId: 'olga',
+    status: 'uncollected',
+    ...where,
+    buyerPickupDeadline: Date.now() - 2 * DAY,
+    createdAt: Date.now() - 9 * DAY,
+    updatedAt: Date.now() - 2 * DAY,
+  });
+  if (noBook) return;
+  await store.set('books', `book-${id}`, {
+    title: `Book ${id}`,
+    author: 'James Stewart',
+    ownerId: 'olga',
+    ownerName: 'Olga Petrova',
+    status: 'active',
+    availability: 'reserved',
+    ...where,
+    images: [],
+    createdAt: 1_700_000_000_000,
+    ...book,
+  });
 }
 
-beforeEach(() => {
-  jest.clearAllMocks();
-  setAuthState(signedIn('sam'));
-  auth.isStationOperator.mockResolvedValue(true);
-  locations.getPickupLocations.mockResolvedValue([
-    {
-      id: 'lib',
-      name: 'Main Library',
-      address: '',
-      googleMapsUrl: null,
-      description: '',
-      imageUrl: null,
-      active: true,
-      createdAt: 0,
-      updatedAt: 0,
-    },
-  ]);
-});
+async function stocked(): Promise<DocumentStore> {
+  const store = createMemoryStore();
+  await store.set('pickupLocations', 'lib', {
+    name: 'Main Library',
+    address: '',
+    description: '',
+    active: true,
+    createdAt: 0,
+    updatedAt: 0,
+  });
+  return store;
+}
+
+async function settle() {
+  for (let round = 0; round < 10; round += 1) await act(() => Promise.resolve());
+}
+
+async function openList(store: DocumentStore, roles: readonly 'station'[] = ['station']) {
+  renderScreen(ExpiredBooksScreen, { user: 'sam', store, roles });
+  await settle();
+}
 
 it('shows students only the refusal and reads no list', async () => {
-  auth.isStationOperator.mockResolvedValue(false);
-  openList();
-  expect(await screen.findByText('Not a station operator')).toBeTruthy();
+  const store = await stocked();
+  await uncollected(store, 'a', 'lib');
+  const watched = heldStore(store);
+  const reads = jest.spyOn(store, 'whereEqual');
+  await openList(watched.store, []);
+  expect(screen.getByText('Not a station operator')).toBeTruthy();
   expect(
     screen.getByText(
       'This list is only for authorised station staff. Your account doesn’t have the station role.',
     ),
   ).toBeTruthy();
-  expect(books.getExpiredBooksForStation).not.toHaveBeenCalled();
+  expect(reads).not.toHaveBeenCalled();
 });
 
 it('filters by station and removed state while the count covers every loaded entry', async () => {
-  books.getExpiredBooksForStation.mockResolvedValue([
-    entry('a', 'lib'),
-    entry('b', 'gate'),
-    entry('c', 'lib', { removedAt: Date.now() - 60_000, removedBy: 'sam' }),
-    entry('d', 'lib', { book: undefined }),
-  ]);
-  openList();
-  expect(await screen.findByText('3 awaiting removal')).toBeTruthy();
+  const store = await stocked();
+  await uncollected(store, 'a', 'lib');
+  await uncollected(store, 'b', 'gate');
+  await uncollected(store, 'c', 'lib', { book: { removedAt: Date.now() - 60_000, removedBy: 'sam' } });
+  await uncollected(store, 'd', 'lib', { noBook: true });
+  await openList(store);
+  expect(screen.getByText('3 awaiting removal')).toBeTruthy();
   expect(screen.getAllByText('Uncollected since 2d ago')).toHaveLength(3);
   expect(screen.queryByTestId('expired-row-c')).toBeNull();
 
-  fireEvent.press(await screen.findByTestId('expired-chip-lib'));
+  fireEvent.press(screen.getByTestId('expired-chip-lib'));
   expect(screen.queryByTestId('expired-row-b')).toBeNull();
   expect(screen.getByText('3 awaiting removal')).toBeTruthy();
   // A row whose listing is gone cannot be opened.
@@ -108,37 +105,34 @@ it('filters by station and removed state while the count covers every loaded ent
 });
 
 it('records one removal at a time, then reloads', async () => {
-  books.getExpiredBooksForStation.mockResolvedValue([entry('a', 'lib'), entry('b', 'lib')]);
-  const marking = held<void>();
-  books.markExpiredBookRemoved.mockReturnValueOnce(marking.promise);
-  openList();
-  await screen.findByTestId('expired-row-a-mark');
+  const store = await stocked();
+  await uncollected(store, 'a', 'lib');
+  await uncollected(store, 'b', 'lib');
+  const held = heldStore(store);
+  await openList(held.store);
+  const release = held.hold((method) => method === 'runTransaction');
   await act(async () => {
     fireEvent.press(screen.getByTestId('expired-row-a-mark'));
     fireEvent.press(screen.getByTestId('expired-row-b-mark'));
   });
-  expect(books.markExpiredBookRemoved).toHaveBeenCalledTimes(1);
-  expect(books.markExpiredBookRemoved).toHaveBeenCalledWith('book-a', 'sam');
-
-  books.getExpiredBooksForStation.mockResolvedValue([
-    entry('a', 'lib', { removedAt: Date.now() }),
-    entry('b', 'lib'),
-  ]);
-  await act(async () => marking.resolve());
+  release();
+  await settle();
+  expect(await store.get('books', 'book-a')).toMatchObject({ removedBy: 'sam' });
+  expect((await store.get('books', 'book-b'))?.removedAt).toBeUndefined();
   expect(screen.queryByTestId('expired-row-a')).toBeNull();
   expect(screen.getByText('1 awaiting removal')).toBeTruthy();
 });
 
 it('shows the two empty states', async () => {
-  books.getExpiredBooksForStation.mockResolvedValue([]);
-  openList();
-  expect(await screen.findByText('Nothing uncollected')).toBeTruthy();
+  await openList(await stocked());
+  expect(screen.getByText('Nothing uncollected')).toBeTruthy();
   expect(screen.getByText('0 awaiting removal')).toBeTruthy();
 });
 
 it('says nothing matches when every entry is removed', async () => {
-  books.getExpiredBooksForStation.mockResolvedValue([entry('a', 'lib', { removedAt: 1 })]);
-  openList();
-  expect(await screen.findByText('Nothing to show')).toBeTruthy();
+  const store = await stocked();
+  await uncollected(store, 'a', 'lib', { book: { removedAt: 1, removedBy: 'sam' } });
+  await openList(store);
+  expect(screen.getByText('Nothing to show')).toBeTruthy();
   expect(screen.getByText('0 awaiting removal')).toBeTruthy();
 });

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
+import { useRouter } from 'expo-router';
+import { useState, type ReactNode } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 
 import {
@@ -13,14 +13,13 @@ import {
   EmptyState,
   ErrorLine,
   FadeInView,
-  LoadingState,
   Screen,
   Text,
   textOf,
 } from '../../components';
 import { useOneRowAction } from '../../hooks/useAction';
+import { useEachVisit } from '../../hooks/useEachVisit';
 import { useAuth } from '../../services/AuthProvider';
-import { isStationOperator } from '../../services/AuthService';
 import {
   getExpiredBooksForStation,
   markExpiredBookRemoved,
@@ -30,6 +29,7 @@ import { getPickupLocations } from '../../services/PickupLocationService';
 import { formatDateTime, formatTimeAgo } from '../../services/dates';
 import type { PickupLocation } from '../../services/records';
 import { MIN_TOUCH_TARGET, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
+import { RoleGate, useRoleGate } from '../shell/RoleGate';
 import { ALL_LOCATIONS, awaitingRemovalCount, isRemoved, visibleEntries } from './expiredBooks/expiredList';
 import { FilterChip } from './expiredBooks/FilterChip';
 import { EXPIRED_TEXTS as T } from './expiredBooks/texts';
@@ -55,75 +55,45 @@ const createStyles = ({ colors }: ThemeTokens) =>
     pressed: { opacity: 0.6 },
   });
 
+interface ExpiredShelf {
+  entries: ExpiredBookEntry[];
+  locations: PickupLocation[];
+}
+const NO_LOCATIONS: PickupLocation[] = [];
+const NOTHING_LISTED: ExpiredShelf = { entries: [], locations: NO_LOCATIONS };
+
 /** Station staff's list of books that were never collected, to take off the shelf. */
 export function ExpiredBooksScreen() {
-  const styles = useThemedStyles(createStyles);
-  const { colors } = useTheme();
-  const router = useRouter();
   const { user } = useAuth();
   const uid = user?.uid ?? null;
 
-  const [checking, setChecking] = useState(true);
-  const [isOperator, setIsOperator] = useState(false);
-  const [entries, setEntries] = useState<ExpiredBookEntry[]>([]);
-  const [locations, setLocations] = useState<PickupLocation[]>([]);
-  const [error, setError] = useState('');
-  const [refreshing, setRefreshing] = useState(false);
   const [locationFilter, setLocationFilter] = useState(ALL_LOCATIONS);
   const [showRemoved, setShowRemoved] = useState(false);
-  const focused = useRef(false);
 
-  const loadList = useCallback(async () => {
-    setError('');
-    try {
-      const loaded = await getExpiredBooksForStation();
-      if (focused.current) setEntries(loaded);
-    } catch {
-      if (focused.current) setError(T.loadFailed);
-    } finally {
-      if (focused.current) setRefreshing(false);
-    }
-  }, []);
-
-  useFocusEffect(
-    useCallback(() => {
-      focused.current = true;
-      let live = true;
-      setChecking(true);
-      void (async () => {
-        const operator = await isStationOperator(true).catch(() => false);
-        if (!live) return;
-        setIsOperator(operator);
-        if (operator) {
-          await loadList();
-          // The chips come when they come; without them only "All locations" shows.
-          getPickupLocations().then(
-            (active) => {
-              if (live) setLocations(active);
-            },
-            () => undefined,
-          );
-        }
-        if (live) setChecking(false);
-      })();
-      return () => {
-        live = false;
-        focused.current = false;
-      };
-    }, [loadList]),
+  // The list and the chips side by side; without the chips only "All locations" shows.
+  const gate = useRoleGate<ExpiredShelf>(
+    'expiredBooks',
+    async (show) => {
+      const [entries, locations] = await Promise.all([
+        getExpiredBooksForStation(),
+        getPickupLocations().catch(() => NO_LOCATIONS),
+      ]);
+      show({ entries, locations });
+    },
+    { initial: NOTHING_LISTED, failureText: T.loadFailed },
   );
+  const { entries, locations } = gate.data;
 
   const marking = useOneRowAction(async (bookId: string, removedBy: string) => {
     await markExpiredBookRemoved(bookId, removedBy);
-    await loadList();
+    await gate.reload();
   }, T.markFailed);
 
   // Each visit and each pull starts with a clean error line, a failed removal's included.
-  useFocusEffect(marking.clearError);
+  useEachVisit(marking.clearError);
   const refresh = () => {
     marking.clearError();
-    setRefreshing(true);
-    void loadList();
+    gate.refresh();
   };
 
   const handleMarkRemoved = (entry: ExpiredBookEntry) => {
@@ -132,34 +102,67 @@ export function ExpiredBooksScreen() {
   };
 
   const header = <DetailHeader title={T.header} />;
-  if (checking) {
-    return (
-      <Screen header={header} testID="expired-screen">
-        <LoadingState />
-      </Screen>
-    );
-  }
-  if (!isOperator) {
-    return (
-      <Screen header={header} contentStyle={screenStyles.centre} testID="expired-screen">
-        <View style={screenStyles.gate} testID="expired-not-operator">
-          <Text variant="heading" align="center">
-            {T.notOperatorTitle}
-          </Text>
-          <Text variant="caption" align="center">
-            {T.notOperatorMessage}
-          </Text>
-        </View>
-      </Screen>
-    );
-  }
+  return (
+    <RoleGate
+      gate={gate}
+      header={header}
+      testIDs={{ checking: 'expired-screen', refused: 'expired-screen', refusal: 'expired-not-operator' }}
+    >
+      <ExpiredList
+        entries={entries}
+        locations={locations}
+        locationFilter={locationFilter}
+        onFilter={setLocationFilter}
+        showRemoved={showRemoved}
+        onToggleRemoved={() => setShowRemoved((current) => !current)}
+        error={marking.error || gate.error}
+        refreshing={gate.refreshing}
+        onRefresh={refresh}
+        busyId={marking.busyId}
+        onMarkRemoved={handleMarkRemoved}
+        header={header}
+      />
+    </RoleGate>
+  );
+}
 
+interface ExpiredListProps {
+  entries: ExpiredBookEntry[];
+  locations: PickupLocation[];
+  locationFilter: string;
+  onFilter: (id: string) => void;
+  showRemoved: boolean;
+  onToggleRemoved: () => void;
+  error: string;
+  refreshing: boolean;
+  onRefresh: () => void;
+  busyId: string | null;
+  onMarkRemoved: (entry: ExpiredBookEntry) => void;
+  header: ReactNode;
+}
+
+function ExpiredList({
+  entries,
+  locations,
+  locationFilter,
+  onFilter,
+  showRemoved,
+  onToggleRemoved,
+  error,
+  refreshing,
+  onRefresh,
+  busyId,
+  onMarkRemoved,
+  header,
+}: ExpiredListProps) {
+  const styles = useThemedStyles(createStyles);
+  const { colors } = useTheme();
+  const router = useRouter();
   const rows = visibleEntries(entries, locationFilter, showRemoved);
   const chips = [
     { id: ALL_LOCATIONS, name: T.allLocations },
     ...locations.map((location) => ({ id: location.id, name: location.name })),
   ];
-  const shownError = marking.error || error;
 
   const renderRow = ({ item, index }: { item: ExpiredBookEntry; index: number }) => {
     const removed = isRemoved(item);
@@ -217,8 +220,8 @@ export function ExpiredBooksScreen() {
               variant="outline"
               size="sm"
               icon={<Ionicons name="archive-outline" size={15} color={colors.text} />}
-              loading={marking.busyId === item.bookId}
-              onPress={() => handleMarkRemoved(item)}
+              loading={busyId === item.bookId}
+              onPress={() => onMarkRemoved(item)}
               style={styles.small}
               testID={`expired-row-${item.transactionId}-mark`}
             />
@@ -237,7 +240,7 @@ export function ExpiredBooksScreen() {
               key={chip.id}
               label={chip.name}
               selected={locationFilter === chip.id}
-              onPress={() => setLocationFilter(chip.id)}
+              onPress={() => onFilter(chip.id)}
               testID={`expired-chip-${chip.id}`}
             />
           ))}
@@ -253,7 +256,7 @@ export function ExpiredBooksScreen() {
           accessibilityLabel={T.showRemovedLabel}
           aria-checked={showRemoved}
           accessibilityState={{ checked: showRemoved }}
-          onPress={() => setShowRemoved((current) => !current)}
+          onPress={onToggleRemoved}
           style={styles.toggle}
           testID="expired-show-removed"
         >
@@ -263,13 +266,13 @@ export function ExpiredBooksScreen() {
           </Text>
         </Pressable>
       </View>
-      <ErrorLine message={shownError} style={screenStyles.error} testID="expired-error" />
+      <ErrorLine message={error} style={screenStyles.error} testID="expired-error" />
       <FlatList
         data={rows}
         keyExtractor={(entry) => entry.transactionId}
         contentContainerStyle={styles.list}
         refreshControl={
-          <RefreshControl refreshing={refreshing} onRefresh={refresh} tintColor={colors.primary} />
+          <RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={colors.primary} />
         }
         renderItem={renderRow}
         ListEmptyComponent={
@@ -286,7 +289,5 @@ export function ExpiredBooksScreen() {
 }
 
 const screenStyles = StyleSheet.create({
-  centre: { justifyContent: 'center', alignItems: 'center', padding: spacing.lg },
-  gate: { gap: spacing.sm, maxWidth: 320 },
   error: { marginHorizontal: spacing.md },
 });

@@ -9,12 +9,6 @@ import { setAuthState, signedIn } from '../../tests/support/mockAuth';
 import { deferred, renderScreens } from '../../tests/support/screenRouter';
 import { FulfillmentScreen } from './FulfillmentScreen';
 
-jest.mock(
-  '../../services/AuthProvider',
-  () => jest.requireActual('../../tests/support/mockAuth').authProviderMock,
-);
-jest.mock('../../services/firebase', () => ({ app: {}, auth: {}, db: {} }));
-
 let store: DocumentStore;
 let app: ReturnType<typeof renderScreens>;
 

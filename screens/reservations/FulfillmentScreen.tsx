@@ -21,7 +21,7 @@ import { DELIVERY_FEE } from '../../services/constants';
 import { getPickupLocations } from '../../services/PickupLocationService';
 import type { Book, PickupLocation, Transaction } from '../../services/records';
 import { getTransactionById, setFulfillment } from '../../services/TransactionService';
-import { spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
+import { fontSizes, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
 import { FulfillmentOption } from './fulfillment/FulfillmentOption';
 import {
   fulfillmentView,
@@ -45,11 +45,11 @@ const createStyles = ({ colors, typography }: ThemeTokens) =>
     title: typography.title,
     question: { ...typography.body, color: colors.textSecondary },
     section: { ...typography.label, textTransform: 'uppercase', marginTop: spacing.sm },
-    address: { fontSize: 13, color: colors.textMuted },
+    address: { fontSize: fontSizes.caption, color: colors.textMuted },
     separator: { flexDirection: 'row', alignItems: 'center', gap: spacing.md - spacing.xs },
     rule: { flex: 1, height: 1, backgroundColor: colors.border },
     or: {
-      fontSize: 12,
+      fontSize: fontSizes.small,
       fontWeight: '700',
       letterSpacing: 1,
       color: colors.textMuted,

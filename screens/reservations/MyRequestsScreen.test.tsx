@@ -11,12 +11,6 @@ import { countRoundTrips } from '../../tests/support/roundTrips';
 import { deferred, renderScreens } from '../../tests/support/screenRouter';
 import { MyRequestsScreen } from './MyRequestsScreen';
 
-jest.mock(
-  '../../services/AuthProvider',
-  () => jest.requireActual('../../tests/support/mockAuth').authProviderMock,
-);
-jest.mock('../../services/firebase', () => ({ app: {}, auth: {}, db: {} }));
-
 let store: DocumentStore;
 const now = Date.now();
 

@@ -1,132 +1,136 @@
 import { router } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import * as Books from '../../services/BookService';
-import * as Locations from '../../services/PickupLocationService';
-import * as Transactions from '../../services/TransactionService';
-import type { Transaction } from '../../services/records';
-import { makeBook, makeTransaction } from '../../tests/support/listingFixtures';
-import { setAuthState, signedIn } from '../../tests/support/mockAuth';
+import type { DocumentStore } from '../../services/store';
+import { createMemoryStore } from '../../services/store/memoryStore';
+import { heldStore, type CallMatch } from '../../tests/support/heldStore';
+import { ELSEWHERE, renderScreen } from '../../tests/support/renderScreen';
 import { ReservedDetailScreen } from './ReservedDetailScreen';
-import { held } from './testing/held';
 
-jest.mock(
-  '../../services/AuthProvider',
-  () => jest.requireActual('../../tests/support/mockAuth').authProviderMock,
-);
-jest.mock('../../services/TransactionService', () => ({
-  ...jest.requireActual('../../services/TransactionService'),
-  settleBuyerDeadlines: jest.fn(),
-  getTransactionById: jest.fn(),
-}));
-jest.mock('../../services/BookService', () => ({
-  ...jest.requireActual('../../services/BookService'),
-  getBookById: jest.fn(),
-}));
-jest.mock('../../services/PickupLocationService', () => ({
-  ...jest.requireActual('../../services/PickupLocationService'),
-  getPickupLocationsByIds: jest.fn(),
-}));
+const DAY = 86_400_000;
 
-const tx = jest.mocked(Transactions);
-const books = jest.mocked(Books);
-const locations = jest.mocked(Locations);
+/** The settlement's read: the receiver's reservations. */
+const settling: CallMatch = (method, args) =>
+  method === 'whereEqual' && args[0] === 'transactions' && args[1] === 'buyerId';
+/** The reservation's own read. */
+const readingTx: CallMatch = (method, args) => method === 'get' && args[0] === 'transactions';
+const readingBook: CallMatch = (method, args) => method === 'get' && args[0] === 'books';
 
-let app: ReturnType<typeof renderRouter>;
-function openTracking(id = 'tx-1') {
-  app = renderRouter(
-    {
-      'reserved/[id]': ReservedDetailScreen,
-      other: () => <Text>Elsewhere</Text>,
-      locations: () => <Text>Stations</Text>,
-    },
-    { initialUrl: `/reserved/${id}` },
-  );
+async function stored(fields: Record<string, unknown> = {}): Promise<DocumentStore> {
+  const store = createMemoryStore();
+  await store.set('books', 'book-1', {
+    title: 'Calculus: Early Transcendentals',
+    author: 'James Stewart',
+    ownerId: 'olga',
+    ownerName: 'Olga Petrova',
+    status: 'active',
+    availability: 'reserved',
+    pickupStationId: 'loc-a',
+    pickupStationName: 'Main Library',
+    images: [],
+    createdAt: 1_700_000_000_000,
+  });
+  await store.set('transactions', 'tx-1', {
+    bookId: 'book-1',
+    buyerId: 'ana',
+    sellerId: 'olga',
+    status: 'reserved',
+    pickupStationId: 'loc-a',
+    pickupStationName: 'Main Library',
+    createdAt: Date.now() - 3 * 3_600_000,
+    updatedAt: Date.now(),
+    ...fields,
+  });
+  return store;
 }
 
-beforeEach(() => {
-  jest.clearAllMocks();
-  setAuthState(signedIn('ana'));
-  tx.settleBuyerDeadlines.mockResolvedValue([]);
-  books.getBookById.mockResolvedValue(makeBook());
-  locations.getPickupLocationsByIds.mockResolvedValue([]);
-});
+async function settle() {
+  for (let round = 0; round < 10; round += 1) await act(() => Promise.resolve());
+}
+
+function openTracking(store: DocumentStore, user = 'ana') {
+  return renderScreen(ReservedDetailScreen, { user, store, url: '/reserved/tx-1', route: 'reserved/[id]' });
+}
 
 it('skips the read when the screen loses focus while settling, and settles again on return', async () => {
-  const settling = held<Transaction[]>();
-  tx.settleBuyerDeadlines.mockReturnValueOnce(settling.promise);
-  tx.getTransactionById.mockResolvedValue(makeTransaction());
-  openTracking();
-  expect(tx.settleBuyerDeadlines).toHaveBeenCalledWith('ana');
+  const held = heldStore(await stored());
+  const books = held.record(readingBook);
+  const settlements = held.record(settling);
+  const release = held.hold(settling);
+  openTracking(held.store);
+  await settle();
+  expect(settlements).toHaveLength(1);
 
   act(() => router.push('/other'));
-  await screen.findByText('Elsewhere');
-  await act(async () => settling.resolve([]));
-  expect(tx.getTransactionById).not.toHaveBeenCalled();
+  await screen.findByText(ELSEWHERE);
+  release();
+  await settle();
+  expect(books).toHaveLength(0);
 
   act(() => router.back());
-  expect(await screen.findByTestId('tracking-title')).toBeTruthy();
-  expect(tx.settleBuyerDeadlines).toHaveBeenCalledTimes(2);
-  expect(tx.getTransactionById).toHaveBeenCalledTimes(1);
+  expect(await screen.findByTestId('tracking-title')).toHaveTextContent('Calculus: Early Transcendentals');
+  expect(settlements).toHaveLength(2);
+  expect(books).toHaveLength(1);
 });
 
 it.each([
-  ['someone else’s reservation', makeTransaction({ buyerId: 'ben' })],
+  ['someone else’s reservation', 'ben'],
   ['a missing reservation', null],
-])('shows only the refusal for %s', async (_case, found) => {
-  tx.getTransactionById.mockResolvedValue(found);
-  openTracking();
+])('shows only the refusal for %s', async (_case, buyer) => {
+  const store = buyer === null ? createMemoryStore() : await stored({ buyerId: buyer });
+  openTracking(store);
   expect(await screen.findByText('You can’t view this purchase.')).toBeTruthy();
   expect(screen.queryByTestId('tracking-title')).toBeNull();
 });
 
 it('shows a ready reservation’s pickup code, its station and the refresh without settling', async () => {
-  const ready = makeTransaction({
-    status: 'pickup_ready',
-    pickupCode: '042917',
-    pickupStationId: 'loc a',
-    buyerPickupDeadline: Date.now() + 2 * 86_400_000,
-  });
-  tx.settleBuyerDeadlines.mockResolvedValue([ready]);
-  tx.getTransactionById.mockResolvedValue(
-    makeTransaction({
+  const held = heldStore(
+    await stored({
       status: 'pickup_ready',
       pickupCode: '042917',
-      pickupStationId: 'loc a',
+      // An id no stored or built-in station has: the reservation's own name shows.
+      pickupStationId: 'loc x',
       dropoffStartedAt: Date.now() - 7_200_000,
       droppedOffAt: Date.now() - 3_600_000,
-      buyerPickupDeadline: Date.now() + 2 * 86_400_000,
+      buyerPickupDeadline: Date.now() + 2 * DAY,
     }),
   );
-  openTracking();
+  const settlements = held.record(settling);
+  const reads = held.record(readingTx);
+  const app = renderScreen(ReservedDetailScreen, {
+    store: held.store,
+    url: '/reserved/tx-1',
+    route: 'reserved/[id]',
+    routes: { locations: () => <Text>Stations</Text> },
+  });
+  await settle();
   expect(await screen.findByTestId('tracking-pickup-code')).toHaveTextContent('042 917');
   expect(screen.getByText('Your 6-digit pickup code')).toBeTruthy();
   expect(screen.getByTestId('tracking-station-note')).toHaveTextContent(
     'Show your pickup code to staff at Main Library to collect your book.',
   );
   expect(screen.getByTestId('tracking-step-2')).toHaveProp('accessibilityLabel', 'Ready for Pickup: current');
-  // The first load hands on what the settlement answered; the refresh has nothing to hand on.
-  expect(tx.getTransactionById).toHaveBeenLastCalledWith('tx-1', [ready]);
+  // The first load takes the reservation from the settlement's answer; the refresh reads it.
+  expect(reads).toHaveLength(0);
 
   fireEvent.press(screen.getByTestId('tracking-refresh'));
-  await act(async () => undefined);
-  expect(tx.getTransactionById).toHaveBeenCalledTimes(2);
-  expect(tx.getTransactionById).toHaveBeenLastCalledWith('tx-1', []);
-  expect(tx.settleBuyerDeadlines).toHaveBeenCalledTimes(1);
+  await settle();
+  expect(reads).toHaveLength(1);
+  expect(settlements).toHaveLength(1);
 
   fireEvent.press(screen.getByTestId('tracking-station-link'));
   await screen.findByText('Stations');
-  expect(app.getSearchParams()).toEqual({ highlight: 'loc a' });
+  expect(app.getSearchParams()).toEqual({ highlight: 'loc x' });
 });
 
 it('keeps the reservation and shows the line when a refresh fails', async () => {
-  tx.getTransactionById.mockResolvedValueOnce(makeTransaction({ status: 'pickup_ready' }));
-  tx.getTransactionById.mockRejectedValueOnce(new Error('offline'));
-  openTracking();
+  const held = heldStore(await stored({ status: 'pickup_ready' }));
+  openTracking(held.store);
   expect(await screen.findByTestId('tracking-no-code')).toHaveTextContent(
     'This older reservation has no pickup code. Ask station staff to look it up by your reservation details.',
   );
+  held.failNext(readingTx);
   fireEvent.press(screen.getByTestId('tracking-refresh'));
   expect(await screen.findByText('Could not load this purchase. Try refreshing.')).toBeTruthy();
   expect(screen.getByTestId('tracking-title')).toBeTruthy();

@@ -1,7 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { StyleSheet, View } from 'react-native';
 
 import {
   BookCover,
@@ -12,6 +11,7 @@ import {
   ErrorLine,
   FadeInView,
   HandOverCode,
+  Link,
   LoadingState,
   Notice,
   Screen,
@@ -20,6 +20,7 @@ import {
   formatPrice,
   textOf,
 } from '../../components';
+import { useFocusedLoad } from '../../hooks/useFocusedLoad';
 import { useAuth } from '../../services/AuthProvider';
 import { getBookById } from '../../services/BookService';
 import {
@@ -35,7 +36,7 @@ import {
 import { formatDateTime, formatTimeRemaining } from '../../services/dates';
 import { getThumbnailImage } from '../../services/listingImages';
 import type { Book, Transaction } from '../../services/records';
-import { MIN_TOUCH_TARGET, radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
+import { radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
 import { TRACKING_TEXTS as T } from './tracking/texts';
 import { TimelineRow } from './tracking/TimelineRow';
 import {
@@ -78,63 +79,30 @@ export function ReservedDetailScreen() {
   const { user } = useAuth();
   const uid = user?.uid ?? null;
 
-  const [tracked, setTracked] = useState<Tracked>(NOTHING);
-  const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
-  const [error, setError] = useState('');
-  const focused = useRef(false);
-  // Each load takes a ticket; only the newest one of a focused screen may change what shows.
-  const ticket = useRef(0);
-
-  const load = useCallback(
-    // `settled`: the receiver's reservations as the settlement just left them, so this one need
-    // not be read again.
-    async (fullScreen: boolean, settled: readonly Transaction[] = []) => {
-      const mine = ++ticket.current;
-      const live = () => focused.current && ticket.current === mine;
-      setError('');
-      if (fullScreen) setLoading(true);
-      else setRefreshing(true);
-      try {
-        const transaction = transactionId ? await getTransactionById(transactionId, settled) : null;
-        if (!live()) return;
-        setTracked((current) => ({ ...current, transaction }));
-        // The book and the station in one round trip; a failed station read has its own fallback.
-        const [book, station] = transaction
-          ? await Promise.all([getBookById(transaction.bookId), readStation(transaction)])
-          : [null, null];
-        if (live()) setTracked({ transaction, book, station });
-      } catch {
-        if (live()) setError(T.loadFailed);
-      } finally {
-        if (live()) {
-          setLoading(false);
-          setRefreshing(false);
-        }
-      }
+  // Each visit settles the receiver's deadlines first: the reservation shows as the settlement left
+  // it, taken from its answer, so it need not be read again; a refresh reads it afresh. A failed
+  // settlement still shows it.
+  const tracked = useFocusedLoad<Tracked, readonly Transaction[] | undefined>(
+    `${uid ?? ''}/${transactionId}`,
+    async (_key, show, { checked: settled, justChecked }) => {
+      const known = justChecked ? settled : undefined;
+      const transaction = transactionId ? await getTransactionById(transactionId, known) : null;
+      show((current) => ({ ...current, transaction }));
+      // The book and the station in one round trip; a failed station read has its own fallback.
+      const [book, station] = transaction
+        ? await Promise.all([getBookById(transaction.bookId), readStation(transaction)])
+        : [null, null];
+      show({ transaction, book, station });
     },
-    [transactionId],
+    {
+      initial: NOTHING,
+      failureText: T.loadFailed,
+      before: () => (uid ? settleBuyerDeadlines(uid).catch(() => undefined) : Promise.resolve(undefined)),
+    },
   );
+  const { loading, error, refreshing } = tracked;
 
-  useFocusEffect(
-    useCallback(() => {
-      focused.current = true;
-      const visit = ++ticket.current;
-      void (async () => {
-        const settled = uid ? await settleBuyerDeadlines(uid).catch(() => undefined) : undefined;
-        // Left while settling: the next visit loads afresh.
-        if (!focused.current || ticket.current !== visit) return;
-        await load(true, settled);
-      })();
-      return () => {
-        focused.current = false;
-        ticket.current += 1;
-        setRefreshing(false);
-      };
-    }, [uid, load]),
-  );
-
-  const view = trackingView({ loading, error, transaction: tracked.transaction, uid });
+  const view = trackingView({ loading, error, transaction: tracked.data.transaction, uid });
 
   return (
     <Screen
@@ -153,11 +121,11 @@ export function ReservedDetailScreen() {
       {view.kind === 'tracking' && (
         <TrackingBody
           transaction={view.transaction}
-          book={tracked.book}
-          station={tracked.station}
+          book={tracked.data.book}
+          station={tracked.data.station}
           error={error}
           refreshing={refreshing}
-          onRefresh={() => void load(false)}
+          onRefresh={tracked.refresh}
         />
       )}
     </Screen>
@@ -184,15 +152,6 @@ const createStyles = ({ colors }: ThemeTokens) =>
     section: { marginTop: spacing.sm },
     rows: { gap: spacing.sm + spacing.xxs },
     divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.border },
-    link: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      gap: spacing.sm,
-      alignSelf: 'flex-start',
-      minHeight: MIN_TOUCH_TARGET,
-    },
-    linkText: { color: colors.primary, fontWeight: '700' },
-    pressed: { opacity: 0.6 },
   });
 
 function TrackingBody({ transaction, book, station, error, refreshing, onRefresh }: TrackingBodyProps) {
@@ -350,18 +309,12 @@ function TrackingBody({ transaction, book, station, error, refreshing, onRefresh
         <Text variant="caption" testID="tracking-station-note">
           {stationNote(status, stationName)}
         </Text>
-        <Pressable
-          accessibilityRole="link"
-          accessibilityLabel={T.viewLocation}
+        <Link
+          label={T.viewLocation}
+          icon="map-outline"
           onPress={() => router.push(stationLink(transaction.pickupStationId))}
-          style={({ pressed }) => [styles.link, pressed && styles.pressed]}
           testID="tracking-station-link"
-        >
-          <Ionicons name="map-outline" size={16} color={colors.primary} />
-          <Text variant="caption" style={styles.linkText}>
-            {T.viewLocation}
-          </Text>
-        </Pressable>
+        />
       </Card>
 
       <Text variant="label" style={styles.section}>

@@ -1,129 +1,144 @@
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { makeBook, makeTransaction } from '../../tests/support/listingFixtures';
-import { setAuthState, signedIn } from '../../tests/support/mockAuth';
-import * as Books from '../../services/BookService';
-import * as Transactions from '../../services/TransactionService';
+import type { DocumentStore } from '../../services/store';
+import { createMemoryStore } from '../../services/store/memoryStore';
+import { heldStore, type CallMatch } from '../../tests/support/heldStore';
+import { renderScreen } from '../../tests/support/renderScreen';
 import { ReservedScreen } from './ReservedScreen';
-import { answerDialogsWith, held } from './testing/held';
+import { answerDialogsWith } from './testing/held';
 
-jest.mock(
-  '../../services/AuthProvider',
-  () => jest.requireActual('../../tests/support/mockAuth').authProviderMock,
-);
-jest.mock('../../services/TransactionService', () => ({
-  ...jest.requireActual('../../services/TransactionService'),
-  settleBuyerDeadlines: jest.fn(),
-  getReservedTransactionsByBuyer: jest.fn(),
-  hideTransactionForBuyer: jest.fn(),
-}));
-jest.mock('../../services/BookService', () => ({
-  ...jest.requireActual('../../services/BookService'),
-  getBooksByIds: jest.fn(),
-}));
+/** The receiver's reservations: read by the settlement, or by the list itself without it. */
+const readingReservations: CallMatch = (method, args) =>
+  method === 'whereEqual' && args[0] === 'transactions' && args[1] === 'buyerId';
+const readingBooks: CallMatch = (method, args) => method === 'getByIds' && args[0] === 'books';
+const hiding: CallMatch = (method, args) => method === 'update' && args[0] === 'transactions';
 
-const tx = jest.mocked(Transactions);
-const books = jest.mocked(Books);
-
-const done = [
-  makeTransaction({ status: 'completed', completedAt: Date.now() }, 'tx-a'),
-  makeTransaction({ status: 'expired' }, 'tx-b'),
-];
-
-function openList() {
-  return renderRouter(
-    { index: ReservedScreen, 'reserved/[id]': () => <Text>Tracking</Text> },
-    { initialUrl: '/' },
-  );
+/** Ana's two finished reservations of book-1, as stored. */
+async function finished(): Promise<DocumentStore> {
+  const store = createMemoryStore();
+  await store.set('books', 'book-1', {
+    title: 'Calculus: Early Transcendentals',
+    author: 'James Stewart',
+    ownerId: 'olga',
+    ownerName: 'Olga Petrova',
+    status: 'active',
+    availability: 'sold',
+    pickupStationId: 'loc-a',
+    pickupStationName: 'Main Library',
+    images: [],
+    createdAt: 1_700_000_000_000,
+  });
+  const reservation = {
+    bookId: 'book-1',
+    buyerId: 'ana',
+    sellerId: 'olga',
+    pickupStationId: 'loc-a',
+    pickupStationName: 'Main Library',
+  };
+  await store.set('transactions', 'tx-a', {
+    ...reservation,
+    status: 'completed',
+    completedAt: Date.now() - 60_000,
+    createdAt: Date.now() - 3_600_000,
+    updatedAt: Date.now() - 60_000,
+  });
+  await store.set('transactions', 'tx-b', {
+    ...reservation,
+    status: 'expired',
+    createdAt: Date.now() - 7_200_000,
+    updatedAt: Date.now() - 7_200_000,
+  });
+  return store;
 }
 
-beforeEach(() => {
-  jest.clearAllMocks();
-  setAuthState(signedIn('ana'));
-  tx.getReservedTransactionsByBuyer.mockResolvedValue(done);
-  books.getBooksByIds.mockResolvedValue(new Map([['book-1', makeBook()]]));
-});
+async function settle() {
+  for (let round = 0; round < 10; round += 1) await act(() => Promise.resolve());
+}
+
+async function openList(store: DocumentStore) {
+  renderScreen(ReservedScreen, { store, routes: { 'reserved/[id]': () => <Text>Tracking</Text> } });
+  await settle();
+}
+
+const tap = (testID: string) =>
+  act(async () => {
+    fireEvent.press(screen.getByTestId(testID));
+  });
 
 it('settles before it reads, and still reads when the settlement fails', async () => {
-  const order: string[] = [];
-  tx.settleBuyerDeadlines.mockImplementation(async () => {
-    order.push('settle');
-    throw new Error('offline');
-  });
-  tx.getReservedTransactionsByBuyer.mockImplementation(async () => {
-    order.push('read');
-    return done;
-  });
-  openList();
-  expect(await screen.findByTestId('reserved-card-tx-a')).toBeTruthy();
-  expect(order).toEqual(['settle', 'read']);
-  // Without the settlement's answer the list is read afresh.
-  expect(tx.getReservedTransactionsByBuyer).toHaveBeenCalledWith('ana', undefined);
+  const held = heldStore(await finished());
+  const reads = held.record(readingReservations);
+  held.failNext(readingReservations);
+  await openList(held.store);
+  expect(screen.getByTestId('reserved-card-tx-a')).toBeTruthy();
+  // The settlement's read failed; the list read them afresh.
+  expect(reads).toHaveLength(2);
   expect(screen.queryByTestId('reserved-error')).toBeNull();
 });
 
-it('takes the list from what the settlement answered', async () => {
-  tx.settleBuyerDeadlines.mockResolvedValue(done);
-  openList();
-  expect(await screen.findByTestId('reserved-card-tx-b')).toBeTruthy();
-  expect(tx.getReservedTransactionsByBuyer).toHaveBeenCalledWith('ana', done);
-  expect(books.getBooksByIds).toHaveBeenCalledWith(['book-1', 'book-1']);
+it('takes the list from what the settlement answered, and its books in one read', async () => {
+  const held = heldStore(await finished());
+  const reads = held.record(readingReservations);
+  const books = held.record(readingBooks);
+  await openList(held.store);
+  expect(screen.getByTestId('reserved-card-tx-b')).toBeTruthy();
+  expect(reads).toHaveLength(1);
+  expect(books).toHaveLength(1);
 });
 
 it('keeps the list and shows the line when a read fails', async () => {
-  tx.settleBuyerDeadlines.mockResolvedValue(done);
-  books.getBooksByIds.mockRejectedValue(new Error('offline'));
-  openList();
-  expect(await screen.findByText('Could not load your reserved books. Pull to try again.')).toBeTruthy();
-  expect(await screen.findByText('No reservations yet')).toBeTruthy();
+  const held = heldStore(await finished());
+  held.failNext(readingBooks);
+  await openList(held.store);
+  expect(screen.getByText('Could not load your reserved books. Pull to try again.')).toBeTruthy();
+  expect(screen.getByText('No reservations yet')).toBeTruthy();
 });
 
 it('removes one reservation at a time, drops it without reloading, and leaves the empty state at the end', async () => {
-  tx.settleBuyerDeadlines.mockResolvedValue(done);
-  const removal = held<void>();
-  tx.hideTransactionForBuyer.mockReturnValueOnce(removal.promise).mockResolvedValue();
+  const held = heldStore(await finished());
+  const reads = held.record(readingReservations);
+  const writes = held.record(hiding);
   answerDialogsWith('Remove');
-  openList();
+  await openList(held.store);
 
-  const tap = (testID: string) =>
-    act(async () => {
-      fireEvent.press(screen.getByTestId(testID));
-    });
-  await screen.findByTestId('reserved-card-tx-a-remove');
+  const release = held.hold(hiding);
   await tap('reserved-card-tx-a-remove');
   await tap('reserved-card-tx-b-remove');
-  expect(tx.hideTransactionForBuyer).toHaveBeenCalledTimes(1);
-  expect(tx.hideTransactionForBuyer).toHaveBeenCalledWith('tx-a', 'ana');
+  expect(writes).toHaveLength(1);
 
-  await act(async () => removal.resolve());
+  release();
+  await settle();
+  expect(await held.store.get('transactions', 'tx-a')).toMatchObject({ hiddenByBuyer: true });
   expect(screen.queryByTestId('reserved-card-tx-a')).toBeNull();
-  expect(tx.getReservedTransactionsByBuyer).toHaveBeenCalledTimes(1);
+  expect(reads).toHaveLength(1);
 
   await tap('reserved-card-tx-b-remove');
-  expect(tx.hideTransactionForBuyer).toHaveBeenCalledTimes(2);
-  expect(await screen.findByText('No reservations yet')).toBeTruthy();
+  await settle();
+  expect(writes).toHaveLength(2);
+  expect(screen.getByText('No reservations yet')).toBeTruthy();
 });
 
 it('shows the service’s refusal and keeps the card', async () => {
-  tx.settleBuyerDeadlines.mockResolvedValue(done);
-  tx.hideTransactionForBuyer.mockRejectedValue(
-    new Error('Only completed, expired, or uncollected reservations can be removed.'),
-  );
+  const store = await finished();
   answerDialogsWith('Remove');
-  openList();
-  fireEvent.press(await screen.findByTestId('reserved-card-tx-a-remove'));
+  await openList(store);
+  // Reopened meanwhile (a reversed strike): no longer finished.
+  await store.update('transactions', 'tx-a', { status: 'pickup_ready' });
+  await tap('reserved-card-tx-a-remove');
+  await settle();
   expect(
-    await screen.findByText('Only completed, expired, or uncollected reservations can be removed.'),
+    screen.getByText('Only completed, expired, or uncollected reservations can be removed.'),
   ).toBeTruthy();
   expect(screen.getByTestId('reserved-card-tx-a')).toBeTruthy();
 });
 
 it('asks first and removes nothing on Cancel', async () => {
-  tx.settleBuyerDeadlines.mockResolvedValue(done);
+  const held = heldStore(await finished());
+  const writes = held.record(hiding);
   const dialog = answerDialogsWith('Cancel');
-  openList();
-  fireEvent.press(await screen.findByTestId('reserved-card-tx-a-remove'));
+  await openList(held.store);
+  await tap('reserved-card-tx-a-remove');
   expect(dialog).toHaveBeenCalledWith(
     expect.objectContaining({
       title: 'Remove this reservation from your list?',
@@ -132,5 +147,5 @@ it('asks first and removes nothing on Cancel', async () => {
       confirmText: 'Remove',
     }),
   );
-  expect(tx.hideTransactionForBuyer).not.toHaveBeenCalled();
+  expect(writes).toHaveLength(0);
 });

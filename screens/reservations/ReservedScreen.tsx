@@ -1,4 +1,4 @@
-import { useFocusEffect, useRouter } from 'expo-router';
+import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet } from 'react-native';
 
@@ -14,6 +14,7 @@ import {
   confirmDialog,
 } from '../../components';
 import { useOneRowAction } from '../../hooks/useAction';
+import { useEachVisit } from '../../hooks/useEachVisit';
 import { useFocusedLoad } from '../../hooks/useFocusedLoad';
 import { useAuth } from '../../services/AuthProvider';
 import { getBooksByIds } from '../../services/BookService';
@@ -62,7 +63,7 @@ export function ReservedScreen() {
   }, T.remove.failed);
 
   // Each visit and each pull starts with a clean error line, a failed removal's included.
-  useFocusEffect(removal.clearError);
+  useEachVisit(removal.clearError);
   const refresh = () => {
     removal.clearError();
     list.refresh();

@@ -1,107 +1,119 @@
 import { router } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 
-import * as Auth from '../../services/AuthService';
-import * as Books from '../../services/BookService';
-import * as Transactions from '../../services/TransactionService';
-import { makeBook, makeTransaction } from '../../tests/support/listingFixtures';
-import { setAuthState, signedIn } from '../../tests/support/mockAuth';
+import { createMemoryStore } from '../../services/store/memoryStore';
+import type { DocumentStore } from '../../services/store';
+import { heldStore, whereEqualTo } from '../../tests/support/heldStore';
+import { ELSEWHERE, renderScreen, setRoles } from '../../tests/support/renderScreen';
 import { StationConsoleScreen } from './StationConsoleScreen';
 
-jest.mock(
-  '../../services/AuthProvider',
-  () => jest.requireActual('../../tests/support/mockAuth').authProviderMock,
-);
-jest.mock('../../services/firebase', () => ({ app: {}, auth: {}, db: {} }));
-jest.mock('../../services/AuthService', () => ({
-  ...jest.requireActual('../../services/AuthService'),
-  isStationOperator: jest.fn(),
-}));
-jest.mock('../../services/TransactionService', () => ({
-  ...jest.requireActual('../../services/TransactionService'),
-  getTransactionByPickupCode: jest.fn(),
-  getTransactionByDropoffCode: jest.fn(),
-  getTransactionById: jest.fn(),
-  confirmStationDropoff: jest.fn(),
-  confirmCollection: jest.fn(),
-}));
-jest.mock('../../services/BookService', () => ({
-  ...jest.requireActual('../../services/BookService'),
-  getBookById: jest.fn(),
-}));
+// The device camera: the typed field is the way in here.
 jest.mock('./stationConsole/CodeScanner', () => ({ CodeScanner: () => null }));
 
-const auth = jest.mocked(Auth);
-const tx = jest.mocked(Transactions);
-const books = jest.mocked(Books);
+const DAY = 86_400_000;
 
-function openConsole() {
-  renderRouter({ index: StationConsoleScreen, other: () => <Text>Elsewhere</Text> }, { initialUrl: '/' });
+/** A reservation of book-1 by "ana" at the Main Library, as stored. */
+function reservation(fields: Record<string, unknown>) {
+  return {
+    bookId: 'book-1',
+    buyerId: 'ana',
+    buyerName: 'Ana',
+    sellerId: 'olga',
+    status: 'reserved',
+    pickupStationId: 'loc-a',
+    pickupStationName: 'Main Library',
+    createdAt: Date.now() - 3 * 3_600_000,
+    updatedAt: Date.now(),
+    ...fields,
+  };
 }
 
-async function lookUp(code: string) {
+async function seeded(transactions: Record<string, Record<string, unknown>> = {}): Promise<DocumentStore> {
+  const store = createMemoryStore();
+  await store.set('books', 'book-1', {
+    title: 'Calculus: Early Transcendentals',
+    author: 'James Stewart',
+    ownerId: 'olga',
+    ownerName: 'Olga Petrova',
+    status: 'active',
+    availability: 'reserved',
+    pickupStationId: 'loc-a',
+    pickupStationName: 'Main Library',
+    images: [],
+    createdAt: 1_700_000_000_000,
+  });
+  for (const [id, fields] of Object.entries(transactions))
+    await store.set('transactions', id, reservation(fields));
+  return store;
+}
+
+/** Lets the screen's reads and writes against the memory store run to their end. */
+async function settle() {
+  for (let round = 0; round < 10; round += 1) await act(() => Promise.resolve());
+}
+
+async function openConsole(store: DocumentStore, roles: readonly 'station'[] = ['station']) {
+  renderScreen(StationConsoleScreen, { user: 'sam', store, roles });
+  await settle();
+}
+
+async function lookUp(code: string, how: 'button' | 'enter' = 'button') {
   fireEvent.changeText(screen.getByTestId('console-code'), code);
   await act(async () => {
-    fireEvent.press(screen.getByTestId('console-lookup'));
+    if (how === 'button') fireEvent.press(screen.getByTestId('console-lookup'));
+    else fireEvent(screen.getByTestId('console-code'), 'submitEditing');
   });
+  await settle();
 }
 
-beforeEach(() => {
-  jest.clearAllMocks();
-  setAuthState(signedIn('sam'));
-  auth.isStationOperator.mockResolvedValue(true);
-  tx.getTransactionByPickupCode.mockResolvedValue(null);
-  tx.getTransactionByDropoffCode.mockResolvedValue(null);
-  tx.getTransactionById.mockResolvedValue(null);
-  books.getBookById.mockResolvedValue(makeBook());
-});
-
-it('admits only station staff, asking with a refreshed token on every focus', async () => {
-  auth.isStationOperator.mockResolvedValueOnce(false);
-  openConsole();
-  expect(await screen.findByText('Not a station operator')).toBeTruthy();
+it('admits only station staff, asking again on every focus', async () => {
+  await openConsole(await seeded(), []);
+  expect(screen.getByText('Not a station operator')).toBeTruthy();
   expect(screen.queryByTestId('console-code')).toBeNull();
-  expect(auth.isStationOperator).toHaveBeenCalledWith(true);
 
   // The role is granted meanwhile: the next visit sees it.
+  setRoles('sam', ['station']);
   act(() => router.push('/other'));
-  await screen.findByText('Elsewhere');
+  await screen.findByText(ELSEWHERE);
   act(() => router.back());
   expect(await screen.findByTestId('console-code')).toBeTruthy();
-  expect(auth.isStationOperator).toHaveBeenCalledTimes(2);
 });
 
-it('refuses an empty or blank code without calling anything', async () => {
-  openConsole();
-  await screen.findByTestId('console-code');
+it('refuses a blank code, says so when nothing matches, and when the look-up fails', async () => {
+  const held = heldStore(await seeded());
+  await openConsole(held.store);
   await lookUp('   ');
-  expect(screen.getByText('Enter a reservation or pickup code.')).toBeTruthy();
-  expect(tx.getTransactionByPickupCode).not.toHaveBeenCalled();
-});
+  expect(screen.getByTestId('console-lookup-error')).toHaveTextContent(
+    'Enter a reservation or pickup code.',
+    { exact: false },
+  );
 
-it('says so when nothing matches, and when the look-up fails', async () => {
-  openConsole();
-  await screen.findByTestId('console-code');
   await lookUp('123456');
-  expect(screen.getByText('No reservation found for that code.')).toBeTruthy();
-  expect(tx.getTransactionById).toHaveBeenCalledWith('123456');
+  expect(screen.getByTestId('console-lookup-error')).toHaveTextContent(
+    'No reservation found for that code.',
+    { exact: false },
+  );
 
-  tx.getTransactionByDropoffCode.mockRejectedValueOnce(new Error('offline'));
+  held.failNext(whereEqualTo('transactions', '123456'));
   await lookUp('123456');
-  expect(screen.getByText('Could not look that up. Check the code and try again.')).toBeTruthy();
+  expect(screen.getByTestId('console-lookup-error')).toHaveTextContent(
+    'Could not look that up. Check the code and try again.',
+    { exact: false },
+  );
 });
 
 it('confirms a drop-off found by its code and shows the new status without reading again', async () => {
-  tx.getTransactionByDropoffCode.mockResolvedValue(
-    makeTransaction({ status: 'seller_dropoff_pending', sellerDropoffDeadline: Date.now() + 86_400_000 }),
-  );
-  tx.confirmStationDropoff.mockResolvedValue();
-  openConsole();
-  await screen.findByTestId('console-code');
+  const store = await seeded({
+    'tx-1': {
+      status: 'seller_dropoff_pending',
+      dropoffCode: '042917',
+      sellerDropoffDeadline: Date.now() + DAY,
+    },
+  });
+  await openConsole(store);
   await lookUp(' 042 917 ');
-  expect(tx.getTransactionByPickupCode).toHaveBeenCalledWith('042 917');
-  expect(await screen.findByTestId('console-warning')).toHaveTextContent(
+  expect(screen.getByTestId('console-book-title')).toHaveTextContent('Calculus: Early Transcendentals');
+  expect(screen.getByTestId('console-warning')).toHaveTextContent(
     'Only confirm if you are staffing Main Library. This reservation is for that station.',
     { exact: false },
   );
@@ -110,36 +122,30 @@ it('confirms a drop-off found by its code and shows the new status without readi
   await act(async () => {
     fireEvent.press(screen.getByTestId('console-confirm-dropoff'));
   });
-  expect(tx.confirmStationDropoff).toHaveBeenCalledWith('tx-1');
+  await settle();
+  expect(await store.get('transactions', 'tx-1')).toMatchObject({ status: 'pickup_ready' });
   expect(screen.getByTestId('console-success')).toHaveTextContent(
     'Drop-off confirmed — the buyer has been notified they can collect.',
     { exact: false },
   );
   expect(screen.getByTestId('console-status')).toHaveTextContent('Ready to collect');
-  expect(screen.queryByTestId('console-pickup-deadline')).toBeNull();
   expect(screen.queryByTestId('console-confirm-dropoff')).toBeNull();
 });
 
 it('replaces the button with the overdue note once the pickup deadline passes between look-up and press', async () => {
   const deadline = Date.now() + 60_000;
-  tx.getTransactionByPickupCode.mockResolvedValue(
-    makeTransaction({ status: 'pickup_ready', pickupCode: '555111', buyerPickupDeadline: deadline }),
-  );
-  openConsole();
-  await screen.findByTestId('console-code');
+  const store = await seeded({
+    'tx-1': { status: 'pickup_ready', pickupCode: '555111', buyerPickupDeadline: deadline },
+  });
+  await openConsole(store);
   await lookUp('555111');
   expect(screen.getByTestId('console-confirm-collection')).toBeTruthy();
 
   const now = jest.spyOn(Date, 'now').mockReturnValue(deadline + 1);
-  tx.confirmCollection.mockRejectedValue(
-    new Error(
-      'The 3-day pickup deadline has passed; this book can no longer be collected and is now marked uncollected.',
-    ),
-  );
   await act(async () => {
     fireEvent.press(screen.getByTestId('console-confirm-collection'));
   });
-  expect(tx.confirmCollection).toHaveBeenCalledWith('555111');
+  await settle();
   expect(screen.getByTestId('console-note')).toHaveTextContent(
     'The buyer’s 3-day pickup deadline has passed — this book can’t be collected (it is now uncollected).',
     { exact: false },
@@ -149,29 +155,73 @@ it('replaces the button with the overdue note once the pickup deadline passes be
 });
 
 it('confirms the collection of the reservation shown, even when the field was edited after the look-up', async () => {
-  tx.getTransactionByPickupCode.mockResolvedValue(
-    makeTransaction({
-      status: 'pickup_ready',
-      pickupCode: '555111',
-      buyerPickupDeadline: Date.now() + 86_400_000,
-    }),
-  );
-  tx.confirmCollection.mockResolvedValue({
-    bookTitle: 'Calculus',
-    buyerName: 'Ana',
-    stationName: 'Main Library',
+  const store = await seeded({
+    'tx-1': { status: 'pickup_ready', pickupCode: '555111', buyerPickupDeadline: Date.now() + DAY },
+    'tx-2': { status: 'pickup_ready', pickupCode: '999000', buyerPickupDeadline: Date.now() + DAY },
   });
-  openConsole();
-  await screen.findByTestId('console-code');
+  await openConsole(store);
   await lookUp(' 555 111 ');
   fireEvent.changeText(screen.getByTestId('console-code'), '999000');
   await act(async () => {
     fireEvent.press(screen.getByTestId('console-confirm-collection'));
   });
-  expect(tx.confirmCollection).toHaveBeenCalledWith('555 111');
+  await settle();
+  expect(await store.get('transactions', 'tx-1')).toMatchObject({ status: 'completed' });
+  expect(await store.get('transactions', 'tx-2')).toMatchObject({ status: 'pickup_ready' });
   expect(screen.getByTestId('console-success')).toHaveTextContent(
     'Collection confirmed — the book is handed over and the buyer has been notified.',
     { exact: false },
   );
   expect(screen.getByTestId('console-status')).toHaveTextContent('Completed');
+});
+
+it('shows the newest look-up when an older, slower one ends after it, and stays busy until the newest ends', async () => {
+  const held = heldStore(
+    await seeded({
+      'tx-1': { status: 'pickup_ready', pickupCode: '111111', buyerPickupDeadline: Date.now() + DAY },
+      'tx-2': { status: 'pickup_ready', pickupCode: '222222', buyerPickupDeadline: Date.now() + DAY },
+    }),
+  );
+  await openConsole(held.store);
+  const releaseOlder = held.hold(whereEqualTo('transactions', '111111'));
+  const releaseNewer = held.hold(whereEqualTo('transactions', '222222'));
+  await lookUp('111111');
+  // Enter in the field while the first look-up runs (only the button is disabled).
+  await lookUp('222222', 'enter');
+
+  releaseNewer();
+  await settle();
+  expect(screen.getByTestId('console-reservation')).toBeTruthy();
+  releaseOlder();
+  await settle();
+  expect(screen.getByTestId('console-code')).toHaveProp('value', '222222');
+  // The collection confirmed is the one the field and the card show.
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('console-confirm-collection'));
+  });
+  await settle();
+  expect(await held.store.get('transactions', 'tx-2')).toMatchObject({ status: 'completed' });
+  expect(await held.store.get('transactions', 'tx-1')).toMatchObject({ status: 'pickup_ready' });
+});
+
+it('keeps the look-up busy while the newest one runs, whatever older one ends first', async () => {
+  const held = heldStore(
+    await seeded({
+      'tx-2': { status: 'pickup_ready', pickupCode: '222222', buyerPickupDeadline: Date.now() + DAY },
+    }),
+  );
+  await openConsole(held.store);
+  const releaseOlder = held.hold(whereEqualTo('transactions', '111111'));
+  const releaseNewer = held.hold(whereEqualTo('transactions', '222222'));
+  await lookUp('111111');
+  await lookUp('222222', 'enter');
+  releaseOlder();
+  await settle();
+  // The older one found nothing; neither its note nor its end shows while the newer one runs.
+  expect(screen.queryByTestId('console-lookup-error')).toBeNull();
+  expect(screen.getByTestId('console-lookup')).toBeDisabled();
+  releaseNewer();
+  await settle();
+  expect(screen.getByTestId('console-reservation')).toBeTruthy();
+  expect(screen.getByTestId('console-lookup')).toBeEnabled();
 });

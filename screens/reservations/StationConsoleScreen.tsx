@@ -7,16 +7,15 @@ import {
   Card,
   DetailHeader,
   DetailRow,
+  ErrorLine,
   Input,
-  LoadingState,
   Notice,
   Screen,
   StatusPill,
   Text,
   textOf,
 } from '../../components';
-import { useAction } from '../../hooks/useAction';
-import { useAuth } from '../../services/AuthProvider';
+import { useAction, useLatestAction } from '../../hooks/useAction';
 import { getBookById } from '../../services/BookService';
 import {
   confirmCollection,
@@ -29,11 +28,11 @@ import { formatDateTime, formatTimeRemaining } from '../../services/dates';
 import { getThumbnailImage } from '../../services/listingImages';
 import type { Book, Transaction, TransactionStatus } from '../../services/records';
 import { radii, spacing, useThemedStyles, type ThemeTokens } from '../../theme';
+import { RoleGate, useRoleGate } from '../shell/RoleGate';
 import { displayTime } from './clock';
 import { CodeScanner } from './stationConsole/CodeScanner';
 import { actionArea, consoleFlags, lookUpReservation, showsStationWarning } from './stationConsole/console';
 import { CONSOLE_TEXTS as T } from './stationConsole/texts';
-import { useStationRole } from './stationConsole/useStationRole';
 
 interface Found {
   transaction: Transaction;
@@ -45,33 +44,21 @@ interface Found {
 
 /** The station staff's desk: look a hand-over code up, then confirm the drop-off or the collection. */
 export function StationConsoleScreen() {
-  const { user } = useAuth();
-  const role = useStationRole(user?.uid ?? null);
+  const gate = useRoleGate('stationConsole');
   // Held above the role gate: a check on return to the screen leaves the look-up as it was.
   const desk = useDesk();
+  const header = <DetailHeader title={T.header} />;
 
   return (
-    <Screen
-      header={<DetailHeader title={T.header} />}
-      preset={role.checking || !role.isOperator ? 'fixed' : 'form'}
-      contentStyle={role.checking || !role.isOperator ? styles.centre : styles.column}
-      testID="console-screen"
+    <RoleGate
+      gate={gate}
+      header={header}
+      testIDs={{ checking: 'console-screen', refused: 'console-screen', refusal: 'console-not-operator' }}
     >
-      {role.checking ? (
-        <LoadingState />
-      ) : !role.isOperator ? (
-        <View style={styles.gate} testID="console-not-operator">
-          <Text variant="heading" align="center">
-            {T.notOperatorTitle}
-          </Text>
-          <Text variant="caption" align="center">
-            {T.notOperatorMessage}
-          </Text>
-        </View>
-      ) : (
+      <Screen header={header} preset="form" contentStyle={styles.column} testID="console-screen">
         <Console desk={desk} />
-      )}
-    </Screen>
+      </Screen>
+    </RoleGate>
   );
 }
 
@@ -86,10 +73,11 @@ const createStyles = ({ colors }: ThemeTokens) =>
 
 type Desk = ReturnType<typeof useDesk>;
 
+/** A refusal of the look-up whose own text is what shows. */
+class LookUpRefusal extends Error {}
+
 function useDesk() {
   const [code, setCode] = useState('');
-  const [lookingUp, setLookingUp] = useState(false);
-  const [lookUpError, setLookUpError] = useState('');
   const [found, setFound] = useState<Found | null>(null);
   const [success, setSuccess] = useState('');
 
@@ -110,28 +98,22 @@ function useDesk() {
   }, T.collectionFailed);
   const confirming = dropoff.busy || collection.busy;
 
-  const lookUp = async (typed: string) => {
-    const text = typed.trim();
-    setLookUpError('');
-    dropoff.clearError();
-    collection.clearError();
-    setSuccess('');
-    setFound(null);
-    if (text === '') {
-      setLookUpError(T.emptyCode);
-      return;
-    }
-    setLookingUp(true);
-    try {
+  // Enter in the field or a scan may start a look-up while one runs: the newest one is what shows.
+  const lookUp = useLatestAction(
+    async (isLatest, typed: string) => {
+      const text = typed.trim();
+      dropoff.clearError();
+      collection.clearError();
+      setSuccess('');
+      setFound(null);
+      if (text === '') throw new LookUpRefusal(T.emptyCode);
       const hit = await lookUpReservation(text, {
         byPickupCode: getTransactionByPickupCode,
         byDropoffCode: getTransactionByDropoffCode,
         byId: getTransactionById,
       });
-      if (!hit) {
-        setLookUpError(T.notFound);
-        return;
-      }
+      if (!isLatest()) return;
+      if (!hit) throw new LookUpRefusal(T.notFound);
       // The reservation shows at once; its book follows.
       const shown = {
         transaction: hit.transaction,
@@ -141,24 +123,21 @@ function useDesk() {
       };
       setFound(shown);
       const book = await getBookById(hit.transaction.bookId);
-      setFound((current) => (current === shown ? { ...shown, book } : current));
-    } catch {
-      setLookUpError(T.lookUpFailed);
-    } finally {
-      setLookingUp(false);
-    }
-  };
+      if (isLatest()) setFound((current) => (current === shown ? { ...shown, book } : current));
+    },
+    (failure) => (failure instanceof LookUpRefusal ? failure.message : T.lookUpFailed),
+  );
 
   return {
     code,
     setCode,
-    lookingUp,
-    lookUpError,
+    lookingUp: lookUp.busy,
+    lookUpError: lookUp.error,
     found,
     success,
     confirming,
     actionError: dropoff.error || collection.error,
-    lookUp,
+    lookUp: lookUp.run,
     // Ignored while nothing is found or a confirmation runs.
     confirmDropoff: () => {
       if (found && !confirming) void dropoff.run(found.transaction.id);
@@ -193,11 +172,7 @@ function Console({ desk }: { desk: Desk }) {
           accessibilityLabel={T.codeLabel}
           testID="console-code"
         />
-        {lookUpError !== '' && (
-          <Text variant="caption" tone="danger" testID="console-lookup-error">
-            {lookUpError}
-          </Text>
-        )}
+        <ErrorLine message={lookUpError} testID="console-lookup-error" />
         <Button
           label={T.lookUp}
           loading={lookingUp}
@@ -287,11 +262,7 @@ function ReservationCard({
       )}
       {(area.kind === 'confirmDropoff' || area.kind === 'confirmCollection') && (
         <>
-          {actionError !== '' && (
-            <Text variant="caption" tone="danger" testID="console-action-error">
-              {actionError}
-            </Text>
-          )}
+          <ErrorLine message={actionError} testID="console-action-error" />
           <Button
             label={area.kind === 'confirmDropoff' ? T.confirmDropoff : T.confirmCollection}
             size="lg"
@@ -312,6 +283,4 @@ function ReservationCard({
 
 const styles = StyleSheet.create({
   column: { padding: spacing.md, gap: spacing.md },
-  centre: { justifyContent: 'center', alignItems: 'center', padding: spacing.lg },
-  gate: { gap: spacing.sm, maxWidth: 320 },
 });

@@ -1,14 +1,17 @@
 import { Stack, usePathname, useRouter, useSegments } from 'expo-router';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { LoadingScreen } from '../../components';
-import { useRouteDocumentTitle } from '../../components/documentTitle';
+import { useRouteDocumentTitle } from '../../hooks/documentTitle';
 import { useAuth } from '../../services/AuthProvider';
+import { needsEmailVerification } from '../../services/AuthService';
 import { useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
 import { TutorialOverlay } from '../account/TutorialOverlay';
 import { routeTitle } from './routeTitles';
 import { useTutorial } from './TutorialProvider';
+import { VerifyEmailBanner } from './verifyEmail/VerifyEmailBanner';
 
 const createStyles = ({ colors }: ThemeTokens) =>
   StyleSheet.create({
@@ -28,6 +31,9 @@ export function RootNavigator() {
   const segments = useSegments();
   const router = useRouter();
   useRouteDocumentTitle(routeTitle(usePathname()));
+  const insets = useSafeAreaInsets();
+  // The uid whose address the banner saw verified (the account object itself does not re-render).
+  const [verifiedUid, setVerifiedUid] = useState<string | null>(null);
 
   const gateOpen = !loading && checked;
   const signedIn = user !== null;
@@ -49,8 +55,25 @@ export function RootNavigator() {
   }
 
   const touring = signedIn && needsTutorial;
+  const verifying = !inAuthGroup && needsEmailVerification(user) && verifiedUid !== user?.uid;
+  const stack = (
+    <Stack
+      screenOptions={{
+        headerShown: false,
+        animation: 'fade',
+        contentStyle: { backgroundColor: colors.background },
+      }}
+    />
+  );
   return (
     <View style={styles.fill}>
+      {verifying && user && (
+        <VerifyEmailBanner
+          email={user.email ?? ''}
+          topInset={insets.top}
+          onVerified={() => setVerifiedUid(user.uid)}
+        />
+      )}
       {/* While the tour shows, a screen reader reaches only the tour. */}
       <View
         style={styles.fill}
@@ -59,13 +82,11 @@ export function RootNavigator() {
         accessibilityElementsHidden={touring}
         importantForAccessibility={touring ? 'no-hide-descendants' : 'auto'}
       >
-        <Stack
-          screenOptions={{
-            headerShown: false,
-            animation: 'fade',
-            contentStyle: { backgroundColor: colors.background },
-          }}
-        />
+        {/* Below the banner the screens are clear of the status bar already. One tree either way,
+            so that the navigation keeps its state when the banner goes. */}
+        <SafeAreaInsetsContext.Provider value={verifying ? { ...insets, top: 0 } : insets}>
+          {stack}
+        </SafeAreaInsetsContext.Provider>
       </View>
       {touring && <TutorialOverlay onDone={markTutorialSeen} />}
     </View>

@@ -5,10 +5,10 @@ import { BottomTabBar, type BottomTabBarProps } from 'expo-router/build/react-na
 import type { ComponentProps } from 'react';
 import { Platform, StyleSheet, View, type ColorValue } from 'react-native';
 
-import { tabBarMetrics, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
+import { spacing, tabBarMetrics, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
 
 /** The options of the tab navigator and of one tab, as plain objects. */
-type TabOptions = Exclude<
+export type TabOptions = Exclude<
   NonNullable<ComponentProps<typeof Tabs>['screenOptions']>,
   (...args: never[]) => unknown
 >;
@@ -21,6 +21,18 @@ export function TabIcon({ name, focused, color }: { name: TabGlyph; focused: boo
   return <Ionicons name={focused ? name : `${name}-outline`} size={tabBarMetrics.iconSize} color={color} />;
 }
 
+const SELL_RING = 3;
+
+/**
+ * How far the raised button stands out above the top edge of the bar: the lift, less the part of
+ * the circle that stays within the icon row (the row is as high as a glyph, 7 points below the top).
+ */
+export const SELL_BUTTON_OVERHANG =
+  tabBarMetrics.sellLift + (tabBarMetrics.sellButtonSize - tabBarMetrics.iconSize) / 2 - 7;
+
+/** The free space at the end of a tab screen's scrolling content: the overhang and a margin. */
+export const TAB_SCREEN_END_ROOM = SELL_BUTTON_OVERHANG + spacing.md;
+
 const createSellStyles = ({ colors, shadows }: ThemeTokens) =>
   StyleSheet.create({
     button: {
@@ -30,6 +42,10 @@ const createSellStyles = ({ colors, shadows }: ThemeTokens) =>
       alignItems: 'center',
       justifyContent: 'center',
       backgroundColor: colors.brand,
+      // A ring in the bar's own colour keeps the button apart from whatever scrolls beneath it,
+      // a primary button of the same fill included.
+      borderWidth: SELL_RING,
+      borderColor: colors.surface,
       // Lifted above the row of the other tabs' icons, clear of its title underneath.
       transform: [{ translateY: -tabBarMetrics.sellLift }],
       ...shadows.raised,
@@ -67,6 +83,8 @@ export function useTabBarOptions(): TabOptions {
       borderTopWidth: 0,
       ...shadows.tabBar,
     },
+    // Below the icon at every width: beside it, the raised plus would run into "List".
+    tabBarLabelPosition: 'below-icon',
     tabBarLabelStyle: {
       fontSize: tabBarMetrics.labelSize,
       fontWeight: '600',

@@ -1,4 +1,4 @@
-import { documentTitle } from '../../components/documentTitle';
+import { documentTitle } from '../../hooks/documentTitle';
 import { routeTitle } from './routeTitles';
 
 it.each([
@@ -8,6 +8,7 @@ it.each([
   ['/profile', 'Profile · Shelvio'],
   ['/create-book', 'List · Shelvio'],
   ['/login', 'Log in · Shelvio'],
+  ['/forgot-password', 'Reset your password · Shelvio'],
   ['/book/b1', 'Book details · Shelvio'],
   ['/claim/b1', 'Claim book · Shelvio'],
   ['/reserved', 'Reserved by Me · Shelvio'],

@@ -1,6 +1,7 @@
 import { CHANGE_PASSWORD_TEXTS } from '../account/changePassword/texts';
 import { CROP_TEXTS } from '../account/cropAvatar/texts';
 import { EDIT_PROFILE_TEXTS } from '../account/editProfile/texts';
+import { FORGOT_PASSWORD_TEXTS } from '../account/forgotPassword/texts';
 import { LOCATIONS_TEXTS } from '../account/locations/texts';
 import { MANAGE_LOCATIONS_TEXTS } from '../account/manageLocations/texts';
 import { CLAIM_TEXTS } from '../marketplace/claim/texts';
@@ -21,6 +22,7 @@ import { TABS } from './TabBar';
 const PAGE_TITLES: Record<string, string> = {
   login: 'Log in',
   signup: 'Sign up',
+  'forgot-password': FORGOT_PASSWORD_TEXTS.title,
   book: 'Book details',
   claim: CLAIM_TEXTS.header,
   'change-password': CHANGE_PASSWORD_TEXTS.header,

@@ -59,6 +59,14 @@ export interface DocumentStore {
     alsoEqual?: Readonly<Record<string, unknown>>,
   ): Promise<StoredDocument[]>;
   getAll(collection: string): Promise<StoredDocument[]>;
+  /**
+   * The documents of one collection that pass every filter, in the query's order (then the fields
+   * of its inequality filters, then the document id); a document without a field the query orders
+   * by is left out. Refuses, as Cloud Firestore does, a query it would not serve.
+   */
+  query(collection: string, query: DocumentQuery): Promise<StoredDocument[]>;
+  /** How many documents of one collection pass every filter, counted by the database. */
+  count(collection: string, where?: readonly QueryFilter[]): Promise<number>;
   batch(writes: BatchWrite[]): Promise<void>;
   runTransaction<T>(body: (tx: StoreTransaction) => Promise<T>): Promise<T>;
 }

@@ -26,6 +26,7 @@ import {
 import type { DocumentStore } from './DocumentStore';
 import { describeDocumentStoreContract } from './documentStoreContract';
 import { PermissionDeniedError, createFirestoreStore } from './firestoreStore';
+import { describeQueryContract } from './queryContract';
 
 /**
  * One access rule on both servers, for the adapter's own cases: a document of `adapter_guarded`
@@ -89,6 +90,7 @@ function describeAdapterOver(name: string, startServer: (dataDir: string) => Pro
   });
 
   describeDocumentStoreContract(`Firestore adapter over ${name}`, () => store);
+  describeQueryContract(`Firestore adapter over ${name}`, () => store);
 
   describe(`Firestore adapter over ${name}`, () => {
     it('reads a timestamp written by another client as epoch milliseconds', async () => {

@@ -11,13 +11,20 @@ import {
   doc,
   documentId,
   getDoc,
+  getCount,
   getDocs,
+  limit,
+  orderBy,
   query,
   runTransaction,
   setDoc,
+  startAfter,
   updateDoc,
   where,
   writeBatch,
+  type CollectionReference,
+  type Query,
+  type QueryConstraint,
   type DocumentSnapshot,
   type Firestore,
   type FirestoreError,
@@ -40,6 +47,7 @@ import {
   parseFieldPath,
   parseUpdateData,
 } from './values';
+import { checkCountFilters, checkQuery, type CheckedFilter } from './queries';
 
 /** The SDK's own default. */
 const DEFAULT_TRANSACTION_ATTEMPTS = 5;
@@ -207,6 +215,24 @@ class AdapterTransaction implements StoreTransaction {
   }
 }
 
+function filterConstraints(filters: readonly CheckedFilter[]): QueryConstraint[] {
+  return filters.map(({ field, op, value }) => where(field, op, value));
+}
+
+/**
+ * The SDK query for a checked one. Its whole order is sent explicitly (the document id last), so
+ * that a page cursor can name the position of a document by its values and id.
+ */
+function sdkQuery(reference: CollectionReference, checked: ReturnType<typeof checkQuery>): Query {
+  const constraints = filterConstraints(checked.where);
+  for (const { field, path, descending } of checked.order) {
+    constraints.push(orderBy(path.length === 0 ? documentId() : field, descending ? 'desc' : 'asc'));
+  }
+  if (checked.startAfter) constraints.push(startAfter(...checked.startAfter.values));
+  if (checked.limit !== null) constraints.push(limit(checked.limit));
+  return query(reference, ...constraints);
+}
+
 export function createFirestoreStore(db: Firestore, options: FirestoreStoreOptions = {}): DocumentStore {
   const maxTransactionAttempts = options.maxTransactionAttempts ?? DEFAULT_TRANSACTION_ATTEMPTS;
 
@@ -279,6 +305,19 @@ export function createFirestoreStore(db: Firestore, options: FirestoreStoreOptio
     async getAll(collection) {
       checkPathSegment('collection name', collection);
       return storedDocuments(await sdkCall(() => getDocs(collectionRef(db, collection))));
+    },
+
+    async query(collection, request) {
+      checkPathSegment('collection name', collection);
+      const checked = checkQuery(request);
+      return storedDocuments(await sdkCall(() => getDocs(sdkQuery(collectionRef(db, collection), checked))));
+    },
+
+    async count(collection, filters) {
+      checkPathSegment('collection name', collection);
+      const matching = query(collectionRef(db, collection), ...filterConstraints(checkCountFilters(filters)));
+      const snapshot = await sdkCall(() => getCount(matching));
+      return snapshot.data().count;
     },
 
     async batch(writes) {

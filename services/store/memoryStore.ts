@@ -25,6 +25,7 @@ import {
   writeField,
   type FieldUpdate,
 } from './values';
+import { checkCountFilters, checkQuery, matchesFilters, runQuery } from './queries';
 import { fillSecureRandom } from '../secureRandom';
 
 const MAX_TRANSACTION_ATTEMPTS = 5;
@@ -274,6 +275,27 @@ export function createMemoryStore(): DocumentStore {
       checkPathSegment('collection name', collection);
       await yieldToEventLoop();
       return listDocuments(collection, () => true);
+    },
+
+    async query(collection, query) {
+      checkPathSegment('collection name', collection);
+      const checked = checkQuery(query);
+      await yieldToEventLoop();
+      return runQuery(
+        checked,
+        listDocuments(collection, () => true),
+      );
+    },
+
+    async count(collection, where) {
+      checkPathSegment('collection name', collection);
+      const filters = checkCountFilters(where);
+      await yieldToEventLoop();
+      let matching = 0;
+      for (const stored of collections.get(collection)?.values() ?? []) {
+        if (matchesFilters(filters, stored.data)) matching += 1;
+      }
+      return matching;
     },
 
     async batch(writes: BatchWrite[]) {

@@ -34,6 +34,8 @@ export function countRoundTrips(inner: DocumentStore): RoundTripStore {
     update: (collection, id, data) => track(() => inner.update(collection, id, data)),
     whereEqual: (collection, field, value) => track(() => inner.whereEqual(collection, field, value)),
     getAll: (collection) => track(() => inner.getAll(collection)),
+    query: (collection, query) => track(() => inner.query(collection, query)),
+    count: (collection, where) => track(() => inner.count(collection, where)),
     batch: (writes) => track(() => inner.batch(writes)),
     runTransaction: (body) => track(() => inner.runTransaction(body)),
     depth: () => deepest,

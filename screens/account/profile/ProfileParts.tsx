@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { Card, contentName, Text, type IconName } from '../../../components';
-import { radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../../theme';
+import { fontSizes, radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../../theme';
 import { PROFILE_TEXTS as T } from './texts';
 
 const CHIP = 34;
@@ -10,8 +10,8 @@ const CHIP = 34;
 const createStyles = ({ colors, typography }: ThemeTokens) =>
   StyleSheet.create({
     tile: { flex: 1, alignItems: 'center', gap: spacing.xxs },
-    tileValue: { fontSize: 21, fontWeight: '800', color: colors.primary },
-    tileLabel: { fontSize: 12, color: colors.textMuted },
+    tileValue: { fontSize: fontSizes.title, fontWeight: '800', color: colors.primary },
+    tileLabel: { fontSize: fontSizes.small, color: colors.textMuted },
     sectionTitle: { ...typography.label, textTransform: 'uppercase', marginTop: spacing.sm },
     row: {
       flexDirection: 'row',
@@ -31,9 +31,9 @@ const createStyles = ({ colors, typography }: ThemeTokens) =>
     },
     dangerChip: { backgroundColor: colors.dangerSoft },
     texts: { flex: 1, minWidth: 0, gap: spacing.xxs },
-    label: { fontSize: 15, fontWeight: '600', color: colors.text },
+    label: { fontSize: fontSizes.bodyLarge, fontWeight: '600', color: colors.text },
     dangerLabel: { color: colors.danger },
-    sublabel: { fontSize: 12.5, color: colors.textMuted },
+    sublabel: { fontSize: fontSizes.smallPlus, color: colors.textMuted },
     divider: { height: 1, backgroundColor: colors.borderLight, marginLeft: spacing.md + CHIP + spacing.md },
     track: {
       width: 44,

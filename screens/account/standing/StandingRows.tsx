@@ -3,7 +3,15 @@ import { StyleSheet, View } from 'react-native';
 
 import { Badge, Text } from '../../../components';
 import type { Strike } from '../../../services/PenaltyService';
-import { radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../../theme';
+import {
+  fontSizes,
+  lineHeights,
+  radii,
+  spacing,
+  useTheme,
+  useThemedStyles,
+  type ThemeTokens,
+} from '../../../theme';
 import { strikeRowModel, type InfoRowModel } from './standingView';
 import { STANDING_TEXTS as T } from './texts';
 
@@ -16,9 +24,9 @@ const createStyles = ({ colors }: ThemeTokens) =>
       justifyContent: 'space-between',
       gap: spacing.md,
     },
-    infoLabel: { flex: 1, fontSize: 14, fontWeight: '600', color: colors.text },
-    infoValue: { fontSize: 15, fontWeight: '800', color: colors.text },
-    hint: { fontSize: 12, lineHeight: 17, color: colors.textMuted },
+    infoLabel: { flex: 1, fontSize: fontSizes.body, fontWeight: '600', color: colors.text },
+    infoValue: { fontSize: fontSizes.bodyLarge, fontWeight: '800', color: colors.text },
+    hint: { fontSize: fontSizes.small, lineHeight: lineHeights.small, color: colors.textMuted },
     strike: { flexDirection: 'row', gap: spacing.md - spacing.xs, paddingVertical: spacing.sm },
     removed: { opacity: 0.6 },
     chip: {
@@ -32,10 +40,10 @@ const createStyles = ({ colors }: ThemeTokens) =>
     removedChip: { backgroundColor: colors.surfaceAlt },
     column: { flex: 1, minWidth: 0, gap: spacing.xs },
     badges: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.xs },
-    title: { fontSize: 14, fontWeight: '700', color: colors.text },
+    title: { fontSize: fontSizes.body, fontWeight: '700', color: colors.text },
     struck: { textDecorationLine: 'line-through', color: colors.textMuted },
-    reason: { fontSize: 13, color: colors.textSecondary },
-    meta: { fontSize: 12, color: colors.textMuted },
+    reason: { fontSize: fontSizes.caption, color: colors.textSecondary },
+    meta: { fontSize: fontSizes.small, color: colors.textMuted },
   });
 
 export function InfoRow({ label, value, badge, hint, testID }: InfoRowModel & { testID?: string }) {

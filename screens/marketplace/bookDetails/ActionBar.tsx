@@ -4,7 +4,16 @@ import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Text, type IconName } from '../../../components';
-import { radii, spacing, useTheme, useThemedStyles, type Palette, type ThemeTokens } from '../../../theme';
+import {
+  fontSizes,
+  lineHeights,
+  radii,
+  spacing,
+  useTheme,
+  useThemedStyles,
+  type Palette,
+  type ThemeTokens,
+} from '../../../theme';
 import type { BannerTone } from './detailsRules';
 
 const createStyles = ({ colors, shadows }: ThemeTokens) =>
@@ -30,7 +39,16 @@ const createStyles = ({ colors, shadows }: ThemeTokens) =>
       paddingVertical: spacing.sm + spacing.xs,
       borderRadius: radii.md,
     },
-    bannerText: { flex: 1, fontSize: 14, fontWeight: '600', lineHeight: 19 },
+    bannerText: { flex: 1, fontSize: fontSizes.body, fontWeight: '600', lineHeight: lineHeights.body },
+    inline: {
+      position: 'relative',
+      padding: spacing.md,
+      borderTopWidth: 0,
+      borderRadius: radii.lg,
+      borderWidth: 1,
+      borderColor: colors.borderLight,
+      ...shadows.card,
+    },
   });
 
 function toneColors(colors: Palette, tone: BannerTone): { fill: string; ink: string } {
@@ -39,13 +57,20 @@ function toneColors(colors: Palette, tone: BannerTone): { fill: string; ink: str
   return { fill: colors.surfaceAlt, ink: colors.textSecondary };
 }
 
-/** The bar fixed to the bottom edge of the details, over the content. */
-export function ActionBar({ children }: { children: ReactNode }) {
+/**
+ * The bar fixed to the bottom edge of the details, over the content; `inline`, a card in the flow
+ * of the facts column (a wide window, where the action stands beside the photos).
+ */
+export function ActionBar({ children, inline = false }: { children: ReactNode; inline?: boolean }) {
   const styles = useThemedStyles(createStyles);
   const insets = useSafeAreaInsets();
   return (
     <View
-      style={[styles.bar, { paddingBottom: Math.max(insets.bottom, spacing.md) }]}
+      style={
+        inline
+          ? [styles.bar, styles.inline]
+          : [styles.bar, { paddingBottom: Math.max(insets.bottom, spacing.md) }]
+      }
       testID="book-action-bar"
     >
       {children}

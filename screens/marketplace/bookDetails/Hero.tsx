@@ -13,7 +13,7 @@ import {
 
 import { photoDescription } from '../../../components/bookText';
 import type { ListingImage } from '../../../services/listingImages';
-import { radii, spacing, useThemedStyles, type ThemeTokens } from '../../../theme';
+import { fontSizes, lineHeights, radii, spacing, useThemedStyles, type ThemeTokens } from '../../../theme';
 import { pageAt } from './detailsRules';
 import { BOOK_DETAILS_TEXTS as T } from './texts';
 
@@ -30,7 +30,7 @@ const createStyles = ({ colors }: ThemeTokens) =>
   StyleSheet.create({
     hero: { backgroundColor: colors.surfaceAlt, overflow: 'hidden' },
     empty: { alignItems: 'center', justifyContent: 'center' },
-    emoji: { fontSize: 64, lineHeight: 80 },
+    emoji: { fontSize: fontSizes.hero, lineHeight: lineHeights.hero },
     dots: {
       position: 'absolute',
       bottom: spacing.lg + spacing.md,

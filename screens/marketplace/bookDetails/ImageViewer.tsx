@@ -22,7 +22,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { photoDescription } from '../../../components/bookText';
 import { USE_NATIVE_DRIVER } from '../../../components/motion';
 import type { ListingImage } from '../../../services/listingImages';
-import { MIN_TOUCH_TARGET, spacing } from '../../../theme';
+import { MIN_TOUCH_TARGET, fontSizes, mediaColors, spacing } from '../../../theme';
 import { clampIndex, containFit, pageAt, type Size } from './detailsRules';
 import { BOOK_DETAILS_TEXTS as T } from './texts';
 
@@ -148,7 +148,7 @@ function ViewerPage({ image, description, box, width, height, active, onClose, t
             />
           </Animated.View>
         ) : (
-          <ActivityIndicator color="#FFFFFF" size="large" />
+          <ActivityIndicator color={mediaColors.onBackdrop} size="large" />
         )}
       </Pressable>
     </View>
@@ -284,19 +284,19 @@ export function ImageViewer({ images, title, visible, initialIndex = 0, onClose 
 
 // The viewer is black in both modes, like a photo app's.
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: '#000000' },
+  backdrop: { flex: 1, backgroundColor: mediaColors.backdrop },
   fill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   page: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
-  emptyText: { color: '#FFFFFF', fontSize: 15 },
+  emptyText: { color: mediaColors.onBackdrop, fontSize: fontSizes.bodyLarge },
   counter: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
   counterText: {
-    color: '#FFFFFF',
-    fontSize: 14,
+    color: mediaColors.onBackdrop,
+    fontSize: fontSizes.body,
     fontWeight: '700',
     paddingHorizontal: spacing.sm + spacing.xs,
     paddingVertical: spacing.xs,
     borderRadius: 999,
-    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+    backgroundColor: mediaColors.chip,
     overflow: 'hidden',
   },
   close: {
@@ -307,7 +307,7 @@ const styles = StyleSheet.create({
     borderRadius: MIN_TOUCH_TARGET / 2,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(255, 255, 255, 0.16)',
+    backgroundColor: mediaColors.control,
   },
-  closeText: { color: '#FFFFFF', fontSize: 18, fontWeight: '700' },
+  closeText: { color: mediaColors.onBackdrop, fontSize: fontSizes.lead, fontWeight: '700' },
 });

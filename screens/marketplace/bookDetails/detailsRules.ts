@@ -2,6 +2,7 @@ import type { BadgeTone, IconName } from '../../../components';
 import { describeRestriction } from '../../../services/accountStanding';
 import type { Restriction } from '../../../services/PenaltyService';
 import type { Book, Transaction } from '../../../services/records';
+import { ACTIVE_CLAIM_LIMIT_MESSAGE } from '../../../services/TransactionService';
 import { BOOK_DETAILS_TEXTS as T } from './texts';
 
 export type BannerTone = 'neutral' | 'success' | 'warning';
@@ -10,6 +11,8 @@ export type BannerTone = 'neutral' | 'success' | 'warning';
 export type ClaimAction =
   | { kind: 'none' }
   | { kind: 'claim'; href: string }
+  /** The viewer holds as many claims as they may: the limit, and the way to their reservations. */
+  | { kind: 'claimLimit'; text: string; href: '/reserved' }
   | {
       kind: 'banner';
       tone: BannerTone;
@@ -27,6 +30,8 @@ export interface ClaimActionInput {
   reservation: Transaction | null;
   checking: boolean;
   restriction: Restriction | null;
+  /** The viewer holds as many claims as they may (false when unknown). */
+  atClaimLimit?: boolean;
   now: number;
 }
 
@@ -46,6 +51,7 @@ export function claimActionFor({
   reservation,
   checking,
   restriction,
+  atClaimLimit = false,
   now,
 }: ClaimActionInput): ClaimAction {
   if (!book || !uid || readOnly) return NONE;
@@ -72,7 +78,11 @@ export function claimActionFor({
         describeRestriction(restriction, 'claim_book').short,
       );
     }
-    if (book.pickupStationId) return { kind: 'claim', href: `/claim/${encodeURIComponent(book.id)}` };
+    if (book.pickupStationId) {
+      // Said before the tap: the claim would be refused.
+      if (atClaimLimit) return { kind: 'claimLimit', text: ACTIVE_CLAIM_LIMIT_MESSAGE, href: '/reserved' };
+      return { kind: 'claim', href: `/claim/${encodeURIComponent(book.id)}` };
+    }
     return banner('neutral', 'alert-circle-outline', T.action.noStation);
   }
 

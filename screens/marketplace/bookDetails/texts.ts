@@ -26,6 +26,7 @@ export const BOOK_DETAILS_TEXTS = Object.freeze({
     collected: 'This book has been collected.',
     reservedForYou: 'Reserved for you 🎉',
     viewReservation: 'View reservation',
+    reservedByMe: 'Reserved by me',
     alreadyReserved: 'This book is already reserved.',
     claim: 'Claim this free book',
     noStation: "No pickup station set — this book can't be claimed yet.",

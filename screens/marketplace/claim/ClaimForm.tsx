@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import {
   Badge,
@@ -13,17 +13,11 @@ import {
   formatPrice,
   textOf,
   type IconName,
+  Link,
 } from '../../../components';
 import { getThumbnailImage } from '../../../services/listingImages';
 import type { Book } from '../../../services/records';
-import {
-  MIN_TOUCH_TARGET,
-  radii,
-  spacing,
-  useTheme,
-  useThemedStyles,
-  type ThemeTokens,
-} from '../../../theme';
+import { radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../../theme';
 import { locationsHref } from '../bookDetails/detailsRules';
 import { CLAIM_TEXTS as T } from './texts';
 
@@ -36,14 +30,7 @@ const createStyles = ({ typography }: ThemeTokens) =>
     bookText: { flex: 1, gap: spacing.xs },
     label: { ...typography.label, marginBottom: spacing.xs },
     stationName: { ...typography.heading },
-    link: {
-      flexDirection: 'row',
-      minHeight: MIN_TOUCH_TARGET,
-      alignItems: 'center',
-      gap: spacing.xs,
-      marginTop: spacing.sm + spacing.xxs,
-    },
-    linkText: { fontWeight: '700', fontSize: 14 },
+    link: { marginTop: spacing.sm + spacing.xxs },
     rows: { gap: spacing.md - spacing.xs, paddingVertical: spacing.xs },
     row: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.md - spacing.xs },
     rowText: { flex: 1 },
@@ -72,7 +59,6 @@ export interface ClaimFormProps {
 /** The book, its station and what claiming means, then the button that claims it. */
 export function ClaimForm({ book, claiming, error, onConfirm }: ClaimFormProps) {
   const styles = useThemedStyles(createStyles);
-  const { colors } = useTheme();
   const router = useRouter();
   const station = book.pickupStationName ?? '';
   return (
@@ -99,16 +85,15 @@ export function ClaimForm({ book, claiming, error, onConfirm }: ClaimFormProps) 
           <Text style={styles.label}>{T.stationLabel}</Text>
           <Text style={styles.stationName}>{station}</Text>
           <Text variant="caption">{T.stationDesignated}</Text>
-          <Pressable
-            accessibilityRole="link"
-            accessibilityLabel={T.seeWhere}
+          <Link
+            label={T.seeWhere}
+            icon="map-outline"
+            size="body"
+            gap="xs"
             onPress={() => router.push(locationsHref(book.pickupStationId))}
             style={styles.link}
             testID="claim-see-where"
-          >
-            <Ionicons name="map-outline" size={16} color={colors.primary} />
-            <Text style={[styles.linkText, { color: colors.primary }]}>{T.seeWhere}</Text>
-          </Pressable>
+          />
         </Card>
       </FadeInView>
       <FadeInView delay={80} style={styles.block}>

@@ -1,6 +1,7 @@
 import type { IconName } from '../../../components';
 import type { Restriction } from '../../../services/PenaltyService';
 import type { Book } from '../../../services/records';
+import { ACTIVE_CLAIM_LIMIT_MESSAGE } from '../../../services/TransactionService';
 import { CLAIM_TEXTS as T } from './texts';
 
 export type ClaimView =
@@ -8,6 +9,7 @@ export type ClaimView =
   | { kind: 'restricted'; restriction: Restriction }
   | { kind: 'loadFailed'; message: string }
   | { kind: 'deadEnd'; icon: IconName | '📚'; title: string; message: string; action: 'browse' | 'back' }
+  | { kind: 'claimLimit'; message: string }
   | { kind: 'form'; book: Book };
 
 export interface ClaimViewInput {
@@ -17,6 +19,8 @@ export interface ClaimViewInput {
   loadError: string;
   book: Book | null;
   uid: string | null;
+  /** The viewer holds as many claims as they may (false when unknown). */
+  atClaimLimit?: boolean;
 }
 
 /** What the claim screen shows; the first case that applies wins, the restriction before all else. */
@@ -27,6 +31,7 @@ export function claimView({
   loadError,
   book,
   uid,
+  atClaimLimit = false,
 }: ClaimViewInput): ClaimView {
   if (loading || checking) return { kind: 'loading' };
   if (restriction) return { kind: 'restricted', restriction };
@@ -47,5 +52,7 @@ export function claimView({
   if (!book.pickupStationId || !book.pickupStationName) {
     return { kind: 'deadEnd', icon: 'location-outline', ...T.noStation, action: 'browse' };
   }
+  // A claim the service would refuse is not offered: the limit, before the button.
+  if (atClaimLimit) return { kind: 'claimLimit', message: ACTIVE_CLAIM_LIMIT_MESSAGE };
   return { kind: 'form', book };
 }

@@ -4,6 +4,8 @@ export const CLAIM_TEXTS = Object.freeze({
   claimFailed: 'Could not claim this book. Please try again.',
   confirm: 'Confirm claim',
   backToBrowse: 'Back to browse',
+  limitTitle: 'Claim limit reached',
+  reservedByMe: 'Reserved by me',
   done: 'Done',
   notFound: { title: 'Book not found', message: 'This listing is no longer available.' },
   ownListing: { title: 'This is your listing', message: 'You can’t claim a book you listed yourself.' },

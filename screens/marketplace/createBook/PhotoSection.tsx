@@ -6,6 +6,7 @@ import { Card, photoDescription, Text, type IconName } from '../../../components
 import type { PickedImage } from '../../../services/ImageUploadService';
 import {
   MIN_TOUCH_TARGET,
+  fontSizes,
   radii,
   spacing,
   useTheme,
@@ -55,7 +56,7 @@ const createStyles = ({ colors }: ThemeTokens) =>
       borderRadius: radii.pill,
       backgroundColor: colors.overImageScrim,
     },
-    coverText: { fontSize: 10.5, fontWeight: '800', color: colors.onOverImageScrim },
+    coverText: { fontSize: fontSizes.badge, fontWeight: '800', color: colors.onOverImageScrim },
     // Four touch targets do not fit side by side under a tile: two rows of two.
     controls: {
       width: TILE_WIDTH,
@@ -91,7 +92,7 @@ const createStyles = ({ colors }: ThemeTokens) =>
       justifyContent: 'center',
       gap: spacing.xs + spacing.xxs,
     },
-    addText: { fontSize: 12.5, fontWeight: '700', color: colors.primary },
+    addText: { fontSize: fontSizes.smallPlus, fontWeight: '700', color: colors.primary },
   });
 
 interface ControlProps {

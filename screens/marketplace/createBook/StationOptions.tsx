@@ -1,16 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { Text } from '../../../components';
+import { Text, Link } from '../../../components';
 import type { PickupLocation } from '../../../services/records';
-import {
-  MIN_TOUCH_TARGET,
-  radii,
-  spacing,
-  useTheme,
-  useThemedStyles,
-  type ThemeTokens,
-} from '../../../theme';
+import { radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../../theme';
 import { CREATE_BOOK_TEXTS as T } from './texts';
 
 export interface StationOptionsProps {
@@ -47,15 +40,7 @@ const createStyles = ({ colors }: ThemeTokens) =>
     selectedPlace: { backgroundColor: colors.surface },
     text: { flex: 1, minWidth: 0, gap: spacing.xxs },
     none: { color: colors.warning },
-    link: {
-      flexDirection: 'row',
-      minHeight: MIN_TOUCH_TARGET,
-      alignItems: 'center',
-      gap: spacing.xs,
-      alignSelf: 'flex-start',
-      paddingVertical: spacing.xs,
-    },
-    linkText: { fontSize: 13.5, fontWeight: '700', color: colors.primary },
+    link: { paddingVertical: spacing.xs },
   });
 
 /** The stations a giver can hand the book in at, one chosen, and the way to the full list. */
@@ -110,17 +95,17 @@ export function StationOptions({
           </Pressable>
         );
       })}
-      <Pressable
-        accessibilityRole="link"
-        accessibilityLabel={T.station.viewAll}
+      <Link
+        label={T.station.viewAll}
+        icon="map-outline"
+        iconSize={15}
+        size="label"
+        gap="xs"
         onPress={onViewAll}
         hitSlop={6}
+        style={styles.link}
         testID="create-view-locations"
-        style={({ pressed }) => [styles.link, pressed && styles.pressed]}
-      >
-        <Ionicons name="map-outline" size={15} color={colors.primary} />
-        <Text style={styles.linkText}>{T.station.viewAll}</Text>
-      </Pressable>
+      />
     </View>
   );
 }

@@ -4,7 +4,16 @@ export const MY_BOOKS_TEXTS = Object.freeze({
   loadFailed: 'Could not load your books. Pull to try again.',
   reservations: 'Reservations',
   reserved: { label: 'Reserved by Me', sublabel: 'Free books you’ve claimed' },
-  claimed: { label: 'Claimed From Me', sublabel: 'Your listings others have claimed' },
+  claimed: {
+    label: 'Claimed From Me',
+    sublabel: 'Your listings others have claimed',
+    needYou: (count: number) => (count === 1 ? '1 needs your drop-off' : `${count} need your drop-off`),
+  },
+  nextStep: {
+    startDropoff: 'Start drop-off',
+    finishDropoff: 'Finish drop-off',
+    waitingForPickup: 'Waiting for pickup',
+  },
   listings: 'My Listings',
   removeAll: 'Remove All',
   removeAllLabel: 'Remove all listings',

@@ -1,18 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { Badge, Button, HandOverCode, Notice, StatusPill, Text } from '../../../components';
+import { Badge, Button, HandOverCode, Notice, StatusPill, Text, Link } from '../../../components';
 import { formatPickupCode } from '../../../services/TransactionService';
 import { formatDateTime, formatTimeRemaining } from '../../../services/dates';
 import { isSellerArchivable, type Transaction } from '../../../services/records';
-import {
-  MIN_TOUCH_TARGET,
-  radii,
-  spacing,
-  useTheme,
-  useThemedStyles,
-  type ThemeTokens,
-} from '../../../theme';
+import { radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../../theme';
 import { dropoffCodeShown, type SellerPhase, type SellerStatusElement } from './sellerPhase';
 import { CLAIMED_TEXTS as T } from './texts';
 
@@ -40,15 +33,6 @@ const createStyles = ({ colors }: ThemeTokens) =>
   StyleSheet.create({
     column: { gap: spacing.sm + spacing.xxs },
     small: { alignSelf: 'flex-start' },
-    link: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      gap: spacing.sm,
-      alignSelf: 'flex-start',
-      minHeight: MIN_TOUCH_TARGET,
-    },
-    linkText: { color: colors.primary, fontWeight: '700' },
-    pressed: { opacity: 0.6 },
     codeBox: {
       gap: spacing.sm,
       padding: spacing.md - spacing.xs,
@@ -98,18 +82,13 @@ export function ClaimFooter({
             {stationName ? T.awaiting.takeTo(stationName) : T.awaiting.reserved}
           </Notice>
           {claim.pickupStationId && (
-            <Pressable
-              accessibilityRole="link"
-              accessibilityLabel={T.viewLocation}
+            <Link
+              label={T.viewLocation}
+              icon="map-outline"
+              iconSize={15}
               onPress={() => onOpenStation(claim.pickupStationId as string)}
-              style={({ pressed }) => [styles.link, pressed && styles.pressed]}
               testID={`claimed-${id}-station`}
-            >
-              <Ionicons name="map-outline" size={15} color={colors.primary} />
-              <Text variant="caption" style={styles.linkText}>
-                {T.viewLocation}
-              </Text>
-            </Pressable>
+            />
           )}
           {deadline !== undefined && (
             <Notice icon="time-outline" ink="warning" testID={`claimed-${id}-deadline`}>

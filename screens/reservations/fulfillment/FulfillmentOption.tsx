@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Text, type IconName } from '../../../components';
-import { radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../../theme';
+import { fontSizes, radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../../theme';
 
 const createStyles = ({ colors }: ThemeTokens) =>
   StyleSheet.create({
@@ -20,7 +20,7 @@ const createStyles = ({ colors }: ThemeTokens) =>
     selected: { borderColor: colors.primary, backgroundColor: colors.primarySoft },
     pressed: { opacity: 0.85 },
     texts: { flex: 1, minWidth: 0, gap: spacing.xxs },
-    title: { fontSize: 15, fontWeight: '700', color: colors.text },
+    title: { fontSize: fontSizes.bodyLarge, fontWeight: '700', color: colors.text },
   });
 
 export interface FulfillmentOptionProps {

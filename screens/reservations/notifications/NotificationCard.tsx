@@ -4,7 +4,15 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Card, FadeInView, Skeleton, contentName, Text } from '../../../components';
 import { formatTimeAgo } from '../../../services/dates';
 import type { Notification } from '../../../services/records';
-import { radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../../theme';
+import {
+  fontSizes,
+  lineHeights,
+  radii,
+  spacing,
+  useTheme,
+  useThemedStyles,
+  type ThemeTokens,
+} from '../../../theme';
 import { notificationLook, TONE_COLORS } from './notificationLook';
 import { NOTIFICATIONS_TEXTS as T } from './texts';
 
@@ -32,10 +40,10 @@ const createStyles = ({ colors, shadows }: ThemeTokens) =>
       justifyContent: 'center',
     },
     titles: { flex: 1, minWidth: 0, gap: spacing.xxs },
-    title: { fontSize: 15, fontWeight: '700', color: colors.text },
-    time: { fontSize: 12, color: colors.textFaint },
+    title: { fontSize: fontSizes.bodyLarge, fontWeight: '700', color: colors.text },
+    time: { fontSize: fontSizes.small, color: colors.textFaint },
     dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.primary },
-    message: { fontSize: 14, lineHeight: 20, color: colors.textSecondary },
+    message: { fontSize: fontSizes.body, lineHeight: lineHeights.bodyLoose, color: colors.textSecondary },
     skeletonHead: { flexDirection: 'row', alignItems: 'center', gap: spacing.md - spacing.xs },
     skeletonTitles: { flex: 1, gap: spacing.xs + spacing.xxs },
     skeletonBody: { gap: spacing.xs + spacing.xxs },

@@ -1,40 +1,27 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Button, Text } from '../../../components';
-import { radii, spacing } from '../../../theme';
+import { mediaColors, radii, spacing } from '../../../theme';
 import type { CodeScannerProps } from './scanner';
 import { CONSOLE_TEXTS as T } from './texts';
+import { browserCamera, useWebCamera } from './webCamera';
 
 const FRAME_INTERVAL_MS = 150;
-
-function browserCamera(): MediaDevices | null {
-  if (typeof navigator === 'undefined') return null;
-  return typeof navigator.mediaDevices?.getUserMedia === 'function' ? navigator.mediaDevices : null;
-}
 
 /**
  * The browser's camera: frames from the page's own video element, decoded in the page. Where the
  * browser has no camera interface nothing is offered and the typed field stays the way in.
  */
 export function CodeScanner({ onScanned }: CodeScannerProps) {
-  const [open, setOpen] = useState(false);
-  const [note, setNote] = useState('');
+  const camera = browserCamera();
+  const { stream, start, stop, note } = useWebCamera(camera);
+  const open = stream !== null;
   const video = useRef<HTMLVideoElement | null>(null);
-  const stream = useRef<MediaStream | null>(null);
   const latest = useRef(onScanned);
   useEffect(() => {
     latest.current = onScanned;
   });
-
-  const stop = () => {
-    stream.current?.getTracks().forEach((track) => track.stop());
-    stream.current = null;
-    setOpen(false);
-  };
-
-  // The camera goes off when the screen goes away.
-  useEffect(() => stop, []);
 
   useEffect(() => {
     if (!open) return undefined;
@@ -69,23 +56,9 @@ export function CodeScanner({ onScanned }: CodeScannerProps) {
       running = false;
       if (timer !== undefined) clearTimeout(timer);
     };
-  }, [open]);
+  }, [open, stop]);
 
-  const camera = browserCamera();
   if (!camera) return null;
-
-  const start = async () => {
-    setNote('');
-    try {
-      const media = await camera.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
-      stream.current = media;
-      setOpen(true);
-    } catch (failure) {
-      const refused =
-        failure instanceof Error && (failure.name === 'NotAllowedError' || failure.name === 'SecurityError');
-      setNote(refused ? T.scan.refused : T.scan.unavailable);
-    }
-  };
 
   return (
     <View style={styles.column}>
@@ -95,8 +68,8 @@ export function CodeScanner({ onScanned }: CodeScannerProps) {
             <video
               ref={(element) => {
                 video.current = element;
-                if (element && stream.current && element.srcObject !== stream.current) {
-                  element.srcObject = stream.current;
+                if (element && element.srcObject !== stream) {
+                  element.srcObject = stream;
                   void element.play().catch(() => undefined);
                 }
               }}
@@ -111,12 +84,7 @@ export function CodeScanner({ onScanned }: CodeScannerProps) {
           <Button label={T.scan.close} variant="ghost" size="sm" onPress={stop} testID="console-scan-close" />
         </>
       ) : (
-        <Button
-          label={T.scan.button}
-          variant="secondary"
-          onPress={() => void start()}
-          testID="console-scan"
-        />
+        <Button label={T.scan.button} variant="secondary" onPress={start} testID="console-scan" />
       )}
       {note !== '' && (
         <Text variant="caption" testID="console-scan-note">
@@ -129,5 +97,10 @@ export function CodeScanner({ onScanned }: CodeScannerProps) {
 
 const styles = StyleSheet.create({
   column: { gap: spacing.sm },
-  viewfinder: { height: 240, borderRadius: radii.md, overflow: 'hidden', backgroundColor: '#000000' },
+  viewfinder: {
+    height: 240,
+    borderRadius: radii.md,
+    overflow: 'hidden',
+    backgroundColor: mediaColors.backdrop,
+  },
 });

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { Text } from '../../../components';
 import { formatDateTime } from '../../../services/dates';
-import { spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../../theme';
+import { fontSizes, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../../theme';
 import { PulseDot } from './PulseDot';
 import { TRACKING_TEXTS as T } from './texts';
 import type { StepState } from './tracking';
@@ -46,7 +46,7 @@ const createStyles = ({ colors }: ThemeTokens) =>
     connectorDone: { backgroundColor: colors.primary },
     body: { flex: 1, paddingBottom: spacing.md, gap: 2 },
     bodyLast: { paddingBottom: 0 },
-    label: { fontSize: 15 },
+    label: { fontSize: fontSizes.bodyLarge },
     upcoming: { fontWeight: '500' },
   });
 

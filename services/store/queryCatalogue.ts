@@ -1,0 +1,67 @@
+/**
+ * Every query the app, the settling process and the admin tools send to the database, by its
+ * shape: the collection, the filters' fields and operators, and the order. Cloud Firestore needs a
+ * declared composite index (`firestore.indexes.json`) for many shapes, and refuses the query in
+ * production without one; `scripts/check-indexes.ts` (run before a deploy) and a test against the
+ * document server check each entry here. Values are examples: only fields, operators and order
+ * decide which index a query needs.
+ *
+ * Reads by id (`get`, `getByIds`) need no index and are not listed. A new query goes here in the
+ * same change that issues it; the local backend refuses it in tests until its index is declared.
+ */
+import type { DocumentQuery } from './DocumentStore';
+
+export interface CataloguedQuery {
+  /** Who issues it, and for what. */
+  issuedBy: string;
+  collection: string;
+  /** A query reads documents; a count only counts them (the order plays no part). */
+  kind: 'query' | 'count';
+  query: DocumentQuery;
+}
+
+const equal = (field: string, value: unknown = 'x') => ({ field, op: '==' as const, value });
+
+const read = (issuedBy: string, collection: string, query: DocumentQuery = {}): CataloguedQuery => ({
+  issuedBy,
+  collection,
+  kind: 'query',
+  query,
+});
+
+export const ISSUED_QUERIES: readonly CataloguedQuery[] = [
+  read('BookService: the catalogue (every listing)', 'books'),
+  read('BookService: a lister’s own listings (My Books, withdrawal checks, the demo seed)', 'books', {
+    where: [equal('ownerId')],
+  }),
+  read('BookService: a lister’s reservations of one listing', 'transactions', {
+    where: [equal('sellerId'), equal('bookId')],
+  }),
+  read('PickupLocationService: every pickup station', 'pickupLocations'),
+  read('NotificationService: a student’s notifications', 'notifications', { where: [equal('userId')] }),
+  read('reservations: a student’s reservations as receiver', 'transactions', {
+    where: [equal('buyerId')],
+  }),
+  read('reservations: a student’s reservations as giver', 'transactions', {
+    where: [equal('sellerId')],
+  }),
+  read('reservations: a reservation by drop-off code', 'transactions', {
+    where: [equal('dropoffCode', '123456')],
+  }),
+  read('reservations: a reservation by pickup code', 'transactions', {
+    where: [equal('pickupCode', '123456')],
+  }),
+  read('reservations: requests and uncollected books, by status', 'transactions', {
+    where: [equal('status', 'requested')],
+  }),
+  read('reservations: a receiver’s reservation of one listing', 'transactions', {
+    where: [equal('buyerId'), equal('bookId')],
+  }),
+  read('admin standing: an account by e-mail address', 'users', { where: [equal('email')] }),
+  read('settler: every reservation', 'transactions'),
+  read('settler: every account', 'users'),
+  read('settler: every listing', 'books'),
+  read('settler: suspension-expired notices already sent', 'notifications', {
+    where: [equal('type', 'penalty_suspension_expired')],
+  }),
+];
