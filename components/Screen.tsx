@@ -87,7 +87,6 @@ export function Screen({
 
   const body = (
     <ScrollView
-      role="main"
       // The keyboard scrolls a region only once it has focus: on the web it can, even when it
       // holds nothing else to focus.
       focusable={Platform.OS === 'web'}
@@ -96,7 +95,9 @@ export function Screen({
       refreshControl={refreshControl}
       keyboardShouldPersistTaps={preset === 'form' ? 'handled' : undefined}
     >
-      <View style={[styles.grow, columnStyle, contentStyle]}>{children}</View>
+      <View role="main" style={[styles.grow, columnStyle, contentStyle]}>
+        {children}
+      </View>
     </ScrollView>
   );
 
