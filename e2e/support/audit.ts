@@ -126,6 +126,8 @@ export async function auditScreen(
   name: string,
   { bothModes = true }: { bothModes?: boolean } = {},
 ): Promise<void> {
+  // Fade-ins end first: a block half faded in has not reached its colours yet.
+  await page.waitForTimeout(450);
   const failing = [...(await runAxe(page, name))];
   if (bothModes) failing.push(...(await auditOtherMode(page, name)));
   if (failing.length > 0 && process.env.E2E_AXE_SURVEY !== '1') {
