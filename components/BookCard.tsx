@@ -7,12 +7,13 @@ import { getThumbnailImage } from '../services/listingImages';
 import type { Book } from '../services/records';
 import { useAuth } from '../services/AuthProvider';
 import { useSavedBooks } from '../services/SavedBooksProvider';
-import { radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../theme';
+import { MIN_TOUCH_TARGET, radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../theme';
 import { Badge } from './Badge';
 import { BookCover } from './BookCover';
 import { capitalizeFirst, textOf } from './bookText';
 import { confirmDialog } from './dialog';
 import { formatPrice } from './formatPrice';
+import { contentName } from './accessibleName';
 import { PressableScale } from './PressableScale';
 import { Skeleton } from './Skeleton';
 import { Text } from './Text';
@@ -38,6 +39,7 @@ export interface BookCardProps {
 }
 
 const CONTROL = 32;
+const CONTROL_MARGIN = (MIN_TOUCH_TARGET - CONTROL) / 2;
 
 const createStyles = ({ colors, shadows }: ThemeTokens) =>
   StyleSheet.create({
@@ -51,9 +53,16 @@ const createStyles = ({ colors, shadows }: ThemeTokens) =>
     },
     cover: { width: '100%', aspectRatio: BOOK_COVER_ASPECT },
     availability: { position: 'absolute', left: spacing.sm, bottom: spacing.sm },
+    // The pressable area is a full touch target around the smaller circle drawn in its middle.
     control: {
       position: 'absolute',
-      top: spacing.sm,
+      top: spacing.sm - CONTROL_MARGIN,
+      width: MIN_TOUCH_TARGET,
+      height: MIN_TOUCH_TARGET,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    controlCircle: {
       width: CONTROL,
       height: CONTROL,
       borderRadius: CONTROL / 2,
@@ -62,8 +71,8 @@ const createStyles = ({ colors, shadows }: ThemeTokens) =>
       backgroundColor: colors.floatingControl,
       ...shadows.card,
     },
-    remove: { left: spacing.sm },
-    save: { right: spacing.sm },
+    remove: { left: spacing.sm - CONTROL_MARGIN },
+    save: { right: spacing.sm - CONTROL_MARGIN },
     pressedControl: { opacity: 0.7 },
     info: { padding: spacing.sm + spacing.xs, gap: spacing.xxs + 1 },
     title: { fontSize: 14.5, lineHeight: 19 },
@@ -141,7 +150,14 @@ const BookCardBody = memo(function BookCardBody({
       <PressableScale
         scaleTo={0.975}
         accessibilityRole="button"
-        accessibilityLabel={author !== '' ? `${title}, by ${author}` : title}
+        accessibilityLabel={contentName(
+          availability === 'reserved' && 'Reserved',
+          availability === 'sold' && 'Sold',
+          title,
+          author,
+          formatPrice(book.price),
+          capitalizeFirst(book.condition),
+        )}
         onPress={() => router.push(`/book/${id}`)}
         style={styles.card}
         testID={`${testID}-open`}
@@ -184,12 +200,16 @@ const BookCardBody = memo(function BookCardBody({
           hitSlop={6}
           onPress={askToRemove}
           testID={`${testID}-remove`}
-          style={({ pressed }) => [styles.control, styles.remove, pressed && styles.pressedControl]}
+          style={[styles.control, styles.remove]}
         >
-          {deleting ? (
-            <ActivityIndicator size="small" color={colors.danger} />
-          ) : (
-            <Ionicons name="trash-outline" size={16} color={colors.danger} />
+          {({ pressed }) => (
+            <View style={[styles.controlCircle, pressed && styles.pressedControl]}>
+              {deleting ? (
+                <ActivityIndicator size="small" color={colors.danger} />
+              ) : (
+                <Ionicons name="trash-outline" size={16} color={colors.danger} />
+              )}
+            </View>
           )}
         </Pressable>
       )}
@@ -223,9 +243,13 @@ const BookCardBody = memo(function BookCardBody({
           hitSlop={6}
           onPress={() => onToggleSave(id)}
           testID={`${testID}-save`}
-          style={({ pressed }) => [styles.control, styles.save, pressed && styles.pressedControl]}
+          style={[styles.control, styles.save]}
         >
-          <Ionicons name={saved ? 'bookmark' : 'bookmark-outline'} size={16} color={colors.primary} />
+          {({ pressed }) => (
+            <View style={[styles.controlCircle, pressed && styles.pressedControl]}>
+              <Ionicons name={saved ? 'bookmark' : 'bookmark-outline'} size={16} color={colors.primary} />
+            </View>
+          )}
         </Pressable>
       )}
     </View>

@@ -35,6 +35,8 @@ export function BookCover({ image, style, emojiSize = 30, testID }: BookCoverPro
       {image ? (
         <Image
           source={{ uri: image.url }}
+          // A card names the book it pictures.
+          accessibilityLabel=""
           style={StyleSheet.absoluteFill}
           contentFit="cover"
           cachePolicy="memory-disk"

@@ -29,7 +29,7 @@ const SIZES: Record<
   ButtonSize,
   { height: number; fontSize: number; paddingHorizontal: number; radius: number }
 > = {
-  sm: { height: 38, fontSize: 13, paddingHorizontal: spacing.md, radius: radii.sm },
+  sm: { height: 44, fontSize: 13, paddingHorizontal: spacing.md, radius: radii.sm },
   md: { height: 48, fontSize: 15, paddingHorizontal: spacing.lg, radius: radii.md },
   lg: { height: 54, fontSize: 16, paddingHorizontal: spacing.lg, radius: radii.md },
 };

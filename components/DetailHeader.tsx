@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { spacing, useTheme, useThemedStyles, type ThemeTokens } from '../theme';
+import { MIN_TOUCH_TARGET, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../theme';
 import { PressableScale } from './PressableScale';
 
 export interface DetailHeaderProps {
@@ -37,7 +37,8 @@ const createStyles = ({ colors, typography }: ThemeTokens) =>
       borderColor: colors.borderLight,
     },
     title: { ...typography.heading, fontSize: 17, flex: 1, textAlign: 'center' },
-    right: { width: SIDE, alignItems: 'flex-end', justifyContent: 'center' },
+    // As wide as the back button's target, so the title stays centred.
+    right: { width: MIN_TOUCH_TARGET, alignItems: 'flex-end', justifyContent: 'center' },
   });
 
 /** The top bar of a pushed screen: back button, centred title and an optional control. */
@@ -54,7 +55,7 @@ export function DetailHeader({ title, right, testID }: DetailHeaderProps) {
   };
 
   return (
-    <View testID={testID} style={[styles.header, { paddingTop: insets.top + spacing.xs }]}>
+    <View role="banner" testID={testID} style={[styles.header, { paddingTop: insets.top + spacing.xs }]}>
       <PressableScale
         accessibilityRole="button"
         accessibilityLabel="Go back"

@@ -1,7 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useEffect } from 'react';
+import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../theme';
+import { announce } from './announce';
 import type { IconName } from './IconButton';
 import { Text } from './Text';
 
@@ -42,6 +44,10 @@ export function ErrorLine({
 }: ErrorLineProps) {
   const styles = useThemedStyles(createStyles);
   const { colors } = useTheme();
+  // The web and Android speak the alert region as it appears; iOS is told.
+  useEffect(() => {
+    if (Platform.OS === 'ios') announce(message);
+  }, [message]);
   if (message === '') return null;
   return (
     <View

@@ -15,8 +15,10 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Book, PickupLocation } from '../services/records';
-import { radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../theme';
+import { MIN_TOUCH_TARGET, radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../theme';
+import { contentName } from './accessibleName';
 import { Button } from './Button';
+import { ChipRow, useChipAccessibility } from './Chip';
 import {
   EMPTY_FILTERS,
   filterMarketplaceBooks,
@@ -98,6 +100,7 @@ const createStyles = ({ colors, shadows, typography }: ThemeTokens) =>
       flexDirection: 'row',
       alignItems: 'center',
       gap: spacing.xs,
+      minHeight: MIN_TOUCH_TARGET,
       paddingHorizontal: spacing.md - spacing.xxs,
       paddingVertical: spacing.sm,
       borderRadius: radii.pill,
@@ -112,7 +115,8 @@ const createStyles = ({ colors, shadows, typography }: ThemeTokens) =>
       flexDirection: 'row',
       alignItems: 'center',
       gap: spacing.xs,
-      paddingVertical: spacing.sm,
+      minHeight: MIN_TOUCH_TARGET,
+      minWidth: MIN_TOUCH_TARGET,
       alignSelf: 'flex-start',
     },
     toggleText: { fontSize: 13, fontWeight: '700', color: colors.primary },
@@ -227,9 +231,8 @@ function FilterChip({ label, selected, onPress, testID }: FilterChipProps) {
   const { colors } = useTheme();
   return (
     <Pressable
-      accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      {...useChipAccessibility(selected)}
       onPress={onPress}
       testID={testID}
       style={[styles.chip, selected && styles.chipSelected]}
@@ -322,7 +325,14 @@ export function FilterSheet({
   if (!shown) return null;
 
   return (
-    <Modal transparent visible animationType="none" statusBarTranslucent onRequestClose={motion.slideAway}>
+    <Modal
+      transparent
+      visible
+      animationType="none"
+      statusBarTranslucent
+      onRequestClose={motion.slideAway}
+      accessibilityLabel="Filters"
+    >
       <Animated.View style={[styles.overlay, { opacity: motion.fade }]} testID="filter-sheet">
         <Pressable
           accessibilityRole="button"
@@ -348,7 +358,7 @@ export function FilterSheet({
           </View>
           <ScrollView contentContainerStyle={styles.body} style={{ flexGrow: 0, flexShrink: 1 }}>
             <Text style={styles.section}>Category</Text>
-            <View style={styles.chips}>
+            <ChipRow accessibilityLabel="Category" style={styles.chips}>
               <FilterChip
                 label="All categories"
                 selected={pending.category === null}
@@ -364,10 +374,12 @@ export function FilterSheet({
                   testID={`filter-category-${category}`}
                 />
               ))}
-            </View>
+            </ChipRow>
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel={expanded ? 'Show fewer categories' : 'Show more categories'}
+              // On the web its name is what it shows ("More", "Show Less").
+              accessibilityLabel={contentName(expanded ? 'Show fewer categories' : 'Show more categories')}
+              accessibilityState={{ expanded }}
               onPress={() => setExpanded((open) => !open)}
               style={styles.toggle}
               testID="filter-sheet-more"
@@ -376,7 +388,7 @@ export function FilterSheet({
               <Text style={styles.toggleText}>{expanded ? 'Show Less' : 'More'}</Text>
             </Pressable>
             <Text style={styles.section}>Pickup location</Text>
-            <View style={styles.chips}>
+            <ChipRow accessibilityLabel="Pickup location" style={styles.chips}>
               <FilterChip
                 label="All locations"
                 selected={pending.location === null}
@@ -392,7 +404,7 @@ export function FilterSheet({
                   testID={`filter-location-${location.id}`}
                 />
               ))}
-            </View>
+            </ChipRow>
           </ScrollView>
           {countNote ? (
             <Text variant="caption" style={styles.countNote} testID="filter-sheet-count-note">

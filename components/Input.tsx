@@ -42,7 +42,8 @@ const createStyles = ({ colors, typography }: ThemeTokens) =>
       borderColor: colors.border,
       borderRadius: radii.md,
     },
-    focused: { borderColor: colors.primary },
+    // Two points wide, as the focus ring of every other control.
+    focused: { borderColor: colors.primary, borderWidth: 2, paddingHorizontal: spacing.md - 0.5 },
     invalid: { borderColor: colors.danger },
     multilineField: { minHeight: 100, alignItems: 'flex-start' },
     text: {

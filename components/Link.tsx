@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
-import { fontSizes, spacing, useTheme } from '../theme';
+import { MIN_TOUCH_TARGET, fontSizes, spacing, useTheme } from '../theme';
 import type { IconName } from './IconButton';
 import { Text } from './Text';
 
@@ -72,7 +72,8 @@ export function Link({
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center' },
+  // A full touch target tall, though its text is one line.
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: MIN_TOUCH_TARGET },
   hug: { alignSelf: 'flex-start' },
   text: { fontWeight: '700' },
   fill: { flex: 1 },

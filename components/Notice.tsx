@@ -1,8 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { radii, spacing, useTheme, useThemedStyles, type ColorToken, type ThemeTokens } from '../theme';
+import { announce } from './announce';
 import type { IconName } from './IconButton';
 import { Text } from './Text';
 
@@ -15,6 +16,8 @@ export interface NoticeProps {
   /** The glyph's and the text's colour instead of the tone's own. */
   ink?: ColorToken;
   children: ReactNode;
+  /** The outcome of an action: spoken by the screen reader when it appears or changes. */
+  announced?: string;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
@@ -47,8 +50,11 @@ const createStyles = ({ colors }: ThemeTokens) =>
   });
 
 /** A line of guidance or a state banner: a glyph, then the text, in the tone's colours. */
-export function Notice({ tone = 'plain', icon, ink, children, style, testID }: NoticeProps) {
+export function Notice({ tone = 'plain', icon, ink, children, announced, style, testID }: NoticeProps) {
   const styles = useThemedStyles(createStyles);
+  useEffect(() => {
+    if (announced !== undefined) announce(announced);
+  }, [announced]);
   const { colors } = useTheme();
   const color = ink ?? INK[tone];
   return (

@@ -10,6 +10,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { MIN_TOUCH_TARGET } from '../theme';
 import { USE_NATIVE_DRIVER } from './motion';
 
 export interface PressableScaleProps extends Omit<PressableProps, 'style' | 'children'> {
@@ -59,8 +60,17 @@ function splitStyle(style: StyleProp<ViewStyle>): { outer: ViewStyle; inner: Vie
     }
   }
   if (outer.flex !== undefined || outer.flexGrow !== undefined) inner.flexGrow = 1;
+  // Content of a fixed width (a round button, a small chip) sits in the middle of its target.
+  if (typeof inner.width === 'number' && inner.width < MIN_TOUCH_TARGET) outer.alignItems = 'center';
   return { outer: outer as ViewStyle, inner: inner as ViewStyle };
 }
+
+/** Every pressable of the kit answers to at least this area; smaller content is centred in it. */
+export const touchTargetStyle: ViewStyle = {
+  minWidth: MIN_TOUCH_TARGET,
+  minHeight: MIN_TOUCH_TARGET,
+  justifyContent: 'center',
+};
 
 /** A pressable area whose content shrinks slightly while pressed and springs back on release. */
 export function PressableScale({
@@ -97,7 +107,7 @@ export function PressableScale({
       disabled={disabled}
       onPressIn={handlePressIn}
       onPressOut={handlePressOut}
-      style={[outer, { cursor: disabled ? 'auto' : 'pointer' }]}
+      style={[touchTargetStyle, outer, { cursor: disabled ? 'auto' : 'pointer' }]}
     >
       <Animated.View style={[inner, { transform: [{ scale }] }]}>{children}</Animated.View>
     </Pressable>

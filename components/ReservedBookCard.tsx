@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { formatTimeAgo } from '../services/dates';
 import type { Book, Transaction } from '../services/records';
-import { spacing, useTheme, useThemedStyles, type ThemeTokens } from '../theme';
+import { MIN_TOUCH_TARGET, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../theme';
 import { textOf } from './bookText';
 import { Button } from './Button';
 import { describeFulfillment } from './describeFulfillment';
@@ -45,7 +45,7 @@ const createStyles = ({ colors }: ThemeTokens) =>
       flexDirection: 'row',
       alignItems: 'center',
       justifyContent: 'space-between',
-      paddingVertical: spacing.xxs,
+      minHeight: MIN_TOUCH_TARGET,
     },
     trackText: { fontWeight: '700', color: colors.primary },
     pressed: { opacity: 0.6 },

@@ -77,7 +77,9 @@ export function Screen({
         <ThemedStatusBar />
         <View style={[styles.fill, columnStyle]}>
           {header}
-          <View style={[styles.fill, edges, contentStyle]}>{children}</View>
+          <View role="main" style={[styles.fill, edges, contentStyle]}>
+            {children}
+          </View>
         </View>
       </View>
     );
@@ -85,12 +87,17 @@ export function Screen({
 
   const body = (
     <ScrollView
+      // The keyboard scrolls a region only once it has focus: on the web it can, even when it
+      // holds nothing else to focus.
+      focusable={Platform.OS === 'web'}
       style={styles.fill}
       contentContainerStyle={[styles.grow, edges]}
       refreshControl={refreshControl}
       keyboardShouldPersistTaps={preset === 'form' ? 'handled' : undefined}
     >
-      <View style={[styles.grow, columnStyle, contentStyle]}>{children}</View>
+      <View role="main" style={[styles.grow, columnStyle, contentStyle]}>
+        {children}
+      </View>
     </ScrollView>
   );
 

@@ -35,7 +35,7 @@ export function ScreenHeader({ title, subtitle, right, titleNode, testID }: Scre
   const styles = useThemedStyles(createStyles);
   const insets = useSafeAreaInsets();
   return (
-    <View testID={testID} style={[styles.header, { paddingTop: insets.top + spacing.sm }]}>
+    <View role="banner" testID={testID} style={[styles.header, { paddingTop: insets.top + spacing.sm }]}>
       <View style={styles.titleBlock}>
         {titleNode ?? (
           <Text accessibilityRole="header" numberOfLines={1} style={styles.title}>

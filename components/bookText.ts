@@ -15,3 +15,9 @@ export function capitalizeFirst(value: unknown): string {
   const text = textOf(value);
   return text.length === 0 ? text : text.charAt(0).toUpperCase() + text.slice(1);
 }
+
+/** The text alternative of one photo of a listing: "Photo 2 of 3 of Calculus". */
+export function photoDescription(position: number, count: number, title: unknown): string {
+  const name = textOf(title);
+  return name === '' ? `Photo ${position} of ${count}` : `Photo ${position} of ${count} of ${name}`;
+}

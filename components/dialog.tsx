@@ -165,7 +165,7 @@ function DialogCard({ request }: { request: DialogRequest }) {
   };
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={dismiss}>
+    <Modal transparent visible animationType="fade" onRequestClose={dismiss} accessibilityLabel={title}>
       <View style={styles.backdrop}>
         <Pressable
           testID="dialog-backdrop"
@@ -180,12 +180,17 @@ function DialogCard({ request }: { request: DialogRequest }) {
           role="alertdialog"
           aria-modal
           aria-labelledby={`dialog-title-${request.id}`}
+          aria-describedby={message ? `dialog-message-${request.id}` : undefined}
           style={styles.card}
         >
           <Text nativeID={`dialog-title-${request.id}`} accessibilityRole="header" style={styles.title}>
             {title}
           </Text>
-          {message !== undefined && message !== '' && <Text style={styles.message}>{message}</Text>}
+          {message !== undefined && message !== '' && (
+            <Text nativeID={`dialog-message-${request.id}`} style={styles.message}>
+              {message}
+            </Text>
+          )}
           <View style={[styles.buttons, sideBySide && styles.buttonRow]}>
             {buttons.map((button, index) => (
               <View key={`${index}-${button.text}`} style={sideBySide && styles.rowButton}>

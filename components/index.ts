@@ -4,10 +4,14 @@ export { BetaBadge } from './BetaBadge';
 export { BOOK_COVER_ASPECT, BookCard, BookCardSkeleton, type BookCardProps } from './BookCard';
 export { BookGrid, BookGridSkeleton, gridFadeDelay, type BookGridProps } from './BookGrid';
 export { BookCover, type BookCoverProps } from './BookCover';
-export { capitalizeFirst, textOf } from './bookText';
+export { contentName, spokenName } from './accessibleName';
+export { announce } from './announce';
+export { useEscapeKey } from './useEscapeKey';
+export { capitalizeFirst, photoDescription, textOf } from './bookText';
 export { BrandMark, type BrandMarkProps } from './BrandMark';
 export { Button, type ButtonProps, type ButtonSize, type ButtonVariant } from './Button';
 export { Card, type CardProps } from './Card';
+export { Chip, ChipRow, type ChipLook, type ChipProps, type ChipRowProps } from './Chip';
 export { describeFulfillment, type FulfillmentFields } from './describeFulfillment';
 export { DetailHeader, type DetailHeaderProps } from './DetailHeader';
 export {
@@ -38,7 +42,7 @@ export {
   type MarketplaceFilters,
 } from './marketplaceFilters';
 export { PasswordInput, type PasswordAutofill, type PasswordInputProps } from './PasswordInput';
-export { PressableScale, type PressableScaleProps } from './PressableScale';
+export { PressableScale, touchTargetStyle, type PressableScaleProps } from './PressableScale';
 export {
   ReservedBookCard,
   terminalPresentation,

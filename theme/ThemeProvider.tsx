@@ -12,6 +12,7 @@ import {
   type Typography,
 } from './tokens';
 import { readDeviceValue, writeDeviceValue } from '../services/deviceStorage';
+import { useFocusRing } from './focusRing';
 
 export const THEME_MODE_STORAGE_KEY = 'shelvio.themeMode';
 
@@ -90,6 +91,8 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
   }, [deviceMode]);
 
   const theme = useMemo(() => buildTheme(mode, setMode, toggleMode), [mode, setMode, toggleMode]);
+  // The focus colour is the one a focused field's border takes.
+  useFocusRing(theme.colors.primary);
 
   if (!ready) {
     // The app inside is created only once the stored mode is known.

@@ -1,5 +1,6 @@
 export {
   DEFAULT_THEME_MODE,
+  MIN_TOUCH_TARGET,
   PALETTES,
   fontSizes,
   lineHeights,

@@ -53,8 +53,8 @@ const LIGHT: Palette = {
   surfaceAlt: '#E9E1D4',
   text: '#2A241C',
   textSecondary: '#5C5245',
-  textMuted: '#736858',
-  textFaint: '#A2988A',
+  textMuted: '#675E4F',
+  textFaint: '#6C6356',
   border: '#DCD2C2',
   borderLight: '#EBE3D6',
   danger: '#A8423A',
@@ -85,8 +85,8 @@ const DARK: Palette = {
   surfaceAlt: '#3F3A33',
   text: '#F2ECE1',
   textSecondary: '#C9C0B2',
-  textMuted: '#AAA093',
-  textFaint: '#7D7466',
+  textMuted: '#B4ACA0',
+  textFaint: '#ABA498',
   border: '#463F36',
   borderLight: '#3B362F',
   danger: '#E08C82',
@@ -128,6 +128,12 @@ export const radii = Object.freeze({
   xl: 24,
   pill: 999,
 });
+
+/**
+ * The smallest area a control answers to, in points, on phones and on the web (where a touch
+ * margin does not enlarge the target). A glyph may be drawn smaller; its pressable area is not.
+ */
+export const MIN_TOUCH_TARGET = 44;
 
 /**
  * The text sizes beyond the typography presets, for parts that set their own weight or colour
@@ -173,7 +179,7 @@ export const mediaColors = Object.freeze({
 /** The measures of the tab bar: its glyphs, and the raised List button lifted above the row. */
 export const tabBarMetrics = Object.freeze({
   iconSize: 22,
-  labelSize: 10.5,
+  labelSize: 12,
   sellButtonSize: 46,
   sellGlyphSize: 26,
   sellLift: 16,

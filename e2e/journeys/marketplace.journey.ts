@@ -275,3 +275,86 @@ test('a suspended student sees why they cannot claim', async () => {
   assert.deepEqual(pageErrors, []);
   await context.close();
 });
+
+/** What has keyboard focus: its test id, and the ring drawn around it. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    const style = element ? window.getComputedStyle(element) : null;
+    return {
+      testId: element?.getAttribute('data-testid') ?? '',
+      outline: style ? `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor}` : '',
+    };
+  });
+
+test('the keyboard alone: log in with Enter, one Tab stop for the chips, the grid a few Tabs on', async () => {
+  const student = await addStudent(journeyBackend(), 'Kim Keyboard');
+  const mode: 'light' | 'dark' = 'light';
+  const { page, context, pageErrors } = await openApp(browser, 'about:blank');
+  await page.addInitScript(prepareDevice, mode);
+  await page.goto(new URL('/login', appOrigin()).toString());
+  await page.getByTestId('login-email').fill(student.email);
+  await page.getByTestId('login-password').fill(student.password);
+  assert.equal(await page.title(), 'Log in · Shelvio');
+
+  // Enter in the password field submits the form.
+  await page.getByTestId('login-password').press('Enter');
+  await waitForPath(page, '/');
+  await page.locator('[data-testid^="book-card-"][data-testid$="-open"]').first().waitFor();
+  await page.waitForFunction(() => document.title === 'Browse · Shelvio');
+
+  // From the search field, one Tab reaches the chosen chip, drawn with a 2-point ring in the
+  // focus colour; the arrows move along the row and the next Tab leaves it.
+  await page.getByTestId('feed-search').focus();
+  const tabsTo = async (wanted: (testId: string) => boolean, most: number) => {
+    for (let count = 1; count <= most; count += 1) {
+      await page.keyboard.press('Tab');
+      if (wanted((await focused(page)).testId)) return count;
+    }
+    return Infinity;
+  };
+  assert.ok((await tabsTo((id) => id === 'feed-category-All', 4)) <= 4, 'Tab reaches the chips');
+  assert.match((await focused(page)).outline, /^solid 2px rgb\(61, 118, 87\)$/);
+  await page.keyboard.press('ArrowRight');
+  const second = (await focused(page)).testId;
+  assert.match(second, /^feed-category-/);
+  assert.notEqual(second, 'feed-category-All');
+  await page.keyboard.press('ArrowLeft');
+  assert.equal((await focused(page)).testId, 'feed-category-All');
+  await page.keyboard.press('Tab');
+  assert.doesNotMatch((await focused(page)).testId, /^feed-category-/, 'one Tab leaves the row');
+  // The first book card is a few Tabs on.
+  assert.ok(
+    (await tabsTo((id) => /^book-card-.*-open$/.test(id), 6)) <= 6,
+    'the grid is reached in a few Tabs',
+  );
+
+  // A book's page carries its title, and its photos say which they are.
+  const bookId = await bookIdByTitle(journeyBackend(), BOOK);
+  await page.goto(new URL(`/book/${bookId}`, appOrigin()).toString());
+  await page.waitForFunction((title) => document.title === `${title} · Shelvio`, BOOK);
+  assert.equal(
+    await page.getByTestId('book-hero-image-0').locator('img').first().getAttribute('alt'),
+    `Photo 1 of ${BOOK_PHOTOS} of ${BOOK}`,
+  );
+
+  assert.deepEqual(pageErrors, []);
+  await context.close();
+});
+
+test('the filter sheet is a dialog named by its title, and Escape closes it', async () => {
+  const receiver = demo('receiver');
+  const { page, context, pageErrors } = await signedInApp(receiver.email, receiver.password);
+  await page.locator('[data-testid^="book-card-"][data-testid$="-open"]').first().waitFor();
+  // Browse's filter button answers only once a search has been typed and cleared since it loaded
+  // (a fault of that screen, mended separately): the first journey's path to the sheet.
+  await page.getByTestId('feed-search').pressSequentially('a');
+  await page.getByTestId('feed-search-clear').click();
+  await page.getByTestId('feed-filters').click();
+  await page.getByTestId('filter-sheet').waitFor();
+  assert.equal(await page.locator('[role="dialog"][aria-label="Filters"]').count(), 1);
+  await page.keyboard.press('Escape');
+  await page.getByTestId('filter-sheet').waitFor({ state: 'detached' });
+  assert.deepEqual(pageErrors, []);
+  await context.close();
+});

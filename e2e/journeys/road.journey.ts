@@ -196,6 +196,12 @@ test('the road of one book: claim, drop-off, pickup code, collection', async () 
   await screenshot(staffDesk.page, 'road-console-dropoff-light');
   await staffDesk.page.getByTestId('console-confirm-dropoff').click();
   await staffDesk.page
+    .getByTestId('console-success')
+    .getByText('Drop-off confirmed — the buyer has been notified they can collect.', { exact: true })
+    .waitFor();
+  // A screen reader is told too: the page's live region says the same.
+  await staffDesk.page
+    .locator('#shelvio-announcer')
     .getByText('Drop-off confirmed — the buyer has been notified they can collect.', { exact: true })
     .waitFor();
   assert.equal(await staffDesk.page.getByTestId('console-status').innerText(), 'Ready to collect');
@@ -244,6 +250,7 @@ test('the road of one book: claim, drop-off, pickup code, collection', async () 
   await screenshot(staffDesk.page, 'road-console-collection-light');
   await staffDesk.page.getByTestId('console-confirm-collection').click();
   await staffDesk.page
+    .getByTestId('console-success')
     .getByText('Collection confirmed — the book is handed over and the buyer has been notified.', {
       exact: true,
     })

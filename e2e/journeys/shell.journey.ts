@@ -102,7 +102,9 @@ for (const mode of ['light', 'dark'] as const) {
     await page.waitForTimeout(600);
     await screenshot(page, `shell-tour-page2-${mode}`);
 
-    await page.getByTestId('tutorial-skip').click();
+    // Skip ends the tour; so does Escape (tried in the dark run).
+    if (mode === 'dark') await page.keyboard.press('Escape');
+    else await page.getByTestId('tutorial-skip').click();
     await tour.waitFor({ state: 'detached' });
     const browseTab = page.getByTestId('tab-index');
     await browseTab.waitFor();

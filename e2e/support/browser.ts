@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { auditScreen } from './audit';
 import { chromiumArgs, findChromium } from './chromium';
 
 /** Screenshots; a second run of the journeys (another document server) keeps its own. */
@@ -62,9 +63,18 @@ export async function openApp(
   return { context, page, pageErrors };
 }
 
-export async function screenshot(page: Page, name: string): Promise<string> {
+/**
+ * A screenshot of what the page shows, then axe over it (in both theme modes unless `bothModes`
+ * is false: a route whose second opening would change what the journey checks next).
+ */
+export async function screenshot(
+  page: Page,
+  name: string,
+  { bothModes = true }: { bothModes?: boolean } = {},
+): Promise<string> {
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
   const file = join(ARTIFACTS_DIR, `${name}.png`);
   await page.screenshot({ path: file });
+  await auditScreen(page, name, { bothModes });
   return file;
 }

@@ -1,8 +1,9 @@
 import { Link } from 'expo-router';
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { BrandMark, Card, FadeInView, Screen, Text } from '../../components';
+import { touchTargetStyle } from '../../components/PressableScale';
 import { spacing, useThemedStyles, type ThemeTokens } from '../../theme';
 
 /** An example address for the e-mail fields of the log-in and sign-up screens. */
@@ -19,6 +20,9 @@ const createStyles = ({ colors }: ThemeTokens) =>
     column: { width: '100%', maxWidth: 440, alignSelf: 'center', gap: spacing.lg },
     brand: { alignItems: 'center', gap: spacing.sm },
     form: { gap: spacing.md },
+    footer: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center' },
+    // The link's target is a full touch target tall, though its text is one line of the footer.
+    linkTarget: { ...touchTargetStyle, alignItems: 'center' },
     link: { color: colors.primary, fontWeight: '700' },
   });
 
@@ -33,7 +37,8 @@ export function AuthPage({
 }: {
   tagline: string;
   children: ReactNode;
-  footer: ReactNode;
+  /** The line under the card: a question, then the link that answers it. */
+  footer: { prompt: string; link: ReactNode };
 }) {
   const styles = useThemedStyles(createStyles);
   return (
@@ -49,9 +54,10 @@ export function AuthPage({
           <Card style={styles.form}>{children}</Card>
         </FadeInView>
         <FadeInView delay={160}>
-          <Text tone="textSecondary" align="center">
-            {footer}
-          </Text>
+          <View style={styles.footer}>
+            <Text tone="textSecondary">{footer.prompt}</Text>
+            {footer.link}
+          </View>
         </FadeInView>
       </View>
     </Screen>
@@ -67,7 +73,7 @@ export function AuthTitle({ children }: { children: string }) {
   );
 }
 
-/** A link between the two forms, inside the footer line. */
+/** A link between the two forms, at the end of the footer line. */
 export function AuthLink({
   href,
   label,
@@ -79,15 +85,15 @@ export function AuthLink({
 }) {
   const styles = useThemedStyles(createStyles);
   return (
-    <Link
-      href={href}
-      push
-      style={styles.link}
-      accessibilityRole="link"
-      accessibilityLabel={label}
-      testID={testID}
-    >
-      {label}
+    <Link href={href} push asChild>
+      <Pressable
+        accessibilityRole="link"
+        accessibilityLabel={label}
+        testID={testID}
+        style={styles.linkTarget}
+      >
+        <Text style={styles.link}>{label}</Text>
+      </Pressable>
     </Link>
   );
 }

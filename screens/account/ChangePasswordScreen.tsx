@@ -114,6 +114,7 @@ export function ChangePasswordScreen() {
             placeholder={T.currentPlaceholder}
             value={current}
             onChangeText={edit(setCurrent)}
+            onSubmitEditing={handleUpdate}
             testID="change-password-current"
           />
           <PasswordField
@@ -121,6 +122,7 @@ export function ChangePasswordScreen() {
             placeholder={T.nextPlaceholder(MIN_PASSWORD_LENGTH)}
             value={next}
             onChangeText={edit(setNext)}
+            onSubmitEditing={handleUpdate}
             testID="change-password-new"
           />
           <PasswordField
@@ -128,6 +130,7 @@ export function ChangePasswordScreen() {
             placeholder={T.confirmPlaceholder}
             value={confirmation}
             onChangeText={edit(setConfirmation)}
+            onSubmitEditing={handleUpdate}
             testID="change-password-confirm"
           />
           <ErrorLine message={error} testID="change-password-error" />

@@ -240,6 +240,7 @@ export function CropAvatarScreen() {
         <View
           ref={frameRef}
           style={[styles.frame, { width: frame, height: frame, borderRadius: frame / 2 }]}
+          role="img"
           accessibilityLabel={T.frameLabel}
           testID="crop-avatar-frame"
           {...responder.panHandlers}
@@ -258,6 +259,8 @@ export function CropAvatarScreen() {
             >
               <Image
                 source={{ uri }}
+                // The frame around it carries the name.
+                accessibilityLabel=""
                 style={StyleSheet.absoluteFill}
                 contentFit="fill"
                 testID="crop-avatar-image"

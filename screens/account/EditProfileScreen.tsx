@@ -12,6 +12,7 @@ import {
   Input,
   LoadingState,
   Screen,
+  spokenName,
   Text,
 } from '../../components';
 import { useAction } from '../../hooks/useAction';
@@ -27,7 +28,7 @@ import { canSaveUsername, MAX_NAME_LENGTH, usernameError } from './editProfile/n
 import { EDIT_PROFILE_TEXTS as T } from './editProfile/texts';
 import { Avatar } from './profile/Avatar';
 import { MenuCard, MenuRow, SectionTitle } from './profile/ProfileParts';
-import { nonEmptyText, photoUrlOf } from './profile/profileView';
+import { initialsFrom, nonEmptyText, photoUrlOf } from './profile/profileView';
 import { PROFILE_TEXTS } from './profile/texts';
 
 const AVATAR = 108;
@@ -139,7 +140,11 @@ export function EditProfileScreen() {
         <Card style={styles.photoCard}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={T.changePicture}
+            // The initials drawn in place of a picture are part of what the button shows.
+            accessibilityLabel={spokenName(
+              T.changePicture,
+              !photoUrl && initialsFrom(savedName || PROFILE_TEXTS.fallbackName),
+            )}
             accessibilityState={{ disabled: opening }}
             disabled={opening}
             onPress={() => void handleChangePhoto()}
@@ -189,6 +194,10 @@ export function EditProfileScreen() {
             maxLength={MAX_NAME_LENGTH}
             autoCapitalize="words"
             error={shownError || undefined}
+            // Enter saves, as the button would: only a changed name.
+            onSubmitEditing={() => {
+              if (canSaveUsername(name, savedName, save.busy)) handleSaveUsername();
+            }}
             testID="edit-profile-name"
           />
           {user?.email ? (

@@ -26,12 +26,10 @@ export function ForgotPasswordScreen() {
   return (
     <AuthPage
       tagline={T.tagline}
-      footer={
-        <>
-          {T.backPrompt}
-          <AuthLink href="/login" label={T.back} testID="forgot-login-link" />
-        </>
-      }
+      footer={{
+        prompt: T.backPrompt,
+        link: <AuthLink href="/login" label={T.back} testID="forgot-login-link" />,
+      }}
     >
       <AuthTitle>{T.title}</AuthTitle>
       <Text tone="textSecondary">{T.intro}</Text>

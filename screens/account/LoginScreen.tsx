@@ -19,12 +19,10 @@ export function LoginScreen() {
   return (
     <AuthPage
       tagline="The student marketplace for used textbooks"
-      footer={
-        <>
-          {"Don't have an account? "}
-          <AuthLink href="/signup" label="Sign up" testID="login-signup-link" />
-        </>
-      }
+      footer={{
+        prompt: "Don't have an account? ",
+        link: <AuthLink href="/signup" label="Sign up" testID="login-signup-link" />,
+      }}
     >
       <AuthTitle>Welcome back</AuthTitle>
       <EmailInput
@@ -32,6 +30,7 @@ export function LoginScreen() {
         placeholder={EMAIL_PLACEHOLDER}
         value={email}
         onChangeText={setEmail}
+        onSubmitEditing={handleLogIn}
         testID="login-email"
       />
       <PasswordInput
@@ -40,6 +39,7 @@ export function LoginScreen() {
         value={password}
         onChangeText={setPassword}
         autofill="current"
+        onSubmitEditing={handleLogIn}
         testID="login-password"
       />
       <View style={styles.forgot}>

@@ -40,12 +40,10 @@ export function SignUpScreen() {
   return (
     <AuthPage
       tagline="Give, get and pass on textbooks on campus"
-      footer={
-        <>
-          {'Already have an account? '}
-          <AuthLink href="/login" label="Log in" testID="signup-login-link" />
-        </>
-      }
+      footer={{
+        prompt: 'Already have an account? ',
+        link: <AuthLink href="/login" label="Log in" testID="signup-login-link" />,
+      }}
     >
       <AuthTitle>Create your account</AuthTitle>
       <Input
@@ -56,6 +54,7 @@ export function SignUpScreen() {
         autoCapitalize="words"
         autoComplete="name"
         textContentType="name"
+        onSubmitEditing={handleSignUp}
         testID="signup-name"
       />
       <EmailInput
@@ -63,6 +62,7 @@ export function SignUpScreen() {
         placeholder={EMAIL_PLACEHOLDER}
         value={email}
         onChangeText={setEmail}
+        onSubmitEditing={handleSignUp}
         testID="signup-email"
       />
       {STUDENT_ACCESS.emailDomains.length > 0 && (
@@ -76,6 +76,7 @@ export function SignUpScreen() {
         value={password}
         onChangeText={setPassword}
         autofill="new"
+        onSubmitEditing={handleSignUp}
         testID="signup-password"
       />
       <PasswordInput
@@ -85,6 +86,7 @@ export function SignUpScreen() {
         onChangeText={setConfirmation}
         autofill="new"
         subject="confirm password"
+        onSubmitEditing={handleSignUp}
         testID="signup-confirm"
       />
       <ErrorLine message={refusal !== '' ? refusal : signUpAction.error} testID="auth-error" />

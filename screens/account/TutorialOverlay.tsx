@@ -14,7 +14,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { BrandMark, Button, ThemedStatusBar } from '../../components';
+import { BrandMark, Button, ThemedStatusBar, useEscapeKey } from '../../components';
 import { lineHeights, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
 
 type Glyph = ComponentProps<typeof Ionicons>['name'];
@@ -125,7 +125,7 @@ const createTourStyles = ({ colors, shadows, typography }: ThemeTokens) =>
 
 /**
  * The five-page welcome tour, over the whole app. It ends only through `onDone` ("Get Started" on
- * the last page, or "Skip"); the system back button only pages backwards.
+ * the last page, "Skip", or Escape on the web); the system back button only pages backwards.
  */
 export function TutorialOverlay({ onDone }: { onDone: () => void }) {
   const styles = useThemedStyles(createTourStyles);
@@ -166,6 +166,9 @@ export function TutorialOverlay({ onDone }: { onDone: () => void }) {
     });
     return () => subscription.remove();
   }, [goTo]);
+
+  // On the web, Escape leaves the tour as "Skip" does.
+  useEscapeKey(onDone);
 
   // The page nearest to a scroll offset, once a drag or its momentum has ended.
   const onScrollEnd = useCallback(
@@ -232,6 +235,8 @@ export function TutorialOverlay({ onDone }: { onDone: () => void }) {
         onScrollEndDrag={onScrollEnd}
         onMomentumScrollEnd={onScrollEnd}
         style={styles.pager}
+        // Reached with Tab on the web, where the arrow keys then scroll it.
+        focusable
         testID="tutorial-pager"
       >
         {TOUR_PAGES.map((tourPage, index) => (
@@ -259,7 +264,7 @@ export function TutorialOverlay({ onDone }: { onDone: () => void }) {
         ))}
       </Animated.ScrollView>
 
-      <View style={styles.dots} accessibilityLabel={`Page ${page + 1} of ${TOUR_PAGES.length}`}>
+      <View style={styles.dots} role="img" accessibilityLabel={`Page ${page + 1} of ${TOUR_PAGES.length}`}>
         {TOUR_PAGES.map((tourPage, index) => {
           const around = [(index - 1) * width, index * width, (index + 1) * width];
           return (

@@ -19,6 +19,7 @@ import {
   useWideLayout,
   Link,
 } from '../../components';
+import { useDocumentTitle } from '../../hooks/documentTitle';
 import { useFocusedLoad } from '../../hooks/useFocusedLoad';
 import { useAuth } from '../../services/AuthProvider';
 import { getBookById } from '../../services/BookService';
@@ -32,7 +33,15 @@ import type { Book, Transaction } from '../../services/records';
 import { useSavedBooks } from '../../services/SavedBooksProvider';
 import { getActiveReservationForBook, getTransactionById } from '../../services/TransactionService';
 import { useAccountRestriction } from '../../services/useAccountRestriction';
-import { fontSizes, radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
+import {
+  MIN_TOUCH_TARGET,
+  fontSizes,
+  radii,
+  spacing,
+  useTheme,
+  useThemedStyles,
+  type ThemeTokens,
+} from '../../theme';
 import { ActionBar, StateBanner } from './bookDetails/ActionBar';
 import { availabilityBadge, claimActionFor, initialsOf, locationsHref } from './bookDetails/detailsRules';
 import { Hero } from './bookDetails/Hero';
@@ -48,7 +57,8 @@ interface Details {
 }
 
 const NOTHING: Details = { book: null, reservation: null, station: null, readAt: 0 };
-const FLOATING = 40;
+// A full touch target: nothing around it enlarges it on the web.
+const FLOATING = MIN_TOUCH_TARGET;
 const AVATAR = 44;
 
 const createStyles = ({ colors, shadows, typography }: ThemeTokens) =>
@@ -159,6 +169,8 @@ export function BookDetailsScreen() {
   );
 
   const book = details.data.book;
+  // The browser's tab names the book once it is known.
+  useDocumentTitle(book ? textOf(book.title) : null);
   const images = useMemo<ListingImage[]>(() => {
     if (!book) return [];
     const cover = getThumbnailImage(book);
@@ -325,6 +337,7 @@ export function BookDetailsScreen() {
             <View style={[styles.wideHero, { width: heroWidth }]}>
               <Hero
                 images={images}
+                title={textOf(book.title)}
                 width={heroWidth}
                 height={Math.round(heroWidth * 1.02)}
                 onOpen={(index) => setViewer({ open: true, index })}
@@ -360,6 +373,7 @@ export function BookDetailsScreen() {
           <ScrollView contentContainerStyle={{ paddingBottom: insets.bottom }}>
             <Hero
               images={images}
+              title={textOf(book.title)}
               width={heroWidth}
               height={Math.round(heroWidth * 1.02)}
               onOpen={(index) => setViewer({ open: true, index })}
@@ -393,6 +407,7 @@ export function BookDetailsScreen() {
       {!wide && renderClaimAction()}
       <ImageViewer
         images={images}
+        title={book ? textOf(book.title) : ''}
         visible={viewer.open}
         initialIndex={viewer.index}
         onClose={() => setViewer((current) => ({ ...current, open: false }))}

@@ -6,6 +6,8 @@ import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import {
   Button,
   Card,
+  ChipRow,
+  contentName,
   EmptyState,
   ErrorLine,
   Input,
@@ -32,7 +34,15 @@ import { canAddMoreImages, MAX_LISTING_IMAGES } from '../../services/listingImag
 import { getPickupLocations } from '../../services/PickupLocationService';
 import type { PickupLocation } from '../../services/records';
 import { useAccountRestriction } from '../../services/useAccountRestriction';
-import { fontSizes, radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
+import {
+  MIN_TOUCH_TARGET,
+  fontSizes,
+  radii,
+  spacing,
+  useTheme,
+  useThemedStyles,
+  type ThemeTokens,
+} from '../../theme';
 import { Chip } from './createBook/Chip';
 import {
   CONDITIONS,
@@ -65,6 +75,7 @@ const createStyles = ({ colors }: ThemeTokens) =>
     chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
     toggle: {
       flexDirection: 'row',
+      minHeight: MIN_TOUCH_TARGET,
       alignItems: 'center',
       gap: spacing.xs,
       alignSelf: 'flex-start',
@@ -357,7 +368,7 @@ export function CreateBookScreen() {
       <Text variant="label" style={styles.section}>
         {T.condition.section}
       </Text>
-      <View style={styles.chips} accessibilityRole="radiogroup">
+      <ChipRow accessibilityLabel={T.condition.section} style={styles.chips}>
         {CONDITIONS.map((value) => (
           <Chip
             key={value}
@@ -367,12 +378,12 @@ export function CreateBookScreen() {
             testID={`create-condition-${value}`}
           />
         ))}
-      </View>
+      </ChipRow>
 
       <Text variant="label" style={styles.section}>
         {T.category.section}
       </Text>
-      <View style={styles.chips} accessibilityRole="radiogroup">
+      <ChipRow accessibilityLabel={T.category.section} style={styles.chips}>
         {categories.map((value) => (
           <Chip
             key={value}
@@ -382,10 +393,11 @@ export function CreateBookScreen() {
             testID={`create-category-${value}`}
           />
         ))}
-      </View>
+      </ChipRow>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={categoriesExpanded ? T.category.lessLabel : T.category.moreLabel}
+        // On the web its name is what it shows.
+        accessibilityLabel={contentName(categoriesExpanded ? T.category.lessLabel : T.category.moreLabel)}
         accessibilityState={{ expanded: categoriesExpanded }}
         onPress={() => setCategoriesExpanded((expanded) => !expanded)}
         hitSlop={6}

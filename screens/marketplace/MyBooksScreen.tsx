@@ -19,7 +19,15 @@ import { useFocusedLoad } from '../../hooks/useFocusedLoad';
 import { useAuth } from '../../services/AuthProvider';
 import { deleteAllBooksByUser, deleteBook, getBooksAndClaimsByUser } from '../../services/BookService';
 import type { Book, Transaction } from '../../services/records';
-import { fontSizes, radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
+import {
+  MIN_TOUCH_TARGET,
+  fontSizes,
+  radii,
+  spacing,
+  useTheme,
+  useThemedStyles,
+  type ThemeTokens,
+} from '../../theme';
 import { NavRow } from './myBooks/NavRow';
 import { claimsNeedingGiver, nextStepFor } from './myBooks/nextSteps';
 import { MY_BOOKS_TEXTS as T } from './myBooks/texts';
@@ -61,7 +69,7 @@ const createStyles = ({ colors }: ThemeTokens) =>
       flexDirection: 'row',
       alignItems: 'center',
       gap: spacing.xs,
-      minHeight: 30,
+      minHeight: MIN_TOUCH_TARGET,
       paddingHorizontal: spacing.sm + spacing.xxs,
       borderRadius: radii.pill,
       backgroundColor: colors.dangerSoft,

@@ -101,7 +101,7 @@ it('filters by station and removed state while the count covers every loaded ent
   expect(screen.getByTestId('expired-row-c-removed')).toHaveTextContent('Marked removed on', {
     exact: false,
   });
-  expect(screen.getByLabelText('Hide removed books')).toBeTruthy();
+  expect(screen.getByTestId('expired-show-removed')).toBeChecked();
 });
 
 it('records one removal at a time, then reloads', async () => {

@@ -1,12 +1,14 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { useState, type ReactNode } from 'react';
-import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 
 import {
   Badge,
   Button,
   Card,
+  ChipRow,
+  contentName,
   DetailHeader,
   EmptyState,
   ErrorLine,
@@ -26,7 +28,7 @@ import {
 import { getPickupLocations } from '../../services/PickupLocationService';
 import { formatDateTime, formatTimeAgo } from '../../services/dates';
 import type { PickupLocation } from '../../services/records';
-import { spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
+import { MIN_TOUCH_TARGET, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
 import { RoleGate, useRoleGate } from '../shell/RoleGate';
 import { ALL_LOCATIONS, awaitingRemovalCount, isRemoved, visibleEntries } from './expiredBooks/expiredList';
 import { FilterChip } from './expiredBooks/FilterChip';
@@ -42,7 +44,7 @@ const createStyles = ({ colors }: ThemeTokens) =>
       paddingHorizontal: spacing.md,
       paddingBottom: spacing.xs,
     },
-    toggle: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, paddingVertical: spacing.xs },
+    toggle: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, minHeight: MIN_TOUCH_TARGET },
     list: { padding: spacing.md, gap: spacing.md, flexGrow: 1 },
     row: { gap: spacing.md - spacing.xs },
     rowBody: { gap: spacing.xs },
@@ -171,7 +173,15 @@ function ExpiredList({
         <Card style={styles.row} testID={`expired-row-${item.transactionId}`}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={T.viewListing(title)}
+            accessibilityLabel={contentName(
+              title,
+              removed && T.removedBadge,
+              author !== '' && T.byAuthor(author),
+              item.pickupStationName || T.unknownStation,
+              item.buyerPickupDeadline !== undefined &&
+                T.uncollectedSince(formatTimeAgo(item.buyerPickupDeadline)),
+            )}
+            accessibilityHint={T.viewListing(title)}
             disabled={!item.book}
             onPress={() =>
               router.push({ pathname: '/book/[id]', params: { id: item.bookId, readOnly: '1' } })
@@ -224,7 +234,7 @@ function ExpiredList({
   return (
     <Screen header={header} testID="expired-screen">
       <View>
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+        <ChipRow accessibilityLabel={T.stationsLabel} scrolls contentContainerStyle={styles.chips}>
           {chips.map((chip) => (
             <FilterChip
               key={chip.id}
@@ -234,17 +244,18 @@ function ExpiredList({
               testID={`expired-chip-${chip.id}`}
             />
           ))}
-        </ScrollView>
+        </ChipRow>
       </View>
       <View style={styles.toolbar}>
         <Text variant="caption" testID="expired-count">
           {T.awaiting(awaitingRemovalCount(entries))}
         </Text>
         <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={showRemoved ? T.hideRemovedLabel : T.showRemovedLabel}
-          accessibilityState={{ selected: showRemoved }}
-          aria-selected={showRemoved}
+          // A check box, as drawn: its state says whether removed books show.
+          role="checkbox"
+          accessibilityLabel={T.showRemovedLabel}
+          aria-checked={showRemoved}
+          accessibilityState={{ checked: showRemoved }}
           onPress={onToggleRemoved}
           style={styles.toggle}
           testID="expired-show-removed"

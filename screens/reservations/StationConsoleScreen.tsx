@@ -326,7 +326,7 @@ function ReservationCard({
         </Notice>
       )}
       {area.kind === 'success' && (
-        <Notice tone="success" icon="checkmark-circle" testID="console-success">
+        <Notice tone="success" icon="checkmark-circle" announced={area.message} testID="console-success">
           {area.message}
         </Notice>
       )}

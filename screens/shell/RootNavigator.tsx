@@ -1,13 +1,15 @@
-import { Stack, useRouter, useSegments } from 'expo-router';
+import { Stack, usePathname, useRouter, useSegments } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { LoadingScreen } from '../../components';
+import { useRouteDocumentTitle } from '../../hooks/documentTitle';
 import { useAuth } from '../../services/AuthProvider';
 import { needsEmailVerification } from '../../services/AuthService';
 import { useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
 import { TutorialOverlay } from '../account/TutorialOverlay';
+import { routeTitle } from './routeTitles';
 import { useTutorial } from './TutorialProvider';
 import { VerifyEmailBanner } from './verifyEmail/VerifyEmailBanner';
 
@@ -28,6 +30,7 @@ export function RootNavigator() {
   const styles = useThemedStyles(createStyles);
   const segments = useSegments();
   const router = useRouter();
+  useRouteDocumentTitle(routeTitle(usePathname()));
   const insets = useSafeAreaInsets();
   // The uid whose address the banner saw verified (the account object itself does not re-render).
   const [verifiedUid, setVerifiedUid] = useState<string | null>(null);

@@ -1,5 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { Tabs } from 'expo-router';
+// The navigator's own bar; expo-router keeps its copy of React Navigation's tabs under build/.
+import { BottomTabBar, type BottomTabBarProps } from 'expo-router/build/react-navigation/bottom-tabs';
 import type { ComponentProps } from 'react';
 import { Platform, StyleSheet, View, type ColorValue } from 'react-native';
 
@@ -102,4 +104,13 @@ export function tabOptions({ name, title, glyph }: (typeof TABS)[number]): TabOp
     tabBarIcon: ({ focused, color }) =>
       glyph === null ? <SellButton /> : <TabIcon name={glyph} focused={focused} color={color} />,
   };
+}
+
+/** The navigator's tab bar inside a navigation landmark (a `nav` on the web). */
+export function LandmarkTabBar(props: BottomTabBarProps) {
+  return (
+    <View role="navigation" accessibilityLabel="Tabs">
+      <BottomTabBar {...props} />
+    </View>
+  );
 }

@@ -3,7 +3,7 @@ import type { ComponentProps } from 'react';
 
 import { useWideLayout } from '../../components';
 import { SideNav } from './SideNav';
-import { TAB_SCREEN_END_ROOM, useTabBarOptions, type TabOptions } from './TabBar';
+import { LandmarkTabBar, TAB_SCREEN_END_ROOM, useTabBarOptions, type TabOptions } from './TabBar';
 
 /**
  * The tab navigator's frame for the window's width: the bottom bar on phones and narrow windows,
@@ -17,7 +17,13 @@ export function useTabShell(): {
 } {
   const options = useTabBarOptions();
   const { sideNav } = useWideLayout();
-  if (!sideNav) return { screenOptions: options, tabBar: undefined, endRoom: TAB_SCREEN_END_ROOM };
+  if (!sideNav) {
+    return {
+      screenOptions: options,
+      tabBar: (props) => <LandmarkTabBar {...props} />,
+      endRoom: TAB_SCREEN_END_ROOM,
+    };
+  }
   return {
     screenOptions: { ...options, tabBarPosition: 'left' },
     tabBar: (props) => <SideNav {...props} />,

@@ -62,6 +62,8 @@ export function LocationCard({ location, highlighted = false, retired = false, t
         {location.imageUrl && !photoFailed ? (
           <Image
             source={{ uri: location.imageUrl }}
+            // The card's title names the station it pictures.
+            accessibilityLabel=""
             style={StyleSheet.absoluteFill}
             contentFit="cover"
             transition={120}

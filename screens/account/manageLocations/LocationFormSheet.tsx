@@ -65,11 +65,18 @@ export function LocationFormSheet({
   };
 
   return (
-    <Modal transparent visible={form !== null} animationType="slide" onRequestClose={onClose}>
+    <Modal
+      transparent
+      visible={form !== null}
+      animationType="slide"
+      onRequestClose={onClose}
+      accessibilityLabel={form?.id ? T.editTitle : T.addTitle}
+    >
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <Pressable
           style={styles.backdrop}
           onPress={onClose}
+          accessibilityRole="button"
           accessibilityLabel={T.closeForm}
           testID="manage-locations-form-backdrop"
         />

@@ -24,6 +24,8 @@ export function Avatar({ photoUrl, name, size, initialsSize, testID }: AvatarPro
       {photoUrl ? (
         <Image
           source={{ uri: photoUrl }}
+          // Shown beside the name it pictures, or inside a button that names it.
+          accessibilityLabel=""
           style={[styles.fill, circle]}
           contentFit="cover"
           accessibilityIgnoresInvertColors

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
-import { Card, Text, type IconName } from '../../../components';
+import { Card, contentName, Text, type IconName } from '../../../components';
 import { fontSizes, radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../../theme';
 import { PROFILE_TEXTS as T } from './texts';
 
@@ -114,7 +114,7 @@ export function MenuRow({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel ?? label}
+      accessibilityLabel={contentName(accessibilityLabel ?? label, sublabel)}
       accessibilityState={{ disabled: loading, busy: loading }}
       disabled={loading}
       onPress={onPress}
@@ -151,7 +151,7 @@ export function ThemeRow({ testID }: { testID?: string }) {
       role="switch"
       aria-checked={dark}
       accessibilityRole="switch"
-      accessibilityLabel={T.darkMode}
+      accessibilityLabel={contentName(T.darkMode, dark ? T.darkSublabel : T.lightSublabel)}
       accessibilityState={{ checked: dark }}
       onPress={toggleMode}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}

@@ -11,6 +11,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
+import { photoDescription } from '../../../components/bookText';
 import type { ListingImage } from '../../../services/listingImages';
 import { fontSizes, lineHeights, radii, spacing, useThemedStyles, type ThemeTokens } from '../../../theme';
 import { pageAt } from './detailsRules';
@@ -18,6 +19,8 @@ import { BOOK_DETAILS_TEXTS as T } from './texts';
 
 export interface HeroProps {
   images: readonly ListingImage[];
+  /** The listing's title, for the photos' text alternatives. */
+  title: string;
   width: number;
   height: number;
   onOpen: (index: number) => void;
@@ -44,7 +47,7 @@ const createStyles = ({ colors }: ThemeTokens) =>
   });
 
 /** The listing's photos across the full width, one per page, with dots for the current page. */
-export function Hero({ images, width, height, onOpen }: HeroProps) {
+export function Hero({ images, title, width, height, onOpen }: HeroProps) {
   const styles = useThemedStyles(createStyles);
   const [page, setPage] = useState(0);
 
@@ -83,6 +86,7 @@ export function Hero({ images, width, height, onOpen }: HeroProps) {
           >
             <Image
               source={{ uri: image.url }}
+              accessibilityLabel={photoDescription(index + 1, images.length, title)}
               style={StyleSheet.absoluteFill}
               contentFit="cover"
               cachePolicy="memory-disk"

@@ -19,14 +19,17 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { photoDescription } from '../../../components/bookText';
 import { USE_NATIVE_DRIVER } from '../../../components/motion';
 import type { ListingImage } from '../../../services/listingImages';
-import { fontSizes, mediaColors, spacing } from '../../../theme';
+import { MIN_TOUCH_TARGET, fontSizes, mediaColors, spacing } from '../../../theme';
 import { clampIndex, containFit, pageAt, type Size } from './detailsRules';
 import { BOOK_DETAILS_TEXTS as T } from './texts';
 
 export interface ImageViewerProps {
   images: readonly ListingImage[];
+  /** The listing's title: the photos' text alternatives and the viewer's name. */
+  title: string;
   visible: boolean;
   initialIndex?: number;
   onClose: () => void;
@@ -86,6 +89,7 @@ class PageZoom {
 
 interface ViewerPageProps {
   image: ListingImage;
+  description: string;
   box: Size;
   width: number;
   height: number;
@@ -94,7 +98,7 @@ interface ViewerPageProps {
   testID: string;
 }
 
-function ViewerPage({ image, box, width, height, active, onClose, testID }: ViewerPageProps) {
+function ViewerPage({ image, description, box, width, height, active, onClose, testID }: ViewerPageProps) {
   const [natural, setNatural] = useState<{ url: string; size: Size } | null>(null);
   const [zoom] = useState(() => new PageZoom());
   const measured = natural?.url === image.url ? natural.size : null;
@@ -136,6 +140,7 @@ function ViewerPage({ image, box, width, height, active, onClose, testID }: View
           <Animated.View style={[fitted, { transform: [{ scale: zoom.scale }] }]}>
             <ExpoImage
               source={{ uri: image.url }}
+              accessibilityLabel={description}
               style={fitted}
               contentFit="contain"
               cachePolicy="memory-disk"
@@ -151,7 +156,7 @@ function ViewerPage({ image, box, width, height, active, onClose, testID }: View
 }
 
 /** The listing's photos full screen over black, one per page, with pinch zoom. */
-export function ImageViewer({ images, visible, initialIndex = 0, onClose }: ImageViewerProps) {
+export function ImageViewer({ images, title, visible, initialIndex = 0, onClose }: ImageViewerProps) {
   const { width, height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const [shown, setShown] = useState(visible);
@@ -206,7 +211,14 @@ export function ImageViewer({ images, visible, initialIndex = 0, onClose }: Imag
     setPage(pageAt(event.nativeEvent.contentOffset.x, width, images.length));
 
   return (
-    <Modal transparent visible animationType="none" statusBarTranslucent onRequestClose={onClose}>
+    <Modal
+      transparent
+      visible
+      animationType="none"
+      statusBarTranslucent
+      onRequestClose={onClose}
+      accessibilityLabel={title}
+    >
       <Animated.View style={[styles.backdrop, { opacity: fade }]} testID="image-viewer">
         {images.length === 0 ? (
           <Pressable
@@ -235,6 +247,7 @@ export function ImageViewer({ images, visible, initialIndex = 0, onClose }: Imag
               <ViewerPage
                 key={`${index}-${image.url}`}
                 image={image}
+                description={photoDescription(index + 1, images.length, title)}
                 box={box}
                 width={width}
                 height={height}
@@ -289,9 +302,9 @@ const styles = StyleSheet.create({
   close: {
     position: 'absolute',
     right: spacing.md,
-    width: 40,
-    height: 40,
-    borderRadius: 20,
+    width: MIN_TOUCH_TARGET,
+    height: MIN_TOUCH_TARGET,
+    borderRadius: MIN_TOUCH_TARGET / 2,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: mediaColors.control,

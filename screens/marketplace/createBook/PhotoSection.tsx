@@ -2,9 +2,17 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
-import { Card, Text, type IconName } from '../../../components';
+import { Card, photoDescription, Text, type IconName } from '../../../components';
 import type { PickedImage } from '../../../services/ImageUploadService';
-import { fontSizes, radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../../theme';
+import {
+  MIN_TOUCH_TARGET,
+  fontSizes,
+  radii,
+  spacing,
+  useTheme,
+  useThemedStyles,
+  type ThemeTokens,
+} from '../../../theme';
 import { CREATE_BOOK_TEXTS as T } from './texts';
 
 const TILE_WIDTH = 96;
@@ -49,11 +57,19 @@ const createStyles = ({ colors }: ThemeTokens) =>
       backgroundColor: colors.overImageScrim,
     },
     coverText: { fontSize: fontSizes.badge, fontWeight: '800', color: colors.onOverImageScrim },
+    // Four touch targets do not fit side by side under a tile: two rows of two.
     controls: {
       width: TILE_WIDTH,
       flexDirection: 'row',
+      flexWrap: 'wrap',
       justifyContent: 'space-between',
-      marginTop: spacing.xs + spacing.xxs,
+      marginTop: spacing.xxs,
+    },
+    target: {
+      width: MIN_TOUCH_TARGET,
+      height: MIN_TOUCH_TARGET,
+      alignItems: 'center',
+      justifyContent: 'center',
     },
     control: {
       width: CONTROL,
@@ -99,9 +115,13 @@ function TileControl({ icon, color, label, disabled = false, onPress, testID }: 
       hitSlop={4}
       onPress={onPress}
       testID={testID}
-      style={({ pressed }) => [styles.control, pressed && styles.pressed, disabled && styles.disabled]}
+      style={styles.target}
     >
-      <Ionicons name={icon} size={15} color={color} />
+      {({ pressed }) => (
+        <View style={[styles.control, pressed && styles.pressed, disabled && styles.disabled]}>
+          <Ionicons name={icon} size={15} color={color} />
+        </View>
+      )}
     </Pressable>
   );
 }
@@ -132,7 +152,12 @@ export function PhotoSection({
           return (
             <View key={photo.id} testID={testID}>
               <View style={styles.tile}>
-                <Image source={{ uri: photo.uri }} style={StyleSheet.absoluteFill} contentFit="cover" />
+                <Image
+                  source={{ uri: photo.uri }}
+                  accessibilityLabel={photoDescription(index + 1, photos.length, '')}
+                  style={StyleSheet.absoluteFill}
+                  contentFit="cover"
+                />
                 {isCover && (
                   <View style={styles.coverBadge} testID={`${testID}-cover-badge`}>
                     <Ionicons name="star" size={10} color={colors.onOverImageScrim} />

@@ -6,6 +6,7 @@ export const FEED_TEXTS = Object.freeze({
   clearSearch: 'Clear search',
   filters: 'Filters',
   allCategories: 'All',
+  categoriesLabel: 'Categories',
   loadFailed: 'Could not load books. Pull to try again.',
   searchCountNote: 'With search text, this counts the matching books loaded so far.',
   noBooks: {

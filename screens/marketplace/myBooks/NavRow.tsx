@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { Text, type IconName } from '../../../components';
+import { contentName, Text, type IconName } from '../../../components';
 import { radii, spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../../theme';
 
 export interface NavRowProps {
@@ -43,7 +43,7 @@ export function NavRow({ icon, label, sublabel, onPress, testID }: NavRowProps) 
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={contentName(label, sublabel)}
       onPress={onPress}
       testID={testID}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}

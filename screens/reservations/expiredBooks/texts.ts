@@ -5,10 +5,10 @@ export const EXPIRED_TEXTS = Object.freeze({
     'This list is only for authorised station staff. Your account doesn’t have the station role.',
   loadFailed: 'Could not load expired books. Pull down or reopen to try again.',
   allLocations: 'All locations',
+  stationsLabel: 'Stations',
   awaiting: (count: number) => `${count} awaiting removal`,
   showRemoved: 'Show removed',
   showRemovedLabel: 'Show removed books',
-  hideRemovedLabel: 'Hide removed books',
   nothingUncollected: {
     title: 'Nothing uncollected',
     message:

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { Card, FadeInView, Skeleton, Text } from '../../../components';
+import { Card, FadeInView, Skeleton, contentName, Text } from '../../../components';
 import { formatTimeAgo } from '../../../services/dates';
 import type { Notification } from '../../../services/records';
 import {
@@ -77,6 +77,7 @@ export function NotificationCard({ notification, fadeDelay, onOpenBook }: Notifi
           {unread && (
             <View
               style={styles.dot}
+              role="img"
               accessibilityLabel={T.unread}
               testID={`notification-${notification.id}-dot`}
             />
@@ -91,7 +92,13 @@ export function NotificationCard({ notification, fadeDelay, onOpenBook }: Notifi
       {onOpenBook ? (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={String(notification.title ?? '')}
+          accessibilityLabel={contentName(
+            // Its visible texts in a row, the unread mark (a dot) before them.
+            unread && T.unread,
+            String(notification.title ?? ''),
+            formatTimeAgo(notification.createdAt),
+            String(notification.message ?? ''),
+          )}
           onPress={onOpenBook}
           style={({ pressed }) => [styles.card, pressed && styles.pressed]}
           testID={`notification-${notification.id}`}
