@@ -328,6 +328,43 @@ export function BookDetailsScreen() {
     </FadeInView>
   );
 
+  const hero = (
+    <Hero
+      images={images}
+      title={textOf(book.title)}
+      width={heroWidth}
+      height={Math.round(heroWidth * 1.02)}
+      onOpen={(index) => setViewer({ open: true, index })}
+    />
+  );
+  // Over the photos in both layouts: back, and the bookmark for listings of others.
+  const floatingControls = (
+    <>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={T.goBack}
+        hitSlop={8}
+        onPress={goBack}
+        style={[styles.floating, { top: controlsTop, left: spacing.md }]}
+        testID="book-details-back"
+      >
+        <Ionicons name="chevron-back" size={22} color={colors.text} />
+      </Pressable>
+      {!readOnly && !isOwner && (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={saved ? T.removeFromSaved : T.saveBook}
+          hitSlop={8}
+          onPress={() => toggleSave(book.id)}
+          style={[styles.floating, { top: controlsTop, right: spacing.md }]}
+          testID="book-details-save"
+        >
+          <Ionicons name={saved ? 'bookmark' : 'bookmark-outline'} size={20} color={colors.primary} />
+        </Pressable>
+      )}
+    </>
+  );
+
   return (
     <View style={styles.fill} testID="book-details-screen">
       <ThemedStatusBar />
@@ -335,35 +372,8 @@ export function BookDetailsScreen() {
         <ScrollView contentContainerStyle={[styles.widePage, { paddingTop: insets.top + spacing.lg }]}>
           <View style={[styles.wideRow, { width: pageWidth }]}>
             <View style={[styles.wideHero, { width: heroWidth }]}>
-              <Hero
-                images={images}
-                title={textOf(book.title)}
-                width={heroWidth}
-                height={Math.round(heroWidth * 1.02)}
-                onOpen={(index) => setViewer({ open: true, index })}
-              />
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={T.goBack}
-                hitSlop={8}
-                onPress={goBack}
-                style={[styles.floating, { top: controlsTop, left: spacing.md }]}
-                testID="book-details-back"
-              >
-                <Ionicons name="chevron-back" size={22} color={colors.text} />
-              </Pressable>
-              {!readOnly && !isOwner && (
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel={saved ? T.removeFromSaved : T.saveBook}
-                  hitSlop={8}
-                  onPress={() => toggleSave(book.id)}
-                  style={[styles.floating, { top: controlsTop, right: spacing.md }]}
-                  testID="book-details-save"
-                >
-                  <Ionicons name={saved ? 'bookmark' : 'bookmark-outline'} size={20} color={colors.primary} />
-                </Pressable>
-              )}
+              {hero}
+              {floatingControls}
             </View>
             <View style={styles.wideFacts}>{facts}</View>
           </View>
@@ -371,37 +381,10 @@ export function BookDetailsScreen() {
       ) : (
         <>
           <ScrollView contentContainerStyle={{ paddingBottom: insets.bottom }}>
-            <Hero
-              images={images}
-              title={textOf(book.title)}
-              width={heroWidth}
-              height={Math.round(heroWidth * 1.02)}
-              onOpen={(index) => setViewer({ open: true, index })}
-            />
+            {hero}
             {facts}
           </ScrollView>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={T.goBack}
-            hitSlop={8}
-            onPress={goBack}
-            style={[styles.floating, { top: controlsTop, left: spacing.md }]}
-            testID="book-details-back"
-          >
-            <Ionicons name="chevron-back" size={22} color={colors.text} />
-          </Pressable>
-          {!readOnly && !isOwner && (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={saved ? T.removeFromSaved : T.saveBook}
-              hitSlop={8}
-              onPress={() => toggleSave(book.id)}
-              style={[styles.floating, { top: controlsTop, right: spacing.md }]}
-              testID="book-details-save"
-            >
-              <Ionicons name={saved ? 'bookmark' : 'bookmark-outline'} size={20} color={colors.primary} />
-            </Pressable>
-          )}
+          {floatingControls}
         </>
       )}
       {!wide && renderClaimAction()}
