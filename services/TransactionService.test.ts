@@ -1251,6 +1251,17 @@ describe('the request flow', () => {
     await expectRefusalWithoutWrites(() => cancelRequest('r1', caller), message);
   });
 
+  it("answers a repeat of the receiver's own cancel with success, writing nothing", async () => {
+    await store.set('transactions', 'r1', request());
+    await cancelRequest('r1', 'ana');
+    const stored = await contents();
+    jest.spyOn(Date, 'now').mockReturnValue(NOW + 1000);
+    await expect(cancelRequest('r1', 'ana')).resolves.toBeUndefined();
+    expect(await contents()).toEqual(stored);
+    // Another user is still refused.
+    await expectRefusalWithoutWrites(() => cancelRequest('r1', 'giver'), M.notAuthorizedCancel);
+  });
+
   const waiting = (overrides: DocumentData = {}) => request({ status: 'waiting_for_seller', ...overrides });
 
   it.each<[string, FulfillmentChoice, DocumentData]>([
@@ -1281,6 +1292,40 @@ describe('the request flow', () => {
     await setFulfillment('r1', 'giver', choice);
     expect(await store.get('transactions', 'r1')).toEqual(waiting({ ...fields, updatedAt: NOW }));
   });
+
+  const pickupAt = (pickupLocation: string): FulfillmentChoice => ({ method: 'pickup', pickupLocation });
+
+  it.each<[string, FulfillmentChoice, string, FulfillmentChoice, string | null]>([
+    ['the same delivery', { method: 'delivery' }, 'giver', { method: 'delivery' }, null],
+    ['the same pickup', pickupAt('Main Library'), 'giver', pickupAt('Main Library'), null],
+    ['pickup elsewhere', pickupAt('Main Library'), 'giver', pickupAt('Science Hall'), M.fulfillmentSet],
+    ['delivery after pickup', pickupAt('Main Library'), 'giver', { method: 'delivery' }, M.fulfillmentSet],
+    [
+      'the same pickup, by another user',
+      pickupAt('Main Library'),
+      'ana',
+      pickupAt('Main Library'),
+      M.notAuthorizedRequest,
+    ],
+    [
+      'the same delivery, by another user',
+      { method: 'delivery' },
+      'ana',
+      { method: 'delivery' },
+      M.notAuthorizedRequest,
+    ],
+  ])(
+    'setFulfillment after a stored choice, repeated as %s',
+    async (_label, first, caller, repeat, message) => {
+      await store.set('transactions', 'r1', waiting());
+      await setFulfillment('r1', 'giver', first);
+      const stored = await contents();
+      jest.spyOn(Date, 'now').mockReturnValue(NOW + 1000);
+      if (message) await expectRefusalWithoutWrites(() => setFulfillment('r1', caller, repeat), message);
+      else await expect(setFulfillment('r1', caller, repeat)).resolves.toBeUndefined();
+      expect(await contents()).toEqual(stored);
+    },
+  );
 
   it('setFulfillment refuses a second choice after delivery was chosen', async () => {
     await store.set('transactions', 'r1', waiting());

@@ -61,6 +61,9 @@ const cases: [string, string, unknown, number][] = [
   ['maps 21 deep', 'commit', storing('e', nestedMaps(21)), 400],
   ['a filter value of maps 45 deep (140 JSON levels)', 'runQuery', querying(equalTo(nestedMaps(45))), 200],
   ['a filter value of maps 50 deep (155 JSON levels)', 'runQuery', querying(equalTo(nestedMaps(50))), 400],
+  ['a composite filter 21 deep', 'runQuery', querying(nestedFilter(21)), 200],
+  ['a composite filter 48 deep (149 JSON levels)', 'runQuery', querying(nestedFilter(48)), 200],
+  ['a composite filter 49 deep (152 JSON levels)', 'runQuery', querying(nestedFilter(49)), 400],
   ['a composite filter 1,000 deep', 'runQuery', querying(nestedFilter(1_000)), 400],
   [
     'a batchGet whose documents nest arrays 100,000 deep',

@@ -32,7 +32,12 @@ export interface QueryDocument {
 }
 
 const MAX_LIMIT = 2 ** 31 - 1;
-const MAX_FILTER_NESTING = 20;
+/**
+ * Composite filters around a filter, as many as Google's emulator serves (48). A 49th takes the
+ * request body past its 150 JSON levels, which is refused first; this bounds the parser's recursion
+ * wherever a query comes from.
+ */
+const MAX_FILTER_NESTING = 48;
 const MAX_ORDER_ENTRIES = 100;
 export const KEY_FIELD = '__name__';
 /** Cloud Firestore's limits on the values of one disjunctive filter, and on a query's disjunctions. */

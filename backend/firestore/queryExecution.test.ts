@@ -130,3 +130,15 @@ it.each<[string, Record<string, unknown>, number]>([
   expect(answer).toEqual(reference(query));
   expect(answer.length).toBeGreaterThan(0);
 });
+
+it('parses composite filters 48 deep and refuses a 49th level with INVALID_ARGUMENT', () => {
+  const nested = (levels: number) => {
+    let where: unknown = filter('a', 'EQUAL', { stringValue: 'x' });
+    for (let level = 0; level < levels; level += 1) where = and(where);
+    return parseStructuredQuery({ from: [{ collectionId: 'books' }], where }, '');
+  };
+  expect(nested(48).filters).toHaveLength(1);
+  expect(() => nested(49)).toThrow(
+    expect.objectContaining({ status: 'INVALID_ARGUMENT', message: 'Filters nest too deeply' }),
+  );
+});

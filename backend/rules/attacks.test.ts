@@ -685,6 +685,46 @@ const cases: AttackCase[] = [
       setDoc(doc(w.db, 'handoverCodes', w.codes.pickup), { released: true, releasedAt: Date.now() }),
   },
   {
+    row: '8',
+    actor: 'X',
+    attempt: 'hold a stored reservation’s code that no document holds yet',
+    expected: 'allowed',
+    run: (w) => setDoc(doc(w.db, 'handoverCodes', '010101'), { transactionId: w.ids.t1, holderId: w.B }),
+  },
+  {
+    row: '8',
+    actor: 'X',
+    attempt: 'hold a code that an ended reservation gave back for a stored reservation',
+    expected: 'allowed',
+    world: { extra: (w) => [['handoverCodes', w.codes.pickup, { released: true, releasedAt: w.now }]] },
+    run: (w) =>
+      setDoc(doc(w.db, 'handoverCodes', w.codes.pickup), { transactionId: w.ids.t1, holderId: w.B }),
+  },
+  {
+    row: '8',
+    actor: 'X',
+    attempt: 'take over a code another live reservation holds',
+    expected: 'refused',
+    world: { extra: (w) => [['handoverCodes', w.codes.pickup, { transactionId: w.ids.t1, holderId: w.B }]] },
+    run: (w) =>
+      setDoc(doc(w.db, 'handoverCodes', w.codes.pickup), { transactionId: w.ids.tC, holderId: w.C }),
+  },
+  {
+    row: '8',
+    actor: 'X',
+    attempt: 'hold a code with a field beyond the holder’s',
+    expected: 'refused',
+    run: (w) =>
+      setDoc(doc(w.db, 'handoverCodes', '010101'), { transactionId: w.ids.t1, holderId: w.B, note: 'x' }),
+  },
+  {
+    row: '8',
+    actor: 'B',
+    attempt: 'hold a code for their stored reservation outside a claim',
+    expected: 'refused',
+    run: (w) => setDoc(doc(w.db, 'handoverCodes', '010101'), { transactionId: w.ids.t1, holderId: w.B }),
+  },
+  {
     row: '9',
     actor: 'B',
     attempt: 'claim with someone else as the receiver',

@@ -1272,6 +1272,16 @@ const holdsForOwnClaim: Cond[] = [
   ),
 ];
 
+/**
+ * A code held for a stored reservation, written by the settler in commits of up to 500 codes: it
+ * reads no other document, since one commit's rules may read only a few.
+ */
+const backfilledHold: Cond[] = [
+  keysExactly(newDoc, HELD_CODE_FIELDS),
+  is(codeClaim, 'string'),
+  is(next('holderId'), 'string'),
+];
+
 const handoverCodes: CollectionPolicy = {
   collection: 'handoverCodes',
   branches: [
@@ -1292,6 +1302,20 @@ const handoverCodes: CollectionPolicy = {
       ops: ['get', 'list'],
       serves: 'the settling process: the codes an ended claim gives back',
       when: role('settler'),
+    },
+    {
+      id: 'handoverCodes.create.backfill',
+      ops: ['create'],
+      serves:
+        'the settling process: backfill-handover-codes holds the codes of reservations stored before them',
+      when: all(role('settler'), ...backfilledHold),
+    },
+    {
+      id: 'handoverCodes.update.backfill',
+      ops: ['update'],
+      serves:
+        'the settling process: backfill-handover-codes holds a given-back code a live reservation still has',
+      when: all(role('settler'), eq(old('released', false), lit(true)), ...backfilledHold),
     },
     {
       id: 'handoverCodes.create.claim',

@@ -3,7 +3,15 @@
 import { commitChunks, type ChunkProgress } from '../commitChunks';
 import { DELIVERY_FEE } from '../constants';
 import { getDocumentStore, type BatchWrite } from '../store';
-import { TRANSACTIONS, fail, queryTransactions, readForUpdate, type FulfillmentChoice } from './shared';
+import type { Transaction } from '../records';
+import {
+  TRANSACTIONS,
+  fail,
+  isNonEmptyText,
+  queryTransactions,
+  readForUpdate,
+  type FulfillmentChoice,
+} from './shared';
 
 const REQUEST_GONE = 'This request no longer exists.';
 const NOT_AUTHORIZED_CANCEL = 'You are not authorized to cancel this request.';
@@ -15,6 +23,8 @@ const PICKUP_LOCATION_REQUIRED = 'Please choose a pickup location.';
 export async function cancelRequest(transactionId: string, buyerId: string): Promise<void> {
   const transaction = await readForUpdate(transactionId, REQUEST_GONE);
   if (transaction.buyerId !== buyerId) fail(NOT_AUTHORIZED_CANCEL);
+  // A repeat of a cancel whose answer was lost: the receiver's own cancel is already stored.
+  if (transaction.status === 'cancelled') return;
   if (transaction.status !== 'requested') fail(ONLY_PENDING_CANCELLABLE);
   await getDocumentStore().update(TRANSACTIONS, transactionId, {
     status: 'cancelled',
@@ -30,6 +40,8 @@ export async function setFulfillment(
 ): Promise<void> {
   const transaction = await readForUpdate(transactionId, REQUEST_GONE);
   if (transaction.sellerId !== sellerId) fail(NOT_AUTHORIZED_REQUEST);
+  // A repeat of a choice whose answer was lost: the giver's same choice is already stored.
+  if (isStoredChoice(transaction, choice)) return;
   if (transaction.status !== 'waiting_for_seller' || transaction.fulfillmentMethod !== undefined) {
     fail(FULFILLMENT_ALREADY_SET);
   }
@@ -54,6 +66,17 @@ export async function setFulfillment(
     status: 'waiting_for_seller',
     updatedAt: Date.now(),
   });
+}
+
+/** Whether `choice` is the hand-over choice the request already holds, as `setFulfillment` stores it. */
+function isStoredChoice(transaction: Transaction, choice: FulfillmentChoice): boolean {
+  if (transaction.fulfillmentMethod !== choice.method) return false;
+  if (choice.method === 'delivery') return transaction.status === 'waiting_for_seller';
+  return (
+    transaction.status === 'waiting_for_pickup' &&
+    isNonEmptyText(choice.pickupLocation) &&
+    transaction.pickupLocation === choice.pickupLocation
+  );
 }
 
 /**
