@@ -1,10 +1,11 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { changePassword } from '../../services/AuthService';
-import { setAuthState, signedIn } from '../../tests/support/mockAuth';
-import { deferred, renderScreens } from '../../tests/support/screenRouter';
+import { renderScreen } from '../../tests/support/renderScreen';
+import { deferred } from '../../tests/support/screenRouter';
 import { ChangePasswordScreen } from './ChangePasswordScreen';
 
+// The account's password lives with the authentication backend, which the app's suites never reach.
 jest.mock('../../services/AuthService', () => ({
   ...jest.requireActual('../../services/AuthService'),
   changePassword: jest.fn(),
@@ -12,13 +13,10 @@ jest.mock('../../services/AuthService', () => ({
 
 const change = jest.mocked(changePassword);
 
-beforeEach(() => {
-  setAuthState(signedIn('ana'));
-  change.mockReset();
-});
+beforeEach(() => change.mockReset());
 
 async function fill(current: string, next: string, confirmation: string) {
-  renderScreens({ 'change-password': ChangePasswordScreen }, '/change-password');
+  renderScreen(ChangePasswordScreen);
   fireEvent.changeText(await screen.findByTestId('change-password-current'), current);
   fireEvent.changeText(screen.getByTestId('change-password-new'), next);
   fireEvent.changeText(screen.getByTestId('change-password-confirm'), confirmation);

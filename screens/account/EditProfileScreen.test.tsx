@@ -4,15 +4,17 @@ import { Text } from 'react-native';
 import { updateAuthProfile } from '../../services/AuthService';
 import { pickProfileImage } from '../../services/imagePicking';
 import { uploadProfileImage } from '../../services/ImageUploadService';
-import { setDocumentStore, type DocumentStore } from '../../services/store';
+import type { DocumentStore } from '../../services/store';
 import { createMemoryStore } from '../../services/store/memoryStore';
-import * as Profiles from '../../services/UserProfileService';
-import { setAuthState, signedIn } from '../../tests/support/mockAuth';
-import { deferred, renderScreens } from '../../tests/support/screenRouter';
+import { heldStore, type CallMatch } from '../../tests/support/heldStore';
+import { renderScreen } from '../../tests/support/renderScreen';
+import { deferred } from '../../tests/support/screenRouter';
 import { renderAvatar } from './cropAvatar/renderAvatar';
 import { CropAvatarScreen } from './CropAvatarScreen';
 import { EditProfileScreen } from './EditProfileScreen';
 
+// The device's and backends' edges: the account's auth-side profile, the photo picker, the image
+// host and the on-device crop.
 jest.mock('../../services/AuthService', () => ({
   ...jest.requireActual('../../services/AuthService'),
   updateAuthProfile: jest.fn(),
@@ -35,15 +37,17 @@ const pick = jest.mocked(pickProfileImage);
 const upload = jest.mocked(uploadProfileImage);
 const render = jest.mocked(renderAvatar);
 let store: DocumentStore;
-let app: ReturnType<typeof renderScreens>;
+let held: ReturnType<typeof heldStore>;
+let app: ReturnType<typeof renderScreen>;
+const writingAna: CallMatch = (method, args) =>
+  method === 'update' && args[0] === 'users' && args[1] === 'ana';
 
 // A photo as the web's picker gives it: its whole content in the address.
 const DATA_URL = `data:image/jpeg;base64,${'A'.repeat(5_000)}`;
 
 beforeEach(async () => {
   store = createMemoryStore();
-  setDocumentStore(store);
-  setAuthState(signedIn('ana'));
+  held = heldStore(store);
   authProfile.mockReset().mockResolvedValue();
   pick.mockReset();
   upload.mockReset();
@@ -61,14 +65,12 @@ function sourceOf(testID: string): string | undefined {
 }
 
 function open() {
-  app = renderScreens(
-    {
-      'edit-profile': EditProfileScreen,
-      'crop-avatar': CropAvatarScreen,
-      'change-password': () => <Text>Password screen</Text>,
-    },
-    '/edit-profile',
-  );
+  app = renderScreen(EditProfileScreen, {
+    store: held.store,
+    url: '/edit-profile',
+    route: 'edit-profile',
+    routes: { 'crop-avatar': CropAvatarScreen, 'change-password': () => <Text>Password screen</Text> },
+  });
   return screen.findByTestId('edit-profile-screen');
 }
 
@@ -80,15 +82,17 @@ describe('EditProfileScreen', () => {
     // Only a blank added to the saved name: nothing to save.
     expect(save.props.accessibilityState?.disabled).toBe(true);
 
-    const held = deferred();
-    const write = jest.spyOn(Profiles, 'updateUserProfile').mockReturnValue(held.promise);
+    const release = held.hold(writingAna);
+    const writes = held.record(writingAna);
     fireEvent.changeText(screen.getByTestId('edit-profile-name'), '  Ana María  ');
     fireEvent.press(screen.getByTestId('edit-profile-save'));
     fireEvent.press(screen.getByTestId('edit-profile-save'));
-    expect(write).toHaveBeenCalledTimes(1);
-    expect(write).toHaveBeenCalledWith('ana', { displayName: 'Ana María' });
-    await act(async () => held.resolve());
+    await waitFor(() => expect(writes).toHaveLength(1));
+    expect(writes[0]).toEqual(['users', 'ana', { displayName: 'Ana María' }]);
+    await act(async () => release());
     expect(await screen.findByText('Username saved.')).toBeTruthy();
+    expect(writes).toHaveLength(1);
+    expect(await store.get('users', 'ana')).toMatchObject({ displayName: 'Ana María' });
     expect(authProfile).toHaveBeenCalledWith({ displayName: 'Ana María' });
     expect(screen.getByTestId('edit-profile-name').props.value).toBe('Ana María');
   });
@@ -97,12 +101,12 @@ describe('EditProfileScreen', () => {
     [' a ', 'Username must be at least 2 characters.'],
     ['x'.repeat(41), 'Username must be 40 characters or fewer.'],
   ])('refuses %j with %j and writes nothing', async (typed, message) => {
-    const write = jest.spyOn(Profiles, 'updateUserProfile');
+    const writes = held.record(writingAna);
     await open();
     fireEvent.changeText(screen.getByTestId('edit-profile-name'), typed);
     fireEvent.press(screen.getByTestId('edit-profile-save'));
     expect(await screen.findByText(message)).toBeTruthy();
-    expect(write).not.toHaveBeenCalled();
+    expect(writes).toHaveLength(0);
   });
 
   it('shows one text for a failed save and keeps the button for a retry', async () => {

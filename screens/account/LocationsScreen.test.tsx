@@ -1,19 +1,11 @@
-import { fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
-import { Linking } from 'react-native';
+import { fireEvent, screen, within } from 'expo-router/testing-library';
+import { Linking, Platform } from 'react-native';
 
-import { showDialog } from '../../components/dialog';
-import { setDocumentStore, type DocumentStore } from '../../services/store';
+import type { DocumentStore } from '../../services/store';
 import { createMemoryStore } from '../../services/store/memoryStore';
-import { setAuthState, signedIn } from '../../tests/support/mockAuth';
-import { renderScreens } from '../../tests/support/screenRouter';
+import { renderScreen } from '../../tests/support/renderScreen';
 import { LocationsScreen } from './LocationsScreen';
 
-jest.mock('../../components/dialog', () => ({
-  ...jest.requireActual('../../components/dialog'),
-  showDialog: jest.fn(),
-}));
-
-const alert = jest.mocked(showDialog);
 let store: DocumentStore;
 
 function station(name: string, extra: Record<string, unknown> = {}) {
@@ -32,9 +24,6 @@ function station(name: string, extra: Record<string, unknown> = {}) {
 
 beforeEach(async () => {
   store = createMemoryStore();
-  setDocumentStore(store);
-  setAuthState(signedIn('ana'));
-  alert.mockReset();
   await store.set(
     'pickupLocations',
     'loc-a',
@@ -48,7 +37,7 @@ beforeEach(async () => {
   await store.set('pickupLocations', 'loc-old', station('Old Depot', { active: false }));
 });
 
-const open = (url: string) => renderScreens({ locations: LocationsScreen }, url);
+const open = (url: string) => renderScreen(LocationsScreen, { store, url, route: 'locations' });
 const cardIds = () =>
   screen
     .queryAllByTestId(/^locations-(card|retired)-/)
@@ -89,26 +78,26 @@ describe('LocationsScreen', () => {
   });
 
   it('offers only a valid maps link, and gives the address when no app opens it', async () => {
+    // No app on the phone takes the link; the alert is drawn by the app's own dialog host, as on the web.
     const openURL = jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('no handler'));
+    jest.replaceProperty(Platform, 'OS', 'web');
     open('/locations');
     const beacon = within(await screen.findByTestId('locations-card-loc-b'));
     expect(beacon.getByText('No map link for this location yet.')).toBeTruthy();
     expect(beacon.queryByText('Open in Google Maps')).toBeNull();
 
     fireEvent.press(screen.getByTestId('locations-card-loc-a-maps'));
-    await waitFor(() =>
-      expect(alert).toHaveBeenCalledWith(
-        'Could not open Google Maps',
-        'No app on this device could open the map link. The address is:\n\nQuorvel street 1',
-      ),
-    );
+    expect(await screen.findByText('Could not open Google Maps')).toBeTruthy();
+    expect(
+      screen.getByText('No app on this device could open the map link. The address is:\n\nQuorvel street 1'),
+    ).toBeTruthy();
     expect(openURL).toHaveBeenCalledWith('https://maps.app.goo.gl/abc');
     openURL.mockRestore();
+    jest.restoreAllMocks();
   });
 
   it('names a station stored without a name or an address', async () => {
     store = createMemoryStore();
-    setDocumentStore(store);
     await store.set('pickupLocations', 'x', station('', { address: '' }));
     open('/locations');
     const card = within(await screen.findByTestId('locations-card-x'));

@@ -1,81 +1,63 @@
-import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
+import { Platform } from 'react-native';
 
-import { confirmDialog } from '../../components/dialog';
-import { isOwnerAccount, isStationOperator, logOut } from '../../services/AuthService';
-import * as Books from '../../services/BookService';
-import * as Penalties from '../../services/PenaltyService';
-import { SavedBooksProvider } from '../../services/SavedBooksProvider';
-import { setDocumentStore, type DocumentStore } from '../../services/store';
+import { logOut } from '../../services/AuthService';
+import type { DocumentStore } from '../../services/store';
 import { createMemoryStore } from '../../services/store/memoryStore';
-import * as Profiles from '../../services/UserProfileService';
-import { setAuthState, signedIn } from '../../tests/support/mockAuth';
+import { heldStore, whereEqualTo, type CallMatch } from '../../tests/support/heldStore';
+import { renderScreen, tokenRefreshes, type RoleClaim } from '../../tests/support/renderScreen';
 import { countRoundTrips } from '../../tests/support/roundTrips';
-import { deferred, renderScreens } from '../../tests/support/screenRouter';
+import { deferred } from '../../tests/support/screenRouter';
 import { ProfileScreen } from './ProfileScreen';
 
+// Signing out is the authentication backend's, which the app's suites never reach.
 jest.mock('../../services/AuthService', () => ({
   ...jest.requireActual('../../services/AuthService'),
-  isStationOperator: jest.fn(),
-  isOwnerAccount: jest.fn(),
   logOut: jest.fn(),
 }));
-jest.mock('../../components/dialog', () => ({
-  ...jest.requireActual('../../components/dialog'),
-  confirmDialog: jest.fn(),
-}));
 
-const station = jest.mocked(isStationOperator);
-const owner = jest.mocked(isOwnerAccount);
 let store: DocumentStore;
+let held: ReturnType<typeof heldStore>;
+/** The account's document: its profile and its standing are two reads of it. */
+const readingAna: CallMatch = (method, args) => method === 'get' && args[0] === 'users' && args[1] === 'ana';
 
-function Profile() {
-  return (
-    <SavedBooksProvider>
-      <ProfileScreen />
-    </SavedBooksProvider>
-  );
-}
-const open = () => renderScreens({ profile: Profile }, '/profile');
+const open = (
+  roles: readonly RoleClaim[] | Promise<readonly RoleClaim[]> = [],
+  on: DocumentStore = held.store,
+) => renderScreen(ProfileScreen, { store: on, roles, url: '/profile', route: 'profile' });
 
 beforeEach(() => {
   store = createMemoryStore();
-  setDocumentStore(store);
-  setAuthState(signedIn('ana'));
-  station.mockReset().mockResolvedValue(false);
-  owner.mockReset().mockResolvedValue(false);
+  held = heldStore(store);
 });
 
 afterEach(() => jest.restoreAllMocks());
 
 describe('ProfileScreen', () => {
   it('starts all its reads at once; only the profile and listings hold the loading view', async () => {
-    const roleAnswer = deferred<boolean>();
-    const standing = deferred<Penalties.PenaltyState>();
-    const profile = deferred<Awaited<ReturnType<typeof Profiles.getUserProfile>>>();
-    station.mockReturnValue(roleAnswer.promise);
-    owner.mockReturnValue(roleAnswer.promise);
-    jest.spyOn(Penalties, 'getUserPenaltyState').mockReturnValue(standing.promise);
-    jest.spyOn(Profiles, 'getUserProfile').mockReturnValue(profile.promise);
-    const listings = jest.spyOn(Books, 'countBooksByUser').mockResolvedValue(0);
-    open();
+    const roleAnswer = deferred<readonly RoleClaim[]>();
+    // The profile's read starts before the standing's.
+    const profile = held.holdNext(readingAna);
+    const standing = held.holdNext(readingAna);
+    const accountReads = held.record(readingAna);
+    const listings = held.record(whereEqualTo('books', 'ana'));
+    open(roleAnswer.promise);
 
     // Nothing has answered, yet every read is under way.
-    await waitFor(() => expect(listings).toHaveBeenCalledWith('ana'));
-    expect(station).toHaveBeenCalledWith(true);
-    expect(owner).toHaveBeenCalledWith(true);
-    expect(Penalties.getUserPenaltyState).toHaveBeenCalledWith('ana');
-    expect(Profiles.getUserProfile).toHaveBeenCalledWith('ana');
+    await waitFor(() => expect(listings).toHaveLength(1));
+    expect(tokenRefreshes()).toEqual([true, true]);
+    expect(accountReads).toHaveLength(2);
     expect(screen.getByTestId('profile-loading')).toBeTruthy();
 
     // The profile alone ends the loading view; the standing and roles are still out.
-    await act(async () => profile.resolve(null));
+    await act(async () => profile.release());
     expect(await screen.findByTestId('profile-screen')).toBeTruthy();
     expect(screen.getByText('Loading your account standing…')).toBeTruthy();
     expect(screen.queryByText('Station')).toBeNull();
 
     await act(async () => {
-      roleAnswer.resolve(true);
-      standing.reject(new Error('offline'));
+      roleAnswer.resolve(['station', 'owner']);
+      standing.fail(new Error('offline'));
     });
     expect(await screen.findByText('Station Console')).toBeTruthy();
     expect(screen.getByText('Manage Pickup Locations')).toBeTruthy();
@@ -102,7 +84,7 @@ describe('ProfileScreen', () => {
   });
 
   it('keeps the page and says so when the profile cannot be read', async () => {
-    jest.spyOn(Profiles, 'getUserProfile').mockRejectedValue(new Error('offline'));
+    held.holdNext(readingAna).fail(new Error('offline'));
     open();
     expect(await screen.findByText('Could not load your profile. Pull down to retry.')).toBeTruthy();
     expect(screen.getByText('Listings')).toBeTruthy();
@@ -110,35 +92,32 @@ describe('ProfileScreen', () => {
 
   it('reads what it shows within two round trips, one after the other', async () => {
     const counted = countRoundTrips(store);
-    setDocumentStore(counted);
     await store.set('users', 'ana', { uid: 'ana', displayName: 'Ana', createdAt: 1 });
     counted.reset();
-    open();
+    open([], counted);
     expect(await screen.findByText('Strikes on record')).toBeTruthy();
     expect(counted.depth()).toBeLessThanOrEqual(2);
   });
 
   it('logs out only after the confirmation, and shows a failure of it at the top', async () => {
-    const confirm = jest.mocked(confirmDialog);
+    // The confirmation is drawn by the app's own dialog host, as on the web, where the test presses it.
+    jest.replaceProperty(Platform, 'OS', 'web');
     const leave = jest.mocked(logOut);
-    confirm.mockResolvedValueOnce(false).mockResolvedValueOnce(true);
     leave.mockRejectedValueOnce(
       Object.assign(new Error('Firebase'), { code: 'auth/network-request-failed' }),
     );
     open();
     fireEvent.press(await screen.findByTestId('profile-log-out'));
-    await waitFor(() => expect(confirm).toHaveBeenCalledTimes(1));
-    expect(confirm).toHaveBeenCalledWith(
-      expect.objectContaining({
-        title: 'Log Out?',
-        message: 'Are you sure you want to log out?',
-        confirmText: 'Log Out',
-        cancelText: 'Cancel',
-      }),
-    );
+    expect(await screen.findByText('Log Out?')).toBeTruthy();
+    expect(screen.getByText('Are you sure you want to log out?')).toBeTruthy();
+    expect(within(screen.getByTestId('dialog-button-0')).getByText('Cancel')).toBeTruthy();
+    expect(within(screen.getByTestId('dialog-button-1')).getByText('Log Out')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByTestId('dialog-button-0')));
+    expect(screen.queryByTestId('dialog')).toBeNull();
     expect(leave).not.toHaveBeenCalled();
 
-    await act(async () => fireEvent.press(screen.getByTestId('profile-log-out')));
+    fireEvent.press(screen.getByTestId('profile-log-out'));
+    await act(async () => fireEvent.press(await screen.findByTestId('dialog-button-1')));
     expect(leave).toHaveBeenCalledTimes(1);
     expect(await screen.findByText('Network error. Check your connection and try again.')).toBeTruthy();
   });

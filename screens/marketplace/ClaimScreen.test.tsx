@@ -1,28 +1,10 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Platform } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen, within } from 'expo-router/testing-library';
+import { Platform, Text } from 'react-native';
 
-import { DialogHost } from '../../components';
-import { setDocumentStore, type DocumentStore } from '../../services/store';
+import type { DocumentStore } from '../../services/store';
 import { createMemoryStore } from '../../services/store/memoryStore';
-import { setAuthState, signedIn } from '../../tests/support/mockAuth';
+import { renderScreen } from '../../tests/support/renderScreen';
 import { ClaimScreen } from './ClaimScreen';
-
-const mockRouter = { replace: jest.fn(), back: jest.fn(), push: jest.fn(), canGoBack: () => true };
-jest.mock('expo-router', () => {
-  const { useEffect } = jest.requireActual<typeof import('react')>('react');
-  return {
-    useLocalSearchParams: () => ({ id: 'book-1' }),
-    useRouter: () => mockRouter,
-    // Always in focus: the effect runs once, as on a screen opened and left open.
-    useFocusEffect: (effect: () => void | (() => void)) => useEffect(effect, [effect]),
-  };
-});
-// The codes of a claim are drawn from the platform's secure source, which the test preset stubs out.
-jest.mock('expo-crypto', () => ({
-  getRandomValues: (array: Uint8Array): Uint8Array =>
-    jest.requireActual<typeof import('node:crypto')>('node:crypto').randomFillSync(array),
-}));
 
 const LISTING = {
   title: 'Organic Chemistry',
@@ -39,20 +21,16 @@ const LISTING = {
   createdAt: 1_700_000_000_000,
 };
 
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 47, left: 0, right: 0, bottom: 34 },
-};
-
 let store: DocumentStore;
+let app: ReturnType<typeof renderScreen>;
 
 async function renderLoaded() {
-  render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <ClaimScreen />
-      <DialogHost />
-    </SafeAreaProvider>,
-  );
+  app = renderScreen(ClaimScreen, {
+    store,
+    url: '/claim/book-1',
+    route: 'claim/[id]',
+    routes: { 'reserved/[id]': () => <Text>Reservation</Text> },
+  });
   await screen.findByTestId('claim-form');
 }
 
@@ -62,14 +40,11 @@ async function settle() {
 }
 
 beforeEach(async () => {
-  jest.clearAllMocks();
   // The success dialog is drawn by the app's own dialog host on the web, where tests can press it.
   jest.replaceProperty(Platform, 'OS', 'web');
   store = createMemoryStore();
-  setDocumentStore(store);
   await store.set('books', 'book-1', LISTING);
   await store.set('users', 'ana', { uid: 'ana', displayName: 'Ana', activeClaimCount: 0 });
-  setAuthState(signedIn('ana'));
 });
 
 afterEach(() => jest.restoreAllMocks());
@@ -94,7 +69,8 @@ it('claims once for a double tap and leads to the new reservation', async () => 
   expect(reservation).toBeDefined();
 
   fireEvent.press(screen.getByRole('button', { name: 'View reservation' }));
-  expect(mockRouter.replace).toHaveBeenCalledWith(`/reserved/${reservation?.id}`);
+  expect(await screen.findByText('Reservation')).toBeOnTheScreen();
+  expect(app.getPathname()).toBe(`/reserved/${reservation?.id}`);
 });
 
 it('keeps the form and shows the service’s message when someone else claimed it first', async () => {
@@ -120,7 +96,7 @@ it('keeps the form and shows the service’s message when someone else claimed i
   expect(await store.getAll('transactions')).toEqual([]);
   // Only the claim's own read inside the atomic transaction came after the load.
   expect(read.mock.calls.filter(([collection]) => collection === 'books').length).toBe(readsOnLoad);
-  expect(mockRouter.replace).not.toHaveBeenCalled();
+  expect(app.getPathname()).toBe('/claim/book-1');
 });
 
 it('falls back to its own text for a failure without a message, and clears it on the next try', async () => {

@@ -1,34 +1,16 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { catalogueFieldsOf } from '../../services/catalogue';
-import { SavedBooksProvider } from '../../services/SavedBooksProvider';
-import { setDocumentStore } from '../../services/store';
+import type { DocumentStore } from '../../services/store';
 import { createMemoryStore } from '../../services/store/memoryStore';
-import { setAuthState, signedIn } from '../../tests/support/mockAuth';
+import { renderScreen } from '../../tests/support/renderScreen';
 import { FeedScreen } from './FeedScreen';
 
-jest.mock('expo-router', () => {
-  const { useEffect } = jest.requireActual<typeof import('react')>('react');
-  return {
-    useRouter: () => ({ push: jest.fn(), replace: jest.fn() }),
-    useFocusEffect: (effect: () => void | (() => void)) => useEffect(effect, [effect]),
-  };
-});
-jest.mock(
-  '../../services/AuthProvider',
-  () => jest.requireActual('../../tests/support/mockAuth').authProviderMock,
-);
-
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 47, left: 0, right: 0, bottom: 34 },
-};
+let store: DocumentStore;
 
 beforeEach(async () => {
   jest.useFakeTimers();
-  const store = createMemoryStore();
-  setDocumentStore(store);
+  store = createMemoryStore();
   const calculus = {
     title: 'Calculus',
     author: 'A. Author',
@@ -44,7 +26,6 @@ beforeEach(async () => {
     createdAt: 1,
   };
   await store.set('books', 'calc', { ...calculus, ...catalogueFieldsOf(calculus) });
-  setAuthState(signedIn('ana'));
 });
 
 afterEach(() => {
@@ -53,13 +34,7 @@ afterEach(() => {
 
 // A fresh Browse, settled, and the filters button is the first thing touched.
 it('opens the filter sheet on the first press and keeps it open', async () => {
-  render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <SavedBooksProvider>
-        <FeedScreen />
-      </SavedBooksProvider>
-    </SafeAreaProvider>,
-  );
+  renderScreen(FeedScreen, { store });
   await screen.findByTestId('book-card-calc');
   await act(async () => {
     await jest.advanceTimersByTimeAsync(1000);

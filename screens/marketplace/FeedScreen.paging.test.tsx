@@ -1,42 +1,21 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { router } from 'expo-router';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { catalogueFieldsOf } from '../../services/catalogue';
 import { noteCatalogueChange } from '../../services/catalogueVersion';
-import { SavedBooksProvider } from '../../services/SavedBooksProvider';
-import { setDocumentStore, type DocumentStore } from '../../services/store';
+import type { DocumentStore } from '../../services/store';
 import { createMemoryStore } from '../../services/store/memoryStore';
-import { setAuthState, signedIn } from '../../tests/support/mockAuth';
+import { ELSEWHERE, renderScreen } from '../../tests/support/renderScreen';
 import { FeedScreen } from './FeedScreen';
 
-/** The focus effects of the screen in view; running them again is a return to the screen. */
-const mockFocusEffects = new Set<() => void | (() => void)>();
-jest.mock('expo-router', () => {
-  const { useEffect } = jest.requireActual<typeof import('react')>('react');
-  return {
-    useRouter: () => ({ push: jest.fn(), replace: jest.fn() }),
-    useFocusEffect: (effect: () => void | (() => void)) =>
-      useEffect(() => {
-        mockFocusEffects.add(effect);
-        const cleanup = effect();
-        return () => {
-          mockFocusEffects.delete(effect);
-          if (cleanup) cleanup();
-        };
-      }, [effect]),
-  };
-});
+/** Leaves Browse for another screen and comes back, as a tab switch would. */
+async function returnToBrowse() {
+  act(() => router.push('/other'));
+  await screen.findByText(ELSEWHERE);
+  act(() => router.back());
+  await screen.findByTestId('feed-grid');
+}
 
-const returnToBrowse = () => act(() => mockFocusEffects.forEach((effect) => void effect()));
-jest.mock(
-  '../../services/AuthProvider',
-  () => jest.requireActual('../../tests/support/mockAuth').authProviderMock,
-);
-
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 47, left: 0, right: 0, bottom: 34 },
-};
 const LISTINGS = 40;
 
 let store: DocumentStore;
@@ -44,7 +23,6 @@ let store: DocumentStore;
 beforeEach(async () => {
   jest.useFakeTimers();
   store = createMemoryStore();
-  setDocumentStore(store);
   for (let index = 0; index < LISTINGS; index += 1) {
     const fields = {
       // The oldest listing is the only zoology book.
@@ -64,7 +42,6 @@ beforeEach(async () => {
       ...catalogueFieldsOf(fields),
     });
   }
-  setAuthState(signedIn('ana'));
 });
 
 afterEach(() => {
@@ -75,13 +52,7 @@ afterEach(() => {
 const cardCount = () => (screen.getByTestId('feed-grid').props.data as unknown[]).length;
 
 async function renderFeed() {
-  render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <SavedBooksProvider>
-        <FeedScreen />
-      </SavedBooksProvider>
-    </SafeAreaProvider>,
-  );
+  renderScreen(FeedScreen, { store });
   await screen.findByTestId('book-card-b39');
 }
 
@@ -139,23 +110,29 @@ it('counts the sheet’s listings in the database, not among the loaded ones', a
 });
 
 it('keeps its pages for a minute, and loads them again at once after the user’s own change', async () => {
-  const now = jest.spyOn(Date, 'now');
-  const start = Date.now();
-  now.mockReturnValue(start);
+  // The clock is the fake timers' own: the router's test renderer installs them afresh.
   await renderFeed();
+  const start = Date.now();
   const query = jest.spyOn(store, 'query');
 
-  now.mockReturnValue(start + 59_000);
-  returnToBrowse();
+  jest.setSystemTime(start + 59_000);
+  await returnToBrowse();
   expect(query).not.toHaveBeenCalled();
 
   noteCatalogueChange();
-  returnToBrowse();
+  await returnToBrowse();
   await waitFor(() => expect(query).toHaveBeenCalledTimes(1));
+  // That reload lands before the clock moves on, so its pages are the ones a minute ages.
+  await act(async () => {
+    await query.mock.results[0]!.value;
+  });
 
-  now.mockReturnValue(start + 59_000 + 61_000);
-  returnToBrowse();
+  jest.setSystemTime(start + 59_000 + 61_000);
+  await returnToBrowse();
   await waitFor(() => expect(query).toHaveBeenCalledTimes(2));
+  await act(async () => {
+    await query.mock.results[1]!.value;
+  });
   // No placeholder meanwhile: the kept cards stay on screen.
   expect(screen.queryByTestId('feed-loading')).toBeNull();
 });

@@ -1,26 +1,10 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { catalogueFieldsOf } from '../../services/catalogue';
-import { SavedBooksProvider } from '../../services/SavedBooksProvider';
-import { setDocumentStore, type DocumentStore } from '../../services/store';
+import type { DocumentStore } from '../../services/store';
 import { createMemoryStore } from '../../services/store/memoryStore';
-import { setAuthState, signedIn } from '../../tests/support/mockAuth';
+import { renderScreen } from '../../tests/support/renderScreen';
 import { FeedScreen } from './FeedScreen';
-
-const mockRouter = { push: jest.fn(), replace: jest.fn() };
-jest.mock('expo-router', () => {
-  const { useEffect } = jest.requireActual<typeof import('react')>('react');
-  return {
-    useRouter: () => mockRouter,
-    useFocusEffect: (effect: () => void | (() => void)) => useEffect(effect, [effect]),
-  };
-});
-
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 47, left: 0, right: 0, bottom: 34 },
-};
 
 function listing(title: string, category: string, station: string, createdAt: number) {
   const fields = {
@@ -48,26 +32,17 @@ afterEach(() => {
 });
 
 beforeEach(async () => {
-  jest.clearAllMocks();
   jest.useFakeTimers();
   store = createMemoryStore();
-  setDocumentStore(store);
   await store.set('books', 'calc', listing('Calculus', 'Mathematics', 'loc-a', 3));
   await store.set('books', 'phys', listing('Physics', 'Physics', 'loc-b', 2));
   await store.set('books', 'algebra', listing('Linear Algebra', 'Mathematics', 'loc-b', 1));
   await store.set('pickupLocations', 'loc-a', { name: 'Main Library', address: 'Campus 1' });
   await store.set('pickupLocations', 'loc-b', { name: 'Science Hall', address: 'Campus 2' });
-  setAuthState(signedIn('ana'));
 });
 
 async function renderFeed() {
-  render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <SavedBooksProvider>
-        <FeedScreen />
-      </SavedBooksProvider>
-    </SafeAreaProvider>,
-  );
+  renderScreen(FeedScreen, { store });
   await screen.findByTestId('book-card-calc');
 }
 
@@ -155,13 +130,7 @@ it('follows the search text, and clears search and filters from the empty grid',
 
 it('shows the load failure above the first-use empty state', async () => {
   jest.spyOn(store, 'query').mockRejectedValue(new Error('offline'));
-  render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <SavedBooksProvider>
-        <FeedScreen />
-      </SavedBooksProvider>
-    </SafeAreaProvider>,
-  );
+  renderScreen(FeedScreen, { store });
   expect(await screen.findByText('Could not load books. Pull to try again.')).toBeOnTheScreen();
   expect(screen.getByText('No books listed yet')).toBeOnTheScreen();
 });

@@ -1,14 +1,10 @@
-import { Stack, router } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { View } from 'react-native';
+import { fireEvent, screen } from 'expo-router/testing-library';
+import { Text } from 'react-native';
 
-import { BookCard } from '../../components';
-import { SavedBooksProvider } from '../../services/SavedBooksProvider';
-import { setDocumentStore } from '../../services/store';
+import type { DocumentStore } from '../../services/store';
 import { createMemoryStore } from '../../services/store/memoryStore';
 import { heldStore, type CallMatch } from '../../tests/support/heldStore';
-import { makeBook } from '../../tests/support/listingFixtures';
-import { setAuthState, signedIn } from '../../tests/support/mockAuth';
+import { renderScreen } from '../../tests/support/renderScreen';
 import { SavedScreen } from './SavedScreen';
 
 jest.mock('@expo/vector-icons/Ionicons', () => {
@@ -21,48 +17,24 @@ const readingByIds: CallMatch = (method, args) => method === 'getByIds' && args[
 const readingAll: CallMatch = (method, args) =>
   (method === 'getAll' || method === 'whereEqual') && args[0] === 'books';
 
-const older = makeBook({ title: 'Linear Algebra', createdAt: 1 }, 'older');
-const newer = makeBook({ title: 'Campbell Biology', createdAt: 2 }, 'newer');
-const claimed = makeBook({ title: 'Microeconomics', availability: 'reserved', createdAt: 3 }, 'claimed');
-const removed = makeBook({ title: 'Old Atlas', status: 'deleted', createdAt: 4 }, 'removed');
-const LISTINGS = [older, newer, claimed, removed];
-
-/** Where the shelf gets filled: every fixture listing as a card with its bookmark. */
-function Listings() {
-  return (
-    <View>
-      {LISTINGS.map((book) => (
-        <BookCard key={book.id} book={book} />
-      ))}
-    </View>
-  );
-}
-
-function openApp() {
-  return renderRouter(
-    {
-      _layout: () => (
-        <SavedBooksProvider>
-          <Stack screenOptions={{ animation: 'none' }} />
-        </SavedBooksProvider>
-      ),
-      index: Listings,
-      saved: SavedScreen,
-    },
-    { initialUrl: '/' },
-  );
-}
-
-function save(...ids: string[]) {
-  for (const id of ids) fireEvent.press(screen.getByTestId(`book-card-${id}-save`));
+/** Opens the shelf after the account saved `ids`, in that order (the last saved stands first). */
+async function openShelf(...ids: string[]) {
+  await store.set('savedShelves', 'ana', { ids: [...ids].reverse(), updatedAt: 1 });
+  return renderScreen(SavedScreen, {
+    store: held.store,
+    url: '/saved',
+    route: 'saved',
+    routes: { index: () => <Text>Browse</Text> },
+  });
 }
 
 const subtitle = (text: string) => screen.findByText(text);
 
+let store: DocumentStore;
 let held: ReturnType<typeof heldStore>;
 
 beforeEach(async () => {
-  const store = createMemoryStore();
+  store = createMemoryStore();
   const fields = { ownerId: 'olga', ownerName: 'Olga Petrova', pickupStationId: 'loc-a', images: [] };
   await store.set('books', 'older', {
     ...fields,
@@ -93,16 +65,12 @@ beforeEach(async () => {
     createdAt: 4,
   });
   held = heldStore(store);
-  setDocumentStore(held.store);
-  setAuthState(signedIn('ana'));
 });
 
 it('reads only the saved listings, shows the open ones newest first and follows unsaving at once', async () => {
   const byIds = held.record(readingByIds);
   const all = held.record(readingAll);
-  openApp();
-  save('older', 'claimed', 'newer', 'removed');
-  act(() => router.push('/saved'));
+  await openShelf('older', 'claimed', 'newer', 'removed');
 
   expect(await subtitle('2 books on your shelf')).toBeOnTheScreen();
   expect(byIds).toHaveLength(1);
@@ -122,8 +90,7 @@ it('reads only the saved listings, shows the open ones newest first and follows 
 });
 
 it('shows the empty shelf with its way to Browse', async () => {
-  const app = openApp();
-  act(() => router.push('/saved'));
+  const app = await openShelf();
   expect(await screen.findByText('Nothing saved yet')).toBeOnTheScreen();
   expect(screen.getByText('Tap the bookmark on any listing to keep it here for later.')).toBeOnTheScreen();
   fireEvent.press(screen.getByRole('button', { name: 'Browse books' }));
@@ -132,8 +99,6 @@ it('shows the empty shelf with its way to Browse', async () => {
 
 it('says so when the shelf cannot be read', async () => {
   held.failNext(readingByIds);
-  openApp();
-  save('older');
-  act(() => router.push('/saved'));
+  await openShelf('older');
   expect(await screen.findByText('Could not load saved books. Pull to try again.')).toBeOnTheScreen();
 });

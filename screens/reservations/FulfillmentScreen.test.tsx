@@ -2,15 +2,17 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { bookDocument, claimDocument } from '../../backend/settler/testing';
-import { setDocumentStore, type DocumentStore } from '../../services/store';
+import type { DocumentStore } from '../../services/store';
 import { createMemoryStore } from '../../services/store/memoryStore';
-import * as Requests from '../../services/reservations/requests';
-import { setAuthState, signedIn } from '../../tests/support/mockAuth';
-import { deferred, renderScreens } from '../../tests/support/screenRouter';
+import { heldStore, type CallMatch } from '../../tests/support/heldStore';
+import { renderScreen } from '../../tests/support/renderScreen';
 import { FulfillmentScreen } from './FulfillmentScreen';
 
 let store: DocumentStore;
-let app: ReturnType<typeof renderScreens>;
+let held: ReturnType<typeof heldStore>;
+let app: ReturnType<typeof renderScreen>;
+const savingT1: CallMatch = (method, args) =>
+  method === 'update' && args[0] === 'transactions' && args[1] === 't1';
 
 function station(name: string, address: string) {
   return {
@@ -27,8 +29,7 @@ function station(name: string, address: string) {
 
 beforeEach(async () => {
   store = createMemoryStore();
-  setDocumentStore(store);
-  setAuthState(signedIn('seller'));
+  held = heldStore(store);
   await store.set('books', 'b1', bookDocument('seller', { title: 'Organic Chemistry' }));
   await store.set('transactions', 't1', {
     ...claimDocument({ bookId: 'b1', buyerId: 'buyer', sellerId: 'seller' }, Date.now() - 1000),
@@ -39,19 +40,19 @@ beforeEach(async () => {
   await store.set('pickupLocations', 'west', station('Hall', '9 West Road'));
 });
 
-afterEach(() => jest.restoreAllMocks());
-
-function open(id = 't1') {
-  app = renderScreens(
-    { 'fulfillment/[id]': FulfillmentScreen, 'sales-requests': () => <Text>Sales requests</Text> },
-    `/fulfillment/${id}`,
-  );
+function open(user = 'seller') {
+  app = renderScreen(FulfillmentScreen, {
+    user,
+    store: held.store,
+    url: '/fulfillment/t1',
+    route: 'fulfillment/[id]',
+    routes: { 'sales-requests': () => <Text>Sales requests</Text> },
+  });
 }
 
 describe('FulfillmentScreen', () => {
   it('shows only the refusal to anyone but the seller', async () => {
-    setAuthState(signedIn('buyer'));
-    open();
+    open('buyer');
     expect(await screen.findByText('You can’t manage this request.')).toBeTruthy();
     expect(screen.queryByText('Choose fulfillment')).toBeNull();
   });
@@ -63,18 +64,15 @@ describe('FulfillmentScreen', () => {
     fireEvent.press(screen.getByTestId('fulfillment-location-west'));
     expect(screen.getByTestId('fulfillment-location-east').props.accessibilityState?.selected).toBe(true);
 
-    const held = deferred();
-    const realSet = Requests.setFulfillment;
-    const save = jest.spyOn(Requests, 'setFulfillment').mockImplementation(async (...args) => {
-      await held.promise;
-      return realSet(...args);
-    });
+    const release = held.hold(savingT1);
+    const saves = held.record(savingT1);
     fireEvent.press(screen.getByTestId('fulfillment-confirm'));
     fireEvent.press(screen.getByTestId('fulfillment-confirm'));
-    expect(save).toHaveBeenCalledTimes(1);
-    expect(save).toHaveBeenCalledWith('t1', 'seller', { method: 'pickup', pickupLocation: 'Hall' });
-    await act(async () => held.resolve());
+    await waitFor(() => expect(saves).toHaveLength(1));
+    expect(saves[0]![2]).toMatchObject({ fulfillmentMethod: 'pickup', pickupLocation: 'Hall' });
+    await act(async () => release());
     await waitFor(() => expect(app.getPathname()).toBe('/sales-requests'));
+    expect(saves).toHaveLength(1);
     expect(await store.get('transactions', 't1')).toMatchObject({
       status: 'waiting_for_pickup',
       fulfillmentMethod: 'pickup',

@@ -2,16 +2,15 @@ import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-lib
 import { RefreshControl } from 'react-native';
 
 import { bookDocument, claimDocument } from '../../backend/settler/testing';
-import { setDocumentStore, type DocumentStore } from '../../services/store';
+import type { DocumentStore } from '../../services/store';
 import { createMemoryStore } from '../../services/store/memoryStore';
-import * as Lists from '../../services/reservations/lists';
-import * as Requests from '../../services/reservations/requests';
-import { setAuthState, signedIn } from '../../tests/support/mockAuth';
+import { heldStore, whereEqualTo, type CallMatch } from '../../tests/support/heldStore';
+import { renderScreen } from '../../tests/support/renderScreen';
 import { countRoundTrips } from '../../tests/support/roundTrips';
-import { deferred, renderScreens } from '../../tests/support/screenRouter';
 import { MyRequestsScreen } from './MyRequestsScreen';
 
 let store: DocumentStore;
+let held: ReturnType<typeof heldStore>;
 const now = Date.now();
 
 async function request(id: string, status: string, createdAt: number, extra: Record<string, unknown> = {}) {
@@ -25,16 +24,16 @@ async function request(id: string, status: string, createdAt: number, extra: Rec
 
 beforeEach(async () => {
   store = createMemoryStore();
-  setDocumentStore(store);
-  setAuthState(signedIn('ana'));
+  held = heldStore(store);
   await request('asked', 'requested', now - 1000);
   await request('ready', 'pickup_ready', now - 2000, { hiddenByBuyer: true });
   await request('odd', 'something_else', now - 3000);
 });
 
-afterEach(() => jest.restoreAllMocks());
-
-const open = () => renderScreens({ 'my-requests': MyRequestsScreen }, '/my-requests');
+const open = (on: DocumentStore = held.store) =>
+  renderScreen(MyRequestsScreen, { store: on, url: '/my-requests', route: 'my-requests' });
+const cancellingAsked: CallMatch = (method, args) =>
+  method === 'update' && args[0] === 'transactions' && args[1] === 'asked';
 
 describe('MyRequestsScreen', () => {
   it('lists every transaction of the buyer, hidden ones too, newest first, with the footer of each status', async () => {
@@ -54,19 +53,16 @@ describe('MyRequestsScreen', () => {
   });
 
   it('cancels without asking, once for a double tap, and shows the new state after the reload', async () => {
-    const held = deferred();
-    const realCancel = Requests.cancelRequest;
-    const cancel = jest.spyOn(Requests, 'cancelRequest').mockImplementation(async (id, uid) => {
-      await held.promise;
-      return realCancel(id, uid);
-    });
+    const release = held.hold(cancellingAsked);
+    const cancels = held.record(cancellingAsked);
     open();
     fireEvent.press(await screen.findByTestId('my-requests-cancel-asked'));
     fireEvent.press(screen.getByTestId('my-requests-cancel-asked'));
-    expect(cancel).toHaveBeenCalledTimes(1);
-    expect(cancel).toHaveBeenCalledWith('asked', 'ana');
-    await act(async () => held.resolve());
+    await waitFor(() => expect(cancels).toHaveLength(1));
+    expect(cancels[0]![2]).toMatchObject({ status: 'cancelled' });
+    await act(async () => release());
     await waitFor(() => expect(screen.queryByTestId('my-requests-cancel-asked')).toBeNull());
+    expect(cancels).toHaveLength(1);
     expect(
       within(screen.getByTestId('my-requests-footer-asked')).getByText('No actions available.'),
     ).toBeTruthy();
@@ -88,7 +84,7 @@ describe('MyRequestsScreen', () => {
   it('keeps the list and says so when the reload fails', async () => {
     open();
     await screen.findByTestId('my-requests-card-asked');
-    jest.spyOn(Lists, 'getTransactionsByBuyer').mockRejectedValue(new Error('offline'));
+    held.failNext(whereEqualTo('transactions', 'ana'));
     await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
     expect(await screen.findByText('Could not load your requests. Pull to try again.')).toBeTruthy();
     expect(screen.getByTestId('my-requests-card-asked')).toBeTruthy();
@@ -96,8 +92,7 @@ describe('MyRequestsScreen', () => {
 
   it('reads the requests and their books within two round trips, one after the other', async () => {
     const counted = countRoundTrips(store);
-    setDocumentStore(counted);
-    open();
+    open(counted);
     await screen.findByTestId('my-requests-card-odd');
     expect(counted.depth()).toBeLessThanOrEqual(2);
   });

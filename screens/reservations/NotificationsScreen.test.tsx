@@ -3,14 +3,13 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import * as Notifications from '../../services/NotificationService';
-import { setDocumentStore, type DocumentStore } from '../../services/store';
 import { createMemoryStore } from '../../services/store/memoryStore';
-import { setAuthState, signedIn } from '../../tests/support/mockAuth';
-import { renderScreens } from '../../tests/support/screenRouter';
+import { heldStore } from '../../tests/support/heldStore';
+import { ELSEWHERE, renderScreen } from '../../tests/support/renderScreen';
 import { NotificationsScreen } from './NotificationsScreen';
 
-let store: DocumentStore;
-let app: ReturnType<typeof renderScreens>;
+let held: ReturnType<typeof heldStore>;
+let app: ReturnType<typeof renderScreen>;
 const now = Date.now();
 
 function notice(type: string, createdAt: number, data?: Record<string, unknown>) {
@@ -26,25 +25,20 @@ function notice(type: string, createdAt: number, data?: Record<string, unknown>)
 }
 
 beforeEach(async () => {
-  store = createMemoryStore();
-  setDocumentStore(store);
-  setAuthState(signedIn('ana'));
+  const store = createMemoryStore();
+  held = heldStore(store);
   await store.set('notifications', 'n1', notice('book_claimed', now - 1000, { bookId: 'b1' }));
   await store.set('notifications', 'n2', notice('strange_new_type', now - 2000));
   await store.set('notifications', 'n3', notice('penalty_strike', now - 3000, { transactionId: 't1' }));
 });
 
-afterEach(() => jest.restoreAllMocks());
-
 function open() {
-  app = renderScreens(
-    {
-      notifications: NotificationsScreen,
-      'book/[id]': () => <Text>Book</Text>,
-      other: () => <Text>Other</Text>,
-    },
-    '/notifications',
-  );
+  app = renderScreen(NotificationsScreen, {
+    store: held.store,
+    url: '/notifications',
+    route: 'notifications',
+    routes: { 'book/[id]': () => <Text>Book</Text> },
+  });
 }
 
 describe('NotificationsScreen', () => {
@@ -57,7 +51,7 @@ describe('NotificationsScreen', () => {
     await waitFor(async () => expect(await Notifications.getUnreadCount('ana')).toBe(0));
 
     act(() => router.push('/other'));
-    await screen.findByText('Other');
+    await screen.findByText(ELSEWHERE);
     act(() => router.back());
     expect(await screen.findByText('Title book_claimed')).toBeTruthy();
     expect(screen.queryAllByTestId(/-dot$/)).toHaveLength(0);
@@ -73,7 +67,10 @@ describe('NotificationsScreen', () => {
   });
 
   it('keeps the list when only the marking fails, and says so', async () => {
-    jest.spyOn(Notifications, 'markAllNotificationsRead').mockRejectedValue(new Error('offline'));
+    held.failNext(
+      (method, args) =>
+        method === 'batch' && (args[0] as { collection: string }[])[0]?.collection === 'notifications',
+    );
     open();
     expect(await screen.findByText('Could not load notifications. Pull to try again.')).toBeTruthy();
     expect(screen.getByText('Title book_claimed')).toBeTruthy();

@@ -12,6 +12,7 @@ export function heldStore(store: DocumentStore) {
   const holds: { match: CallMatch; gate: Promise<void> }[] = [];
   const failures: { match: CallMatch; error: Error }[] = [];
   const records: { match: CallMatch; calls: unknown[][] }[] = [];
+  const single: { match: CallMatch; gate: Promise<void> }[] = [];
   const wrapped = new Proxy(store, {
     get(target, name: keyof DocumentStore) {
       const original = target[name];
@@ -22,6 +23,8 @@ export function heldStore(store: DocumentStore) {
         for (const record of records) if (record.match(name, args)) record.calls.push(args);
         const failure = failures.findIndex((entry) => entry.match(name, args));
         if (failure >= 0) throw failures.splice(failure, 1)[0]!.error;
+        const next = single.findIndex((entry) => entry.match(name, args));
+        if (next >= 0) await single.splice(next, 1)[0]!.gate;
         const hold = holds.find((entry) => entry.match(name, args));
         if (hold) await hold.gate;
         return (original as (...all: unknown[]) => unknown).apply(target, args);
@@ -39,6 +42,16 @@ export function heldStore(store: DocumentStore) {
         holds.splice(holds.indexOf(entry), 1);
         resolve();
       };
+    },
+    /**
+     * Holds the next matching call alone (the one after it, for a second `holdNext`), until it is
+     * let through or failed with `error`, as one of two reads of the same document would be.
+     */
+    holdNext(match: CallMatch): { release(): void; fail(error?: Error): void } {
+      const { promise, resolve, reject } = deferred();
+      promise.catch(() => {}); // failed before the call came: the call still sees the failure
+      single.push({ match, gate: promise });
+      return { release: () => resolve(), fail: (error = new Error('offline')) => reject(error) };
     },
     /** The arguments of every matching call from now on, as they come. */
     record(match: CallMatch): unknown[][] {

@@ -17,8 +17,8 @@ export interface ScreenSetup {
   user?: string | null;
   /** The database the real services read and write; an empty memory store unless told. */
   store?: DocumentStore;
-  /** The role claims of the signed-in account's token. */
-  roles?: readonly RoleClaim[];
+  /** The role claims of the signed-in account's token; a promise holds every token fetch until it settles. */
+  roles?: readonly RoleClaim[] | Promise<readonly RoleClaim[]>;
   /** The address the screen is opened at, for screens that read route parameters. */
   url?: string;
   /** Where the screen's route sits, when `url` names a parameter ("reserved/[id]"). */
@@ -33,10 +33,28 @@ function Elsewhere() {
   return <Text>{ELSEWHERE}</Text>;
 }
 
+let refreshes: (boolean | undefined)[] = [];
+
+/** Whether each token fetch since the screen opened asked for a fresh token, in order. */
+export function tokenRefreshes(): readonly (boolean | undefined)[] {
+  return refreshes;
+}
+
 /** The signed-in account as the auth client holds it: its token carries `roles`. */
-function signInClient(uid: string | null, roles: readonly RoleClaim[]) {
-  const claims = Object.fromEntries(roles.map((role) => [role, true]));
-  authClient.currentUser = uid === null ? null : { uid, getIdTokenResult: () => Promise.resolve({ claims }) };
+function signInClient(uid: string | null, roles: readonly RoleClaim[] | Promise<readonly RoleClaim[]>) {
+  const claimsOf = (held: readonly RoleClaim[]) => ({
+    claims: Object.fromEntries(held.map((role) => [role, true])),
+  });
+  authClient.currentUser =
+    uid === null
+      ? null
+      : {
+          uid,
+          getIdTokenResult: (forceRefresh?: boolean) => {
+            refreshes.push(forceRefresh);
+            return Promise.resolve(roles).then(claimsOf);
+          },
+        };
 }
 
 /**
@@ -58,6 +76,7 @@ export function renderScreen(
 ) {
   setDocumentStore(store);
   setAuthState(user === null ? SIGNED_OUT : signedIn(user));
+  refreshes = [];
   signInClient(user, roles);
   function WithDialogs() {
     return (
