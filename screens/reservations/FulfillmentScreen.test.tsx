@@ -83,7 +83,12 @@ describe('FulfillmentScreen', () => {
   it('keeps the choice and shows the service’s refusal when the request moved on meanwhile', async () => {
     open();
     fireEvent.press(await screen.findByTestId('fulfillment-delivery'));
-    await store.update('transactions', 't1', { fulfillmentMethod: 'delivery' });
+    // Another device chose pickup meanwhile; a different choice is refused.
+    await store.update('transactions', 't1', {
+      fulfillmentMethod: 'pickup',
+      pickupLocation: 'Hall',
+      status: 'waiting_for_pickup',
+    });
     await act(async () => fireEvent.press(screen.getByTestId('fulfillment-confirm')));
     expect(await screen.findByText('Fulfillment has already been set for this request.')).toBeTruthy();
     expect(screen.getByTestId('fulfillment-delivery').props.accessibilityState?.selected).toBe(true);
