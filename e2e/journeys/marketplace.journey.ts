@@ -130,10 +130,10 @@ test('the receiver finds a book through search and the sheet, looks at it and cl
     bookId,
   );
   await page.getByTestId('feed-search-clear').click();
+  // Every card is back (more pages may have joined the grid since it was first read).
   await page.waitForFunction(
-    (count) =>
-      document.querySelectorAll('[data-testid$="-open"][data-testid^="book-card-"]').length === count,
-    everything.length,
+    (ids) => ids.every((id) => !!document.querySelector(`[data-testid="book-card-${id}-open"]`)),
+    everything,
   );
 
   // The sheet: a station narrows the count on its button, applying narrows the grid.
