@@ -147,6 +147,9 @@ module.exports = defineConfig([
       'coverage/*',
       'node_modules/*',
       '.tmp/*',
+      // The functions' own dependencies and their built bundle.
+      'functions/node_modules/*',
+      'functions/lib/*',
     ],
   },
   {
@@ -174,7 +177,10 @@ module.exports = defineConfig([
       'services/store/firestoreStore.ts',
       // Builds the Firestore adapter over the app's connection (services/firebase).
       'services/store/defaultStore.ts',
+      // Call the upload signing function over a Firebase connection (the app's, or a test's).
+      'services/photoSigning{Callable,Connection}.ts',
       'backend/**/*.ts',
+      'functions/src/**/*.ts',
       'scripts/**/*.ts',
     ],
     without(EVERYWHERE, 'firebase'),

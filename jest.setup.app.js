@@ -15,6 +15,7 @@ jest.mock('./services/firebase', () => ({
   app: {},
   auth: jest.requireActual('./tests/support/authClient').authClient,
   db: {},
+  functions: {},
 }));
 // Who is signed in is what the test says (tests/support/mockAuth's setAuthState).
 jest.mock('./services/AuthProvider', () => jest.requireActual('./tests/support/mockAuth').authProviderMock);

@@ -12,6 +12,8 @@ export interface ChildExit {
 /** The last lines a child printed, and whether one of them announced it is ready. */
 export interface OutputCollector {
   sawReady(): boolean;
+  /** Whether a line contained `marker`, one of the launch's `markers`. */
+  saw(marker: string): boolean;
   /** The kept lines, indented, for the end of an error message. */
   tail(): string;
 }
@@ -22,6 +24,8 @@ export interface LaunchOptions {
   spawnOptions: Omit<SpawnOptions, 'stdio'>;
   /** A line containing this means the program says it is ready. */
   readyMessage: string;
+  /** Further texts to watch the output for (see `OutputCollector.saw`). */
+  markers?: readonly string[];
   /** How many lines of output to keep; default 40. */
   tailLines?: number;
   /**
@@ -49,7 +53,7 @@ export function launch(options: LaunchOptions): LaunchedChild {
     ...options.spawnOptions,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const output = collectOutput(child, options.readyMessage, options.tailLines ?? 40);
+  const output = collectOutput(child, options.readyMessage, options.tailLines ?? 40, options.markers ?? []);
   const exited = new Promise<ChildExit>((resolve) => {
     child.once('exit', (code, signal) => resolve({ code, signal }));
     if (options.settleOnSpawnError) child.once('error', () => resolve({ code: null, signal: null }));
@@ -66,13 +70,20 @@ export function isRunning(child: ChildProcess): boolean {
   return child.exitCode === null && child.signalCode === null;
 }
 
-function collectOutput(child: ChildProcess, readyMessage: string, tailLines: number): OutputCollector {
+function collectOutput(
+  child: ChildProcess,
+  readyMessage: string,
+  tailLines: number,
+  markers: readonly string[],
+): OutputCollector {
   const lines: string[] = [];
+  const seen = new Set<string>();
   let ready = false;
   const onData = (chunk: Buffer) => {
     for (const line of chunk.toString('utf8').split(/\r?\n/)) {
       if (!line.trim()) continue;
       if (line.includes(readyMessage)) ready = true;
+      for (const marker of markers) if (line.includes(marker)) seen.add(marker);
       lines.push(line);
       if (lines.length > tailLines) lines.shift();
     }
@@ -81,6 +92,7 @@ function collectOutput(child: ChildProcess, readyMessage: string, tailLines: num
   child.stderr?.on('data', onData);
   return {
     sawReady: () => ready,
+    saw: (marker) => seen.has(marker),
     tail: () => lines.map((line) => `  | ${line}`).join('\n'),
   };
 }

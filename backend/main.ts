@@ -1,6 +1,7 @@
 /**
  * `npm run backend`: the whole local backend in the foreground — document server (enforcing the
- * access rules), Auth emulator and image host — on the ports and data folder given by settings.
+ * access rules), Auth emulator with the Functions emulator beside it (the upload signing function,
+ * built first), and image host — on the ports and data folder given by settings.
  * Prints one "backend ready" line once everything accepts requests; Ctrl-C (SIGINT) or SIGTERM stops
  * all three cleanly.
  *
@@ -9,6 +10,7 @@
  * folder (`official` inside the usual one), and its documents survive a clean stop only: they
  * are exported on the way out, so a killed backend loses what was written since it started.
  */
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 
 import { appConfig } from '../config';
@@ -16,7 +18,9 @@ import { startAuthEmulator } from './auth/emulator';
 import { assertPortFree } from './auth/ports';
 import { startOfficialEmulator, type OfficialEmulator } from './firestore-emulator/emulator';
 import { readIndexDeclarations, startFirestoreServer } from './firestore/server';
-import { startImageHost } from './imagehost/server';
+import { prepareLocalFunctions } from './functions/local';
+import { readImageHostCredentials } from './imagehost/credentials';
+import { startImageHost, type ImageHostCredentials } from './imagehost/server';
 import { renderRules } from './rules/emit';
 import { createRulesAuthorizer } from './rules/evaluate';
 import { POLICY } from './rules/policy';
@@ -33,12 +37,16 @@ export interface BackendSettings {
   host: string;
   firestorePort: number;
   authPort: number;
+  /** The Functions emulator (FUNCTIONS_PORT, default 5001). */
+  functionsPort: number;
   imageHostPort: number;
   /** Origin put into image URLs when clients reach the image host under another address. */
   imageHostPublicOrigin: string | undefined;
   projectId: string;
   cloudName: string;
   uploadPreset: string;
+  /** The image host account's key and secret (IMAGEHOST_API_KEY, IMAGEHOST_API_SECRET). */
+  imageHostCredentials: ImageHostCredentials;
 }
 
 /** Where each running part can be reached; handed to the after-ready hooks. */
@@ -46,7 +54,14 @@ export interface RunningBackend {
   settings: BackendSettings;
   firestore: { host: string; port: number; origin: string };
   auth: { port: number; origin: string };
-  imageHost: { port: number; origin: string; cloudName: string; uploadPreset: string };
+  functions: { port: number; origin: string };
+  imageHost: {
+    port: number;
+    origin: string;
+    cloudName: string;
+    uploadPreset: string;
+    credentials: ImageHostCredentials;
+  };
 }
 
 /** Work that needs the running backend; may return a function that undoes it on shutdown. */
@@ -62,6 +77,8 @@ export type AfterReadyHook = (backend: RunningBackend) => Promise<(() => Promise
 export const afterReadyHooks: AfterReadyHook[] = [seedIfEmpty, startLocalSettler];
 
 const REPO_ROOT = path.resolve(__dirname, '..');
+/** The image host's preset for unsigned uploads; the local backend's host refuses them anyway. */
+const LOCAL_UPLOAD_PRESET = 'shelvio-unsigned';
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): BackendSettings {
   const dataDir = env.SHELVIO_DATA_DIR?.trim();
@@ -74,11 +91,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
     host: env.BACKEND_HOST?.trim() || '127.0.0.1',
     firestorePort: portSetting(env, 'FIRESTORE_PORT', 8080),
     authPort: portSetting(env, 'AUTH_PORT', 9099),
+    functionsPort: portSetting(env, 'FUNCTIONS_PORT', 5001),
     imageHostPort: portSetting(env, 'IMAGEHOST_PORT', 9300),
     imageHostPublicOrigin: env.IMAGEHOST_PUBLIC_ORIGIN?.trim() || undefined,
     projectId: appConfig.firebase.projectId,
     cloudName: appConfig.cloudinary.cloudName,
-    uploadPreset: appConfig.cloudinary.uploadPreset,
+    uploadPreset: LOCAL_UPLOAD_PRESET,
+    imageHostCredentials: readImageHostCredentials(env),
   };
 }
 
@@ -143,6 +162,7 @@ async function main(): Promise<void> {
     await Promise.all([
       assertPortFree(settings.firestorePort, settings.host, 'FIRESTORE_PORT'),
       assertPortFree(settings.authPort, settings.host, 'AUTH_PORT'),
+      assertPortFree(settings.functionsPort, settings.host, 'FUNCTIONS_PORT'),
       assertPortFree(settings.imageHostPort, settings.host, 'IMAGEHOST_PORT'),
     ]);
   } catch (error) {
@@ -154,6 +174,25 @@ async function main(): Promise<void> {
   // The access rules accept photos where the image host delivers them, once it listens.
   let rulesSettings = configuredRulesSettings(settings.cloudName);
   let official: OfficialEmulator | null = null;
+  // The functions' admin SDK reaches our document server as the administrator with a token drawn
+  // for this run (Google's emulator takes its own "owner").
+  const adminToken = settings.firestore === 'local' ? randomBytes(24).toString('hex') : undefined;
+  let functions;
+  try {
+    functions = await prepareLocalFunctions({
+      port: settings.functionsPort,
+      firestore: {
+        host: settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host,
+        port: settings.firestorePort,
+      },
+      ...(adminToken ? { adminToken } : {}),
+      imageHost: settings.imageHostCredentials,
+      students: appConfig.students,
+    });
+  } catch (error) {
+    console.error(`backend: the functions could not be built: ${errorText(error)}`);
+    process.exit(1);
+  }
   const [firestore, auth, imageHost] = await Promise.allSettled([
     settings.firestore === 'official'
       ? startOfficialEmulator({
@@ -173,12 +212,14 @@ async function main(): Promise<void> {
           host: settings.host,
           authorize: createRulesAuthorizer({ settings: () => rulesSettings }),
           indexes: readIndexDeclarations(),
+          ...(adminToken ? { adminToken } : {}),
         }),
     startAuthEmulator({
       dataDir: settings.dataDir,
       port: settings.authPort,
       projectId: settings.projectId,
       host: settings.host,
+      functions,
     }),
     startImageHost({
       dataDir: settings.dataDir,
@@ -186,6 +227,8 @@ async function main(): Promise<void> {
       host: settings.host,
       cloudName: settings.cloudName,
       uploadPreset: settings.uploadPreset,
+      credentials: settings.imageHostCredentials,
+      requireSignature: true,
       ...(settings.imageHostPublicOrigin ? { publicOrigin: settings.imageHostPublicOrigin } : {}),
     }),
   ]);
@@ -231,11 +274,16 @@ async function main(): Promise<void> {
     settings,
     firestore: { host: firestore.value.host, port: firestore.value.port, origin: firestore.value.origin },
     auth: { port: auth.value.port, origin: auth.value.origin },
+    functions: {
+      port: settings.functionsPort,
+      origin: auth.value.functionsOrigin ?? '',
+    },
     imageHost: {
       port: imageHost.value.port,
       origin: imageHost.value.origin,
       cloudName: settings.cloudName,
       uploadPreset: settings.uploadPreset,
+      credentials: settings.imageHostCredentials,
     },
   };
   try {
@@ -252,7 +300,7 @@ async function main(): Promise<void> {
   if (stopRequested) return shutdown(0);
 
   console.log(
-    `backend ready — firestore ${running.firestore.origin}${settings.firestore === 'official' ? ' (Google’s emulator)' : ''} · auth ${running.auth.origin} · images ${running.imageHost.origin}`,
+    `backend ready — firestore ${running.firestore.origin}${settings.firestore === 'official' ? ' (Google’s emulator)' : ''} · auth ${running.auth.origin} · functions ${running.functions.origin} · images ${running.imageHost.origin}`,
   );
 }
 

@@ -22,14 +22,17 @@ export interface EmulatorConfig {
   firestorePort: number;
   /** Full origin of the Auth emulator, e.g. "http://127.0.0.1:9099". */
   authUrl: string;
+  /** Host and port of the Functions emulator, without scheme. */
+  functionsHost: string;
+  functionsPort: number;
 }
 
+/**
+ * Where photos go. Uploads are signed by the backend's `signPhotoUpload` function, which also
+ * fixes their folders; the app holds no preset, folder or secret.
+ */
 export interface CloudinaryConfig {
   cloudName: string;
-  uploadPreset: string;
-  /** Host folder for listing photos; undefined when none. */
-  folder: string | undefined;
-  avatarFolder: string;
   /** Origin of the upload API, e.g. "https://api.cloudinary.com" or the local stand-in. */
   uploadApiOrigin: string;
 }
@@ -67,11 +70,6 @@ export interface AppConfig {
 function text(value: string | undefined, fallback: string): string {
   const trimmed = value?.trim();
   return trimmed ? trimmed : fallback;
-}
-
-function optionalText(value: string | undefined): string | undefined {
-  const trimmed = value?.trim();
-  return trimmed ? trimmed : undefined;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -131,8 +129,10 @@ const localEmulators: EmulatorConfig = useEmulators
       firestoreHost: text(process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST, localBackendHost),
       firestorePort: port(process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT, 8080),
       authUrl: text(process.env.EXPO_PUBLIC_AUTH_EMULATOR_URL, `http://${localBackendHost}:9099`),
+      functionsHost: text(process.env.EXPO_PUBLIC_FUNCTIONS_EMULATOR_HOST, localBackendHost),
+      functionsPort: port(process.env.EXPO_PUBLIC_FUNCTIONS_EMULATOR_PORT, 5001),
     }
-  : { enabled: false, firestoreHost: '', firestorePort: 0, authUrl: '' };
+  : { enabled: false, firestoreHost: '', firestorePort: 0, authUrl: '', functionsHost: '', functionsPort: 0 };
 
 export const appConfig: AppConfig = {
   firebase: {
@@ -153,12 +153,6 @@ export const appConfig: AppConfig = {
       process.env.EXPO_PUBLIC_CLOUDINARY_CLOUD_NAME,
       useEmulators ? 'shelvio-local' : 'YOUR_CLOUD_NAME',
     ),
-    uploadPreset: text(
-      process.env.EXPO_PUBLIC_CLOUDINARY_UPLOAD_PRESET,
-      useEmulators ? 'shelvio-unsigned' : 'YOUR_UNSIGNED_PRESET',
-    ),
-    folder: optionalText(process.env.EXPO_PUBLIC_CLOUDINARY_FOLDER),
-    avatarFolder: text(process.env.EXPO_PUBLIC_CLOUDINARY_AVATAR_FOLDER, 'shelvio_avatars'),
     uploadApiOrigin: text(
       process.env.EXPO_PUBLIC_CLOUDINARY_UPLOAD_ORIGIN,
       useEmulators ? `http://${localBackendHost}:9300` : 'https://api.cloudinary.com',

@@ -56,7 +56,7 @@ async function main(): Promise<number> {
   const running: { backend: LocalBackend | null } = { backend: null };
   try {
     if (others.length > 0) {
-      running.backend = await startLocalBackend({ now: clock.now });
+      running.backend = await startLocalBackend({ now: clock.now, functions: true });
       const code = await exportAndRunJourneys(running, clock, others, only.length > 0);
       if (code !== 0) return code;
       await running.backend?.stop();
@@ -64,7 +64,7 @@ async function main(): Promise<number> {
     }
     if (students.length === 0) return 0;
     console.log('Again for a deployment that lets only students in…');
-    running.backend = await startLocalBackend({ now: clock.now, students: STUDENT_ACCESS });
+    running.backend = await startLocalBackend({ now: clock.now, students: STUDENT_ACCESS, functions: true });
     return await runStudentJourneys(running.backend, clock, students);
   } finally {
     await running.backend?.stop();
@@ -154,13 +154,14 @@ async function runOnOfficialEmulator(
     firestore: local.firestore.port,
     auth: (local.auth as { port: number }).port,
     imageHost: (local.imageHost as { port: number }).port,
+    functions: (local.functions as { port: number }).port,
   };
   running.backend = null;
   await local.stop();
   console.log(
     `Again on Google’s Firestore emulator: ${OFFICIAL_JOURNEYS.map(({ file }) => file).join(', ')}…`,
   );
-  running.backend = await startLocalBackend({ firestore: 'official', ports });
+  running.backend = await startLocalBackend({ firestore: 'official', ports, functions: true });
   let failed = 0;
   for (const { file, tests } of OFFICIAL_JOURNEYS) {
     const code = await runChild(

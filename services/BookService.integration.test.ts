@@ -40,7 +40,7 @@ async function seed(): Promise<void> {
     projectId: backend.projectId,
     imageHostOrigin: backend.imageHost.origin,
     cloudName: backend.imageHost.cloudName,
-    uploadPreset: backend.imageHost.uploadPreset,
+    credentials: backend.imageHost.credentials,
     giver: GIVER,
     owner: { uid: OWNER_UID, idToken: testIdToken(OWNER_UID, { owner: true }) },
   });

@@ -1,29 +1,52 @@
 /**
  * Uploads through the real multipart request to the local stand-in of the image host, with the
- * file read from a data: URL as the web build reads a picked photo.
+ * file read from a data: URL as the web build reads a picked photo, each signed by the signing
+ * function on the Functions emulator, called through the Firebase SDK as a signed-in student.
  */
+import { signInWithEmailAndPassword } from 'firebase/auth';
+import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
+
+import { createAuthUser } from '../backend/auth/emulator';
 import { findFreePort } from '../backend/auth/ports';
 import type { FailNextRequest, RecordedUpload } from '../backend/imagehost/server';
 import { encodePng, pngDataUri } from '../backend/seed/demoImages';
-import { startLocalBackend, type LocalBackend } from '../backend/testing/localBackend';
+import {
+  connectTestApp,
+  startLocalBackend,
+  type LocalBackend,
+  type TestApp,
+} from '../backend/testing/localBackend';
 import type { CloudinaryConfig } from '../config';
 import {
   IMAGE_FORMAT_NOT_SUPPORTED_MESSAGE,
   IMAGE_SERVER_UNREACHABLE_MESSAGE,
   IMAGE_TOO_LARGE_MESSAGE,
   UNEXPECTED_IMAGE_SERVER_RESPONSE_MESSAGE,
+  TOO_MANY_UPLOADS_MESSAGE,
   UPLOAD_NOT_CONFIGURED_MESSAGE,
-  UPLOAD_PRESET_MISCONFIGURED_MESSAGE,
   UPLOAD_REJECTED_MESSAGE,
   setImageUploadConfig,
   uploadListingImages,
   uploadProfileImage,
   type PickedImage,
 } from './ImageUploadService';
+import { setUploadSigner, signUploads } from './PhotoSigningService';
+import { callableUploadSigner } from './photoSigningCallable';
 
 let backend: LocalBackend;
 let origin: string;
 let config: CloudinaryConfig;
+let client: TestApp;
+let uid: string;
+let accounts = 0;
+
+/** Signs uploads as a new student, each with a fresh hourly allowance. */
+async function signInNewStudent(): Promise<void> {
+  accounts += 1;
+  const email = `uploader${accounts}@shelvio.test`;
+  uid = (await createAuthUser(backend.auth!.origin, backend.projectId, email, 'secret-password')).uid;
+  await signInWithEmailAndPassword(client.auth!, email, 'secret-password');
+}
 
 function solidPng(red: number, green: number, blue: number): Buffer {
   const pixels = new Uint8Array(4 * 3 * 3);
@@ -52,30 +75,31 @@ async function failNext(failure: FailNextRequest): Promise<void> {
 }
 
 beforeAll(async () => {
-  backend = await startLocalBackend({ auth: false });
-  if (!backend.imageHost) throw new Error('the image host did not start');
+  backend = await startLocalBackend({ functions: true });
+  if (!backend.imageHost || !backend.functions) throw new Error('the image host did not start');
   origin = backend.imageHost.origin;
-  config = {
-    cloudName: backend.imageHost.cloudName,
-    uploadPreset: backend.imageHost.uploadPreset,
-    folder: 'listing_photos',
-    avatarFolder: 'shelvio_avatars',
-    uploadApiOrigin: origin,
-  };
-});
+  config = { cloudName: backend.imageHost.cloudName, uploadApiOrigin: origin };
+  client = connectTestApp(backend, 'uploads');
+  const functions = getFunctions(client.app);
+  connectFunctionsEmulator(functions, backend.functions.host, backend.functions.port);
+  setUploadSigner(callableUploadSigner(functions));
+}, 120_000);
 
 afterAll(async () => {
   setImageUploadConfig(null);
+  setUploadSigner(null);
+  await client?.close();
   await backend?.stop();
 });
 
 beforeEach(async () => {
   setImageUploadConfig(config);
+  await signInNewStudent();
   await fetch(`${origin}/__test__/reset`, { method: 'POST' });
 });
 
 describe('uploadListingImages', () => {
-  it('sends each photo as its own multipart upload and returns addresses that serve the photos', async () => {
+  it('sends each photo as its own signed upload into the student’s folder and returns addresses that serve them', async () => {
     const progress: [number, number][] = [];
     const images = await uploadListingImages([picked(0), picked(1), picked(2)], 'photo-1', (done, total) =>
       progress.push([done, total]),
@@ -93,8 +117,10 @@ describe('uploadListingImages', () => {
       ['gallery', 2],
     ]);
     for (const [index, image] of images.entries()) {
-      expect(image.url.startsWith(`${origin}/${config.cloudName}/image/upload/listing_photos/`)).toBe(true);
-      expect(image.publicId).toMatch(/^listing_photos\//);
+      expect(
+        image.url.startsWith(`${origin}/${config.cloudName}/image/upload/shelvio/listings/${uid}/`),
+      ).toBe(true);
+      expect(image.publicId).toMatch(new RegExp(`^shelvio/listings/${uid}/[0-9a-f]{24}$`));
       const served = await fetch(image.url);
       expect(served.status).toBe(200);
       expect(Buffer.from(await served.arrayBuffer()).equals(PNGS[index])).toBe(true);
@@ -106,7 +132,14 @@ describe('uploadListingImages', () => {
       expect(upload).toEqual({
         cloudName: config.cloudName,
         status: 200,
-        fields: { upload_preset: config.uploadPreset, folder: 'listing_photos' },
+        fields: {
+          folder: `shelvio/listings/${uid}`,
+          public_id: expect.stringMatching(/^[0-9a-f]{24}$/),
+          timestamp: expect.stringMatching(/^\d+$/),
+          allowed_formats: 'jpg,png,webp,heic',
+          signature: expect.stringMatching(/^[0-9a-f]{40}$/),
+          api_key: backend.imageHost!.credentials.apiKey,
+        },
         file: {
           filename: expect.stringMatching(/^listing_draft-\d+-[0-9a-z]{1,6}\.png$/),
           contentType: 'image/png',
@@ -133,7 +166,7 @@ describe('uploadListingImages', () => {
   });
 
   it('sends nothing while the upload is not configured', async () => {
-    setImageUploadConfig({ ...config, cloudName: 'YOUR_CLOUD_NAME', uploadPreset: 'YOUR_UNSIGNED_PRESET' });
+    setImageUploadConfig({ ...config, cloudName: 'YOUR_CLOUD_NAME' });
     const progress: [number, number][] = [];
     await expect(
       uploadListingImages([picked(0), picked(1)], undefined, (done, total) => progress.push([done, total])),
@@ -141,7 +174,7 @@ describe('uploadListingImages', () => {
     await expect(uploadProfileImage(pngDataUri(PNGS[0]))).rejects.toThrow(
       new Error(UPLOAD_NOT_CONFIGURED_MESSAGE),
     );
-    setImageUploadConfig({ ...config, uploadPreset: '' });
+    setImageUploadConfig({ ...config, cloudName: '' });
     await expect(uploadProfileImage(pngDataUri(PNGS[0]))).rejects.toThrow(
       new Error(UPLOAD_NOT_CONFIGURED_MESSAGE),
     );
@@ -158,34 +191,43 @@ describe('uploadListingImages', () => {
 });
 
 describe('uploadProfileImage', () => {
-  it('sends a JPEG-typed avatar file to the avatar folder', async () => {
+  it('sends a JPEG-typed file as the student’s one avatar', async () => {
     const uploaded = await uploadProfileImage(pngDataUri(PNGS[0]));
-    expect(uploaded.publicId).toMatch(/^shelvio_avatars\//);
+    expect(uploaded.publicId).toBe(`shelvio/avatars/${uid}/avatar`);
     expect(uploaded.url.startsWith(`${origin}/`)).toBe(true);
     const [upload] = await recordedUploads();
-    expect(upload.fields).toEqual({ upload_preset: config.uploadPreset, folder: 'shelvio_avatars' });
+    expect([upload.fields.folder, upload.fields.public_id]).toEqual([`shelvio/avatars/${uid}`, 'avatar']);
     expect(upload.file).toMatchObject({
       filename: expect.stringMatching(/^avatar_draft-\d+-[0-9a-z]{1,6}\.jpg$/),
       contentType: 'image/jpeg',
     });
   });
+});
 
-  it('is refused by the host for an unknown preset', async () => {
-    setImageUploadConfig({ ...config, uploadPreset: 'no-such-preset' });
-    await expect(uploadProfileImage(pngDataUri(PNGS[0]))).rejects.toThrow(
-      new Error(UPLOAD_PRESET_MISCONFIGURED_MESSAGE),
+describe('the signing function’s refusals', () => {
+  it('says so after an account’s 60 signatures of the hour, and sends nothing', async () => {
+    for (let round = 0; round < 30; round += 1)
+      await expect(signUploads('listing', 2)).resolves.toHaveLength(2);
+    await fetch(`${origin}/__test__/reset`, { method: 'POST' });
+    await expect(uploadListingImages([picked(0), picked(1)])).rejects.toThrow(
+      new Error(TOO_MANY_UPLOADS_MESSAGE),
     );
+    await expect(uploadProfileImage(pngDataUri(PNGS[0]))).rejects.toThrow(
+      new Error(TOO_MANY_UPLOADS_MESSAGE),
+    );
+    expect(await recordedUploads()).toEqual([]);
+  });
+
+  it('rejects the upload of a signed-out user', async () => {
+    await client.auth!.signOut();
+    await expect(uploadProfileImage(pngDataUri(PNGS[0]))).rejects.toThrow(new Error(UPLOAD_REJECTED_MESSAGE));
   });
 });
 
 describe('the host’s answers', () => {
   it.each<[string, FailNextRequest, string]>([
     ['413 whatever the text', { status: 413, message: 'Request entity is big' }, IMAGE_TOO_LARGE_MESSAGE],
-    [
-      'a message about the preset, even with 401',
-      { status: 401, message: 'Upload PRESET not found' },
-      UPLOAD_PRESET_MISCONFIGURED_MESSAGE,
-    ],
+    ['a refused signature', { status: 401, message: 'Invalid Signature 0a1b' }, UPLOAD_REJECTED_MESSAGE],
     [
       'a message about the format',
       { status: 400, message: 'Unsupported Format: bmp' },
@@ -254,14 +296,14 @@ describe('the host’s answers', () => {
   it('has the texts the screens show', () => {
     expect([
       IMAGE_TOO_LARGE_MESSAGE,
-      UPLOAD_PRESET_MISCONFIGURED_MESSAGE,
+      TOO_MANY_UPLOADS_MESSAGE,
       IMAGE_FORMAT_NOT_SUPPORTED_MESSAGE,
       UPLOAD_REJECTED_MESSAGE,
       UNEXPECTED_IMAGE_SERVER_RESPONSE_MESSAGE,
       IMAGE_SERVER_UNREACHABLE_MESSAGE,
     ]).toEqual([
       'That image is too large. Maximum image size is 5MB.',
-      'Image upload is misconfigured (upload preset). Please try again later.',
+      'Too many uploads — try again later.',
       'That image format isn’t supported. Please use JPEG, PNG, WebP, or HEIC images.',
       'Image upload was rejected by the server. Please try again later.',
       'The image server returned an unexpected response.',

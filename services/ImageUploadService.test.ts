@@ -9,6 +9,7 @@ import {
   PROFILE_PHOTO_ACCESS_DENIED_MESSAGE,
   UNEXPECTED_IMAGE_SERVER_RESPONSE_MESSAGE,
   UNSUPPORTED_IMAGE_TYPE_MESSAGE,
+  UPLOAD_REJECTED_MESSAGE,
   isCloudinaryConfigured,
   resolveMimeType,
   setImageUploadConfig,
@@ -17,6 +18,7 @@ import {
   type PickedImage,
 } from './ImageUploadService';
 import { pickListingImages, pickProfileImage } from './imagePicking';
+import { setUploadSigner, TOO_MANY_UPLOADS_MESSAGE, type UploadSigner } from './PhotoSigningService';
 
 jest.mock('expo-image-picker', () => ({
   requestMediaLibraryPermissionsAsync: jest.fn(),
@@ -31,11 +33,19 @@ const PHOTO_ID = /^draft-(\d+)-[0-9a-z]{1,6}$/;
 
 const CONFIG: CloudinaryConfig = {
   cloudName: 'demo-cloud',
-  uploadPreset: 'unsigned-preset',
-  folder: 'listings',
-  avatarFolder: 'avatars',
   uploadApiOrigin: 'https://api.host.test',
 };
+
+/** Signs like the backend: the caller's folder, one id per photo, a signature to pass on. */
+const signer = jest.fn<ReturnType<UploadSigner>, Parameters<UploadSigner>>(async (purpose, count) =>
+  Array.from({ length: count }, (_, index) => ({
+    folder: `shelvio/${purpose}s/me`,
+    public_id: purpose === 'avatar' ? 'avatar' : `id${index}`,
+    timestamp: '1700000000',
+    signature: `sig${index}`,
+    api_key: 'key',
+  })),
+);
 
 let fetchMock: jest.Mock<Promise<Response>, [string, RequestInit?]>;
 let uploads = 0;
@@ -47,6 +57,7 @@ function answer(status: number, body: unknown): Response {
 beforeEach(() => {
   uploads = 0;
   setImageUploadConfig(CONFIG);
+  setUploadSigner(signer);
   fetchMock = jest.fn(async (_endpoint: string, _init?: RequestInit) => {
     uploads += 1;
     return answer(200, { secure_url: `https://cdn.host.test/p${uploads}.jpg`, public_id: `p${uploads}` });
@@ -57,6 +68,7 @@ beforeEach(() => {
 
 afterEach(() => {
   setImageUploadConfig(null);
+  setUploadSigner(null);
   jest.clearAllMocks();
 });
 
@@ -194,9 +206,7 @@ describe('isCloudinaryConfigured', () => {
   it.each([
     [{}, true],
     [{ cloudName: 'YOUR_CLOUD_NAME' }, false],
-    [{ uploadPreset: 'YOUR_UNSIGNED_PRESET' }, false],
     [{ cloudName: '' }, false],
-    [{ uploadPreset: '' }, false],
   ])('%j → %s', (changes, configured) => {
     setImageUploadConfig({ ...CONFIG, ...changes });
     expect(isCloudinaryConfigured()).toBe(configured);
@@ -204,10 +214,7 @@ describe('isCloudinaryConfigured', () => {
 
   it('falls back to the build-time settings', () => {
     setImageUploadConfig(null);
-    expect(isCloudinaryConfigured()).toBe(
-      !['', 'YOUR_CLOUD_NAME'].includes(appConfig.cloudinary.cloudName) &&
-        !['', 'YOUR_UNSIGNED_PRESET'].includes(appConfig.cloudinary.uploadPreset),
-    );
+    expect(isCloudinaryConfigured()).toBe(!['', 'YOUR_CLOUD_NAME'].includes(appConfig.cloudinary.cloudName));
   });
 });
 
@@ -235,14 +242,28 @@ describe('uploadListingImages', () => {
     expect(filePart.mock.calls.map(([, uri]) => uri)).toEqual(six.slice(0, 5).map((photo) => photo.uri));
   });
 
-  it('posts each photo to the upload API with the preset, the listing folder and a listing file name', async () => {
+  it('asks once for every photo’s signature, then posts each photo with its own signed parameters', async () => {
     await uploadListingImages(six.slice(0, 2), undefined);
+    expect(signer.mock.calls).toEqual([['listing', 2]]);
     expect(fetchMock).toHaveBeenCalledTimes(2);
     const [endpoint, init] = fetchMock.mock.calls[0];
     expect(endpoint).toBe('https://api.host.test/v1_1/demo-cloud/image/upload');
     expect(init?.method).toBe('POST');
     const form = init?.body as FormData;
-    expect([form.get('upload_preset'), form.get('folder')]).toEqual(['unsigned-preset', 'listings']);
+    const second = fetchMock.mock.calls[1][1]?.body as FormData;
+    expect(
+      Object.fromEntries(
+        ['folder', 'public_id', 'timestamp', 'signature', 'api_key'].map((name) => [name, form.get(name)]),
+      ),
+    ).toEqual({
+      folder: 'shelvio/listings/me',
+      public_id: 'id0',
+      timestamp: '1700000000',
+      signature: 'sig0',
+      api_key: 'key',
+    });
+    expect([second.get('public_id'), second.get('signature')]).toEqual(['id1', 'sig1']);
+    expect(form.has('upload_preset')).toBe(false);
     expect(filePart.mock.calls[0]).toEqual([
       form,
       'file:///photo0.jpg',
@@ -251,10 +272,22 @@ describe('uploadListingImages', () => {
     ]);
   });
 
-  it('sends no folder when none is configured', async () => {
-    setImageUploadConfig({ ...CONFIG, folder: undefined });
-    await uploadListingImages(six.slice(0, 1));
-    expect((fetchMock.mock.calls[0][1]?.body as FormData).has('folder')).toBe(false);
+  it.each([
+    ['a refusal', () => Promise.reject(new Error(TOO_MANY_UPLOADS_MESSAGE)), TOO_MANY_UPLOADS_MESSAGE],
+    ['too few signatures', () => Promise.resolve([]), UPLOAD_REJECTED_MESSAGE],
+    [
+      'a set without a signature',
+      () =>
+        Promise.resolve([
+          { folder: 'f', api_key: 'k' },
+          { folder: 'f', api_key: 'k', signature: 's' },
+        ]),
+      UPLOAD_REJECTED_MESSAGE,
+    ],
+  ])('sends nothing to the host after %s of the signing call', async (_case, answer, message) => {
+    signer.mockImplementationOnce(answer as UploadSigner);
+    await expect(uploadListingImages(six.slice(0, 2))).rejects.toThrow(new Error(message));
+    expect(fetchMock).not.toHaveBeenCalled();
   });
 
   it('names and types each file by its MIME type, a photo without one as JPEG', async () => {
@@ -322,12 +355,14 @@ describe('uploadListingImages', () => {
 });
 
 describe('uploadProfileImage', () => {
-  it('uploads a JPEG to the avatar folder under an avatar file name', async () => {
+  it('uploads a JPEG signed as the account’s avatar under an avatar file name', async () => {
     await expect(uploadProfileImage('file:///cropped.jpg')).resolves.toEqual({
       url: 'https://cdn.host.test/p1.jpg',
       publicId: 'p1',
     });
-    expect((fetchMock.mock.calls[0][1]?.body as FormData).get('folder')).toBe('avatars');
+    expect(signer.mock.calls).toEqual([['avatar', 1]]);
+    const form = fetchMock.mock.calls[0][1]?.body as FormData;
+    expect([form.get('folder'), form.get('public_id')]).toEqual(['shelvio/avatars/me', 'avatar']);
     expect(filePart.mock.calls[0].slice(1)).toEqual([
       'file:///cropped.jpg',
       expect.stringMatching(/^avatar_draft-\d+-[0-9a-z]{1,6}\.jpg$/),

@@ -1,41 +1,45 @@
 /**
- * Photos to the image host (Cloudinary): unsigned multipart uploads that return the address under
- * which each photo is stored, with the size and type checks. Choosing the photos on the device is
- * in imagePicking.ts, so that this file also loads outside the app (Node tests, the local seed).
+ * Photos to the image host (Cloudinary): signed multipart uploads that return the address under
+ * which each photo is stored, with the size and type checks. Each upload carries the parameters
+ * the backend signed for it (PhotoSigningService: the caller's own folder, the photo's id, the
+ * allowed formats, a timestamp); the host refuses anything else. Choosing the photos on the device
+ * is in imagePicking.ts, so that this file also loads outside the app (Node tests, the local seed).
  *
- * Listing photos upload one at a time, so progress rises by one per finished photo and the host
- * never receives more than one upload from the app at once. A failed upload ends the whole call;
- * photos uploaded before it stay on the host unused (the host is never asked to delete).
+ * Listing photos upload one at a time, after one call that signs them all, so progress rises by
+ * one per finished photo and the host never receives more than one upload from the app at once.
+ * A failed upload ends the whole call; photos uploaded before it stay on the host unused until
+ * the settling process sweeps them.
  */
 import { appConfig, type CloudinaryConfig } from '../config';
 import { appendFilePart } from './ImageUploadService.filePart';
+import { ALLOWED_IMAGE_MIME_TYPES, MAX_LISTING_IMAGES, type ListingImage } from './listingImages';
+import { signUploads, TOO_MANY_UPLOADS_MESSAGE, type SignedUploadParams } from './PhotoSigningService';
 import {
-  ALLOWED_IMAGE_MIME_TYPES,
-  MAX_IMAGE_SIZE_MB,
-  MAX_LISTING_IMAGES,
-  type ListingImage,
-} from './listingImages';
+  IMAGE_FORMAT_NOT_SUPPORTED_MESSAGE,
+  IMAGE_SERVER_UNREACHABLE_MESSAGE,
+  IMAGE_TOO_LARGE_MESSAGE,
+  LISTING_PHOTO_ACCESS_DENIED_MESSAGE,
+  PROFILE_PHOTO_ACCESS_DENIED_MESSAGE,
+  UNEXPECTED_IMAGE_SERVER_RESPONSE_MESSAGE,
+  UNSUPPORTED_IMAGE_TYPE_MESSAGE,
+  UPLOAD_NOT_CONFIGURED_MESSAGE,
+  UPLOAD_REJECTED_MESSAGE,
+} from './uploadMessages';
 
-export const LISTING_PHOTO_ACCESS_DENIED_MESSAGE =
-  'Photo access is off. Enable photo permission in Settings to add images.';
-export const PROFILE_PHOTO_ACCESS_DENIED_MESSAGE =
-  'Photo access is off. Enable photo permission in Settings to change your picture.';
-export const UNSUPPORTED_IMAGE_TYPE_MESSAGE =
-  'Unsupported image type. Please use JPEG, PNG, WebP, or HEIC images.';
-export const IMAGE_TOO_LARGE_MESSAGE = `That image is too large. Maximum image size is ${MAX_IMAGE_SIZE_MB}MB.`;
-export const UPLOAD_NOT_CONFIGURED_MESSAGE =
-  'Image upload is not configured yet. Add the Cloudinary cloud name and unsigned upload preset to the cloudinary section of the app configuration.';
-export const IMAGE_SERVER_UNREACHABLE_MESSAGE =
-  'Could not reach the image server. Check your connection and try again.';
-export const UNEXPECTED_IMAGE_SERVER_RESPONSE_MESSAGE = 'The image server returned an unexpected response.';
-export const UPLOAD_PRESET_MISCONFIGURED_MESSAGE =
-  'Image upload is misconfigured (upload preset). Please try again later.';
-export const IMAGE_FORMAT_NOT_SUPPORTED_MESSAGE =
-  'That image format isn’t supported. Please use JPEG, PNG, WebP, or HEIC images.';
-export const UPLOAD_REJECTED_MESSAGE = 'Image upload was rejected by the server. Please try again later.';
+export {
+  IMAGE_FORMAT_NOT_SUPPORTED_MESSAGE,
+  IMAGE_SERVER_UNREACHABLE_MESSAGE,
+  IMAGE_TOO_LARGE_MESSAGE,
+  LISTING_PHOTO_ACCESS_DENIED_MESSAGE,
+  PROFILE_PHOTO_ACCESS_DENIED_MESSAGE,
+  UNEXPECTED_IMAGE_SERVER_RESPONSE_MESSAGE,
+  UNSUPPORTED_IMAGE_TYPE_MESSAGE,
+  UPLOAD_NOT_CONFIGURED_MESSAGE,
+  UPLOAD_REJECTED_MESSAGE,
+};
+export { TOO_MANY_UPLOADS_MESSAGE };
 
 const PLACEHOLDER_CLOUD_NAME = 'YOUR_CLOUD_NAME';
-const PLACEHOLDER_UPLOAD_PRESET = 'YOUR_UNSIGNED_PRESET';
 const LISTING_FILE_PREFIX = 'listing';
 const AVATAR_FILE_PREFIX = 'avatar';
 const DEFAULT_CONTENT_TYPE = 'image/jpeg';
@@ -91,15 +95,10 @@ export function getImageUploadConfig(): CloudinaryConfig {
   return configOverride ?? appConfig.cloudinary;
 }
 
-/** Uploads are configured once a real cloud name and unsigned preset are set (the placeholders do not count). */
+/** Uploads are configured once a real cloud name is set (the placeholder does not count). */
 export function isCloudinaryConfigured(): boolean {
-  const { cloudName, uploadPreset } = getImageUploadConfig();
-  return (
-    cloudName.length > 0 &&
-    cloudName !== PLACEHOLDER_CLOUD_NAME &&
-    uploadPreset.length > 0 &&
-    uploadPreset !== PLACEHOLDER_UPLOAD_PRESET
-  );
+  const { cloudName } = getImageUploadConfig();
+  return cloudName.length > 0 && cloudName !== PLACEHOLDER_CLOUD_NAME;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -155,7 +154,6 @@ function extensionFor(contentType: string): string {
 /** The error to show for a refused upload, from the host's status code and error message. */
 export function mapCloudinaryError(status: number, message: string): Error {
   const text = message.toLowerCase();
-  if (text.includes('preset')) return new Error(UPLOAD_PRESET_MISCONFIGURED_MESSAGE);
   if (text.includes('format') || text.includes('not allowed') || text.includes('invalid image')) {
     return new Error(IMAGE_FORMAT_NOT_SUPPORTED_MESSAGE);
   }
@@ -200,14 +198,13 @@ async function readJson(response: Response): Promise<unknown> {
 }
 
 /**
- * Uploads one photo: `mimeType` is its content type (JPEG when undefined), `folder` the host folder
- * (the configured listing folder when undefined) and `prefix` the file name's ("listing" when
- * undefined).
+ * Uploads one photo with the parameters signed for it: `mimeType` is its content type (JPEG when
+ * undefined) and `prefix` the file name's ("listing" when undefined).
  */
 export async function uploadOneToCloudinary(
   uri: string,
+  signed: SignedUploadParams,
   mimeType?: string,
-  folder?: string,
   prefix?: string,
 ): Promise<UploadedImage> {
   const config = getImageUploadConfig();
@@ -216,7 +213,6 @@ export async function uploadOneToCloudinary(
     throw new Error(UNSUPPORTED_IMAGE_TYPE_MESSAGE);
 
   const contentType = mimeType ?? DEFAULT_CONTENT_TYPE;
-  const targetFolder = folder ?? config.folder;
   const fileName = `${prefix ?? LISTING_FILE_PREFIX}_${nextPhotoId()}.${extensionFor(contentType)}`;
   const endpoint = `${withoutTrailingSlash(config.uploadApiOrigin)}/v1_1/${encodeURIComponent(config.cloudName)}/image/upload`;
 
@@ -224,8 +220,7 @@ export async function uploadOneToCloudinary(
   try {
     const form = new FormData();
     await appendFilePart(form, uri, fileName, contentType);
-    form.append('upload_preset', config.uploadPreset);
-    if (targetFolder) form.append('folder', targetFolder);
+    for (const [name, value] of Object.entries(signed)) form.append(name, value);
     response = await fetch(endpoint, { method: 'POST', body: form });
   } catch {
     throw new Error(IMAGE_SERVER_UNREACHABLE_MESSAGE);
@@ -266,14 +261,16 @@ export async function uploadListingImages(
   }
 
   const total = photos.length;
-  const listingFolder = getImageUploadConfig().folder;
   onProgress?.(0, total);
+  if (total === 0) return [];
+  if (!isCloudinaryConfigured()) throw new Error(UPLOAD_NOT_CONFIGURED_MESSAGE);
+  const signatures = await signUploads('listing', total);
   const uploaded: ListingImage[] = [];
   for (let index = 0; index < total; index += 1) {
     const { url, publicId } = await uploadOneToCloudinary(
       photos[index].uri,
+      signatures[index],
       types[index],
-      listingFolder,
       LISTING_FILE_PREFIX,
     );
     uploaded.push({ url, type: index === coverIndex ? 'thumbnail' : 'gallery', order: index, publicId });
@@ -282,12 +279,9 @@ export async function uploadListingImages(
   return uploaded;
 }
 
-/** Uploads the finished (cropped, JPEG) profile picture to the avatar folder. */
-export function uploadProfileImage(uri: string): Promise<UploadedImage> {
-  return uploadOneToCloudinary(
-    uri,
-    DEFAULT_CONTENT_TYPE,
-    getImageUploadConfig().avatarFolder,
-    AVATAR_FILE_PREFIX,
-  );
+/** Uploads the finished (cropped, JPEG) profile picture as the account's one avatar. */
+export async function uploadProfileImage(uri: string): Promise<UploadedImage> {
+  if (!isCloudinaryConfigured()) throw new Error(UPLOAD_NOT_CONFIGURED_MESSAGE);
+  const [signed] = await signUploads('avatar', 1);
+  return uploadOneToCloudinary(uri, signed, DEFAULT_CONTENT_TYPE, AVATAR_FILE_PREFIX);
 }

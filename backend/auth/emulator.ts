@@ -28,6 +28,19 @@ export interface AuthEmulatorOptions {
   startTimeoutMs?: number;
   /** How long a clean stop (which writes the export) may take before the process is killed. */
   stopTimeoutMs?: number;
+  /**
+   * Also run the Functions emulator in the same process (one start-up for both), serving the
+   * built `functions/` package; its functions see the Auth emulator and `env`.
+   */
+  functions?: FunctionsEmulatorOptions;
+}
+
+export interface FunctionsEmulatorOptions {
+  port: number;
+  /** The package folder (its package.json names the built bundle). */
+  sourceDir: string;
+  /** Settings for the functions' environment (the emulator's own environment reaches them). */
+  env: Record<string, string>;
 }
 
 export type AuthEmulatorExit = ChildExit;
@@ -35,6 +48,8 @@ export type AuthEmulatorExit = ChildExit;
 export interface AuthEmulator {
   port: number;
   origin: string;
+  /** The Functions emulator's origin, when it runs beside. */
+  functionsOrigin?: string;
   /** Settles when the emulator process ends, whether through stop() or on its own. */
   exited: Promise<AuthEmulatorExit>;
   stop(): Promise<void>;
@@ -43,6 +58,8 @@ export interface AuthEmulator {
 const PROJECT_ID_PATTERN = /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/;
 const EXPORT_METADATA_FILE = 'firebase-export-metadata.json';
 const READY_MESSAGE = 'All emulators ready';
+/** What the Functions emulator prints for each function once it has loaded the package. */
+const FUNCTIONS_LOADED_MESSAGE = 'function initialized';
 
 /** Where the emulator keeps its accounts under a data folder. */
 export function authExportDir(dataDir: string): string {
@@ -70,9 +87,15 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
   // two emulators starting at the same moment can both pick the same port (one of them then dies),
   // so each run gets its own free ports.
   const [hubPort, loggingPort] = await distinctFreePorts(host, port);
+  const functions = options.functions;
   const firebaseConfig = {
+    // The CLI looks for the package relative to this config file's folder.
+    ...(functions
+      ? { functions: [{ source: path.relative(runDir, functions.sourceDir), codebase: 'default' }] }
+      : {}),
     emulators: {
       auth: { host, port },
+      ...(functions ? { functions: { host, port: functions.port } } : {}),
       hub: { host, port: hubPort },
       logging: { host, port: loggingPort },
       ui: { enabled: false },
@@ -81,7 +104,8 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
   };
   await fs.writeFile(path.join(runDir, 'firebase.json'), JSON.stringify(firebaseConfig, null, 2));
 
-  const args = [firebaseCli(), 'emulators:start', '--only', 'auth', '--project', projectId];
+  const only = functions ? 'auth,functions' : 'auth';
+  const args = [firebaseCli(), 'emulators:start', '--only', only, '--project', projectId];
   if (existsSync(path.join(exportDir, EXPORT_METADATA_FILE))) args.push('--import', exportDir);
   args.push('--export-on-exit', exportDir);
 
@@ -100,19 +124,26 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
         TMPDIR: tempDir,
         // An empty CLI config: no stored login, no usage reporting consent.
         XDG_CONFIG_HOME: configHome,
+        // The CLI asks the npm registry whether firebase-functions is the newest; offline, npm
+        // answers from its cache or not at all, at once.
+        npm_config_offline: 'true',
+        ...functions?.env,
       },
     },
     readyMessage: READY_MESSAGE,
+    markers: [FUNCTIONS_LOADED_MESSAGE],
   });
 
   const origin = httpOrigin(host, port);
   // Ready means the CLI has announced it (imports are done by then) and the REST API answers.
   const configUrl = `${origin}/emulator/v1/projects/${projectId}/config`;
+  const functionsOrigin = functions ? httpOrigin(host, functions.port) : undefined;
   try {
     await waitUntilReady({
       output,
       exited,
-      probe: () => answersOk(configUrl),
+      probe: async () =>
+        (await answersOk(configUrl)) && (!functionsOrigin || (await functionsLoaded(output))),
       probeTarget: configUrl,
       timeoutMs: options.startTimeoutMs ?? 60_000,
       pollMs: 150,
@@ -128,7 +159,11 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
     stopping ??= stopProcess(child, exited, options.stopTimeoutMs ?? 30_000, output);
     return stopping;
   };
-  return { port, origin, exited, stop };
+  return { port, origin, ...(functionsOrigin ? { functionsOrigin } : {}), exited, stop };
+}
+
+function functionsLoaded(output: OutputCollector): Promise<boolean> {
+  return Promise.resolve(output.saw(FUNCTIONS_LOADED_MESSAGE));
 }
 
 async function distinctFreePorts(host: string, taken: number): Promise<[number, number]> {

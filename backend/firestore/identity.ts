@@ -101,15 +101,17 @@ export function decodeIdToken(token: string): CallerIdentity {
 
 /**
  * The caller of a request, from its Authorization header (absent → unauthenticated caller). With
- * `acceptAdminToken` (test mode), `Bearer owner` is the administrator.
+ * `acceptAdminToken` (test mode), `Bearer owner` is the administrator; so is `Bearer <adminToken>`
+ * when one is given (the local backend's own trusted processes).
  */
 export function identityFromHeader(
   authorization: string | undefined,
-  options: { acceptAdminToken?: boolean } = {},
+  options: { acceptAdminToken?: boolean; adminToken?: string } = {},
 ): CallerIdentity {
   if (authorization === undefined) return UNAUTHENTICATED_CALLER;
   const match = /^Bearer +(\S+) *$/i.exec(authorization);
   if (!match) throw unauthenticated('The Authorization header must be "Bearer <Firebase ID token>"');
   if (options.acceptAdminToken && match[1] === TEST_ADMIN_TOKEN) return TEST_ADMIN_CALLER;
+  if (options.adminToken && match[1] === options.adminToken) return TEST_ADMIN_CALLER;
   return decodeIdToken(match[1]);
 }

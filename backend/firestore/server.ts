@@ -49,6 +49,11 @@ export interface FirestoreServerOptions {
   testMode?: boolean;
   /** Access rules; the default allows everything. */
   authorize?: RequestAuthorizer;
+  /**
+   * A bearer token that stands for the administrator outside test mode too: the local backend
+   * draws one per run for its trusted processes (the functions' admin SDK). At least 32 characters.
+   */
+  adminToken?: string;
   /** Test mode only: the clock commit and read times come from (epoch ms). */
   now?: () => number;
   /**
@@ -281,6 +286,9 @@ export async function startFirestoreServer(options: FirestoreServerOptions): Pro
   const host = options.host ?? '127.0.0.1';
   const storage = new DocumentStorage(options.dataDir);
   const testMode = options.testMode === true;
+  const adminToken = options.adminToken;
+  if (adminToken !== undefined && adminToken.length < 32)
+    throw new Error('The administrator token must be at least 32 characters');
   const nowMs = testMode && options.now ? options.now : Date.now;
   const service = new FirestoreService({
     storage,
@@ -296,7 +304,10 @@ export async function startFirestoreServer(options: FirestoreServerOptions): Pro
       service.reset(target.project);
       return '{}';
     }
-    const caller = identityFromHeader(authorization, { acceptAdminToken: testMode });
+    const caller = identityFromHeader(authorization, {
+      acceptAdminToken: testMode,
+      ...(adminToken ? { adminToken } : {}),
+    });
     const body = parseJsonObject(bodyText);
     checkRequestBody(target.rpc, body);
     switch (target.rpc) {

@@ -11,6 +11,7 @@ import path from 'node:path';
 
 import { detectImage, IMAGE_CONTENT_TYPES, isImageFormat, type ImageFormat } from './imageFormat';
 import { boundaryFromContentType, MultipartError, parseMultipart, type MultipartPart } from './multipart';
+import { isValidSignature } from './signing';
 
 export interface ImageHostOptions {
   dataDir: string;
@@ -19,6 +20,10 @@ export interface ImageHostOptions {
   host?: string;
   cloudName: string;
   uploadPreset: string;
+  /** The account's API key and secret, which signed uploads are checked with. */
+  credentials?: ImageHostCredentials;
+  /** Refuse uploads without a signature. */
+  requireSignature?: boolean;
   testMode?: boolean;
   /** Largest accepted file; the hosted free plan allows 10 MiB. */
   maxFileBytes?: number;
@@ -28,6 +33,13 @@ export interface ImageHostOptions {
    */
   publicOrigin?: string;
 }
+
+export interface ImageHostCredentials {
+  apiKey: string;
+  apiSecret: string;
+}
+
+const SIGNATURE_MAX_AGE_SECONDS = 3600;
 
 export interface ImageHost {
   port: number;
@@ -192,9 +204,14 @@ export async function startImageHost(options: ImageHostOptions): Promise<ImageHo
     if (body.tooLarge) throw fileTooLarge(body.size, maxFileBytes);
     if (form.error) throw new HttpFailure(400, form.error);
 
-    const preset = form.fields.upload_preset;
-    if (!preset) throw new HttpFailure(400, 'Upload preset must be specified when using unsigned upload');
-    if (preset !== uploadPreset) throw new HttpFailure(400, 'Upload preset not found');
+    const signed = form.fields.signature !== undefined;
+    if (signed) checkSignature(form.fields);
+    else if (options.requireSignature) throw new HttpFailure(401, 'Missing required parameter - signature');
+    else {
+      const preset = form.fields.upload_preset;
+      if (!preset) throw new HttpFailure(400, 'Upload preset must be specified when using unsigned upload');
+      if (preset !== uploadPreset) throw new HttpFailure(400, 'Upload preset not found');
+    }
 
     const file = form.file;
     if (!file) {
@@ -211,7 +228,9 @@ export async function startImageHost(options: ImageHostOptions): Promise<ImageHo
     const image = detectImage(file.data);
     if (!image) throw new HttpFailure(400, 'Invalid image file');
 
-    const publicId = folder ? `${folder}/${randomId()}` : randomId();
+    const ownId = signed ? form.fields.public_id?.trim() : undefined;
+    const leaf = ownId && /^[A-Za-z0-9_-]{1,64}$/.test(ownId) ? ownId : randomId();
+    const publicId = folder ? `${folder}/${leaf}` : leaf;
     const target = storedPath(publicId, image.format);
     if (!target) throw new HttpFailure(500, 'Could not place the image');
     await fs.mkdir(path.dirname(target), { recursive: true });
@@ -235,6 +254,20 @@ export async function startImageHost(options: ImageHostOptions): Promise<ImageHo
       folder: folder ?? '',
       etag: createHash('md5').update(file.data).digest('hex'),
     };
+  }
+
+  function checkSignature(fields: Record<string, string>): void {
+    const credentials = options.credentials;
+    if (!credentials || fields.api_key !== credentials.apiKey) throw new HttpFailure(401, 'Invalid api_key');
+    const signature = fields.signature ?? '';
+    const { file: _file, ...params } = fields;
+    if (!isValidSignature(params, signature, credentials.apiSecret)) {
+      throw new HttpFailure(401, 'Invalid Signature');
+    }
+    const timestamp = Number(fields.timestamp);
+    if (!Number.isFinite(timestamp) || Date.now() / 1000 - timestamp > SIGNATURE_MAX_AGE_SECONDS) {
+      throw new HttpFailure(400, 'Stale request');
+    }
   }
 
   /** The absolute file for a public id, or null when it would leave the storage folder. */

@@ -19,11 +19,14 @@ import {
   uploadListingImages,
   type PickedImage,
 } from '../../services/ImageUploadService';
+import { setUploadSigner } from '../../services/PhotoSigningService';
 import { getPickupLocationById, seedDefaultPickupLocations } from '../../services/PickupLocationService';
 import type { BookCondition } from '../../services/records';
 import { setDocumentStore, type DocumentStore } from '../../services/store';
 import { createFirestoreStore } from '../../services/store/firestoreStore';
 import { connectLite } from '../connectLite';
+import { localUploadSigner } from '../functions/localSigner';
+import type { ImageHostCredentials } from '../imagehost/server';
 import { pngDataUri, renderDemoPhoto, type DemoPhotoView, type Rgb } from './demoImages';
 
 /** An account the seed writes as. Without an ID token an unsigned local token for the uid is used. */
@@ -39,7 +42,8 @@ export interface DemoListingsOptions {
   /** Origin of the local image host, e.g. "http://127.0.0.1:9300". */
   imageHostOrigin: string;
   cloudName: string;
-  uploadPreset: string;
+  /** The image host's development key and secret, which the seed signs its uploads with. */
+  credentials: ImageHostCredentials;
   /** The demo student who gives the books away. */
   giver: DemoSeedAccount & { displayName: string };
   /**
@@ -241,9 +245,9 @@ export async function seedDemoListings(options: DemoListingsOptions): Promise<vo
   setImageUploadConfig({
     ...appConfig.cloudinary,
     cloudName: options.cloudName,
-    uploadPreset: options.uploadPreset,
     uploadApiOrigin: options.imageHostOrigin,
   });
+  setUploadSigner(localUploadSigner(options.credentials, options.giver.uid));
 
   try {
     setDocumentStore((owner ?? giver).store);
@@ -279,6 +283,7 @@ export async function seedDemoListings(options: DemoListingsOptions): Promise<vo
     }
   } finally {
     setImageUploadConfig(previousUploadConfig === appConfig.cloudinary ? null : previousUploadConfig);
+    setUploadSigner(null);
     await Promise.allSettled([deleteApp(giver.app), ...(owner ? [deleteApp(owner.app)] : [])]);
   }
 }

@@ -91,7 +91,7 @@ export async function seedIfEmpty(backend: RunningBackend): Promise<void> {
     projectId,
     imageHostOrigin: backend.imageHost.origin,
     cloudName: backend.imageHost.cloudName,
-    uploadPreset: backend.imageHost.uploadPreset,
+    credentials: backend.imageHost.credentials,
     giver: {
       uid: giver.uid,
       displayName: giver.displayName,

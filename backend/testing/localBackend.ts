@@ -18,13 +18,17 @@ import { connectLite } from '../connectLite';
 import { findFreePort } from '../auth/ports';
 import { startOfficialEmulator } from '../firestore-emulator/emulator';
 import { readIndexDeclarations, startFirestoreServer } from '../firestore/server';
-import { startImageHost } from '../imagehost/server';
+import { prepareLocalFunctions } from '../functions/local';
+import { readImageHostCredentials } from '../imagehost/credentials';
+import { startImageHost, type ImageHostCredentials } from '../imagehost/server';
 import { renderRules } from '../rules/emit';
 import { createRulesAuthorizer } from '../rules/evaluate';
 import { POLICY } from '../rules/policy';
 import { configuredRulesSettings, localRulesSettings } from '../rules/settings';
 
 export const TEST_PROJECT_ID = 'demo-shelvio-test';
+/** The image host's preset for unsigned uploads, where a backend runs without the signing function. */
+export const LOCAL_UPLOAD_PRESET = 'shelvio-unsigned';
 
 const HOST = '127.0.0.1';
 
@@ -33,6 +37,11 @@ export interface LocalBackendOptions {
   auth?: boolean;
   /** Start the image host. Default true. */
   imageHost?: boolean;
+  /**
+   * Also run the Functions emulator (in the Auth emulator's process, so it costs a second or two
+   * more, not another start-up), serving the built `functions/` package. Default false. Needs auth.
+   */
+  functions?: boolean;
   /** The document server's clock (epoch ms), which the access rules judge deadlines by. Default: the real one. */
   now?: () => number;
   /**
@@ -44,7 +53,7 @@ export interface LocalBackendOptions {
    * Ports to listen on instead of free ones: a web app exported for one backend also runs on
    * another started on the same ports.
    */
-  ports?: { firestore: number; auth: number; imageHost: number };
+  ports?: { firestore: number; auth: number; imageHost: number; functions?: number };
   /** Who counts as a student in the access rules; default: the configured settings (none in local ones). */
   students?: StudentAccessConfig;
 }
@@ -57,7 +66,16 @@ export interface LocalBackend {
   dataDir: string;
   firestore: { host: string; port: number; origin: string; kind: FirestoreKind };
   auth?: { origin: string; port: number };
-  imageHost?: { origin: string; port: number; cloudName: string; uploadPreset: string };
+  /** The Functions emulator, when started (`functions: true`). */
+  functions?: { origin: string; host: string; port: number };
+  imageHost?: {
+    origin: string;
+    port: number;
+    cloudName: string;
+    uploadPreset: string;
+    /** The development key and secret the host checks signatures with. */
+    credentials: ImageHostCredentials;
+  };
   /** Stops everything and deletes the data folder. */
   stop(): Promise<void>;
 }
@@ -65,19 +83,34 @@ export interface LocalBackend {
 export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
   const withAuth = options.auth ?? true;
   const withImageHost = options.imageHost ?? true;
+  const withFunctions = options.functions ?? false;
+  if (withFunctions && !withAuth) throw new Error('The Functions emulator runs beside the Auth emulator');
   const kind = options.firestore ?? defaultFirestoreKind();
   if (kind === 'official' && options.now)
     throw new Error('The official Firestore emulator runs on the real clock');
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'shelvio-backend-'));
-  const { cloudName, uploadPreset } = appConfig.cloudinary;
+  const { cloudName } = appConfig.cloudinary;
+  const uploadPreset = LOCAL_UPLOAD_PRESET;
+  const credentials = readImageHostCredentials();
   // The access rules accept photos on the image host once it listens (the configured host without it).
   const students = options.students ?? appConfig.students;
   let rulesSettings = configuredRulesSettings(cloudName, students);
   const authorize = createRulesAuthorizer({ settings: () => rulesSettings });
+  // The functions' admin SDK is told where the document server listens before it starts.
+  const firestorePort =
+    options.ports?.firestore ?? (withFunctions || kind === 'official' ? await findFreePort(HOST) : 0);
+  const functions = withFunctions
+    ? await prepareLocalFunctions({
+        port: await pickPort(options.ports?.functions),
+        firestore: { host: HOST, port: firestorePort },
+        imageHost: credentials,
+        students,
+      })
+    : undefined;
 
   const [firestore, auth, imageHost] = await Promise.allSettled([
     kind === 'official'
-      ? pickPort(options.ports?.firestore).then(async (port) => {
+      ? Promise.resolve(firestorePort).then(async (port) => {
           const emulator = await startOfficialEmulator({
             dataDir: path.join(dataDir, 'firestore-official'),
             port,
@@ -95,7 +128,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         })
       : startFirestoreServer({
           dataDir: path.join(dataDir, 'firestore'),
-          port: options.ports?.firestore ?? 0,
+          port: firestorePort,
           host: HOST,
           testMode: true,
           authorize,
@@ -105,7 +138,13 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         }).then((server) => ({ ...server, emulator: null })),
     withAuth
       ? pickPort(options.ports?.auth).then((port) =>
-          startAuthEmulator({ dataDir, port, projectId: TEST_PROJECT_ID, host: HOST }),
+          startAuthEmulator({
+            dataDir,
+            port,
+            projectId: TEST_PROJECT_ID,
+            host: HOST,
+            ...(functions ? { functions } : {}),
+          }),
         )
       : Promise.resolve(null),
     withImageHost
@@ -115,6 +154,9 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
           host: HOST,
           cloudName,
           uploadPreset,
+          credentials,
+          // Uploads are signed wherever the signing function runs.
+          requireSignature: withFunctions,
           testMode: true,
         })
       : Promise.resolve(null),
@@ -180,9 +222,18 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       kind,
     },
     ...(auth.value ? { auth: { origin: auth.value.origin, port: auth.value.port } } : {}),
+    ...(auth.value?.functionsOrigin && functions
+      ? { functions: { origin: auth.value.functionsOrigin, host: HOST, port: functions.port } }
+      : {}),
     ...(imageHost.value
       ? {
-          imageHost: { origin: imageHost.value.origin, port: imageHost.value.port, cloudName, uploadPreset },
+          imageHost: {
+            origin: imageHost.value.origin,
+            port: imageHost.value.port,
+            cloudName,
+            uploadPreset,
+            credentials,
+          },
         }
       : {}),
     stop,

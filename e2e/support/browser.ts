@@ -22,7 +22,16 @@ export interface JourneyBackend {
   /** `kind`: our document server or Google's emulator. */
   firestore: { host: string; port: number; origin: string; kind: 'local' | 'official' };
   auth: { origin: string; port: number };
-  imageHost: { origin: string; port: number; cloudName: string; uploadPreset: string };
+  /** The Functions emulator, which signs the app's photo uploads. */
+  functions: { origin: string; host: string; port: number };
+  imageHost: {
+    origin: string;
+    port: number;
+    cloudName: string;
+    uploadPreset: string;
+    /** The development key and secret, for fixtures that upload past the app. */
+    credentials: { apiKey: string; apiSecret: string };
+  };
 }
 
 export function journeyBackend(): JourneyBackend {

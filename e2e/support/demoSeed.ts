@@ -1,9 +1,11 @@
 import { connectAdmin, emulatorHostFromOrigin, grantRole } from '../../backend/admin/roles';
 import { connectLite } from '../../backend/connectLite';
+import { localUploadSigner } from '../../backend/functions/localSigner';
 import { pngDataUri, renderDemoPhoto } from '../../backend/seed/demoImages';
 import { appConfig } from '../../config';
 import { createBook } from '../../services/BookService';
 import { setImageUploadConfig, uploadListingImages } from '../../services/ImageUploadService';
+import { setUploadSigner } from '../../services/PhotoSigningService';
 import { getPickupLocationById, seedDefaultPickupLocations } from '../../services/PickupLocationService';
 import { setDocumentStore } from '../../services/store';
 import { createFirestoreStore } from '../../services/store/firestoreStore';
@@ -75,9 +77,9 @@ export async function seedListingsFor(giver: SignedInAccount, titles: readonly s
   setImageUploadConfig({
     ...appConfig.cloudinary,
     cloudName: backend.imageHost.cloudName,
-    uploadPreset: backend.imageHost.uploadPreset,
     uploadApiOrigin: backend.imageHost.origin,
   });
+  setUploadSigner(localUploadSigner(backend.imageHost.credentials, giver.uid));
   try {
     setDocumentStore(createFirestoreStore(owner.db));
     await seedDefaultPickupLocations();
@@ -111,6 +113,7 @@ export async function seedListingsFor(giver: SignedInAccount, titles: readonly s
     }
   } finally {
     setImageUploadConfig(null);
+    setUploadSigner(null);
     await Promise.allSettled([owner.close(), asGiver.close()]);
   }
 }

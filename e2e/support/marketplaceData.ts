@@ -106,7 +106,7 @@ export async function seedDemoMarketplace(backend: JourneyBackend): Promise<Demo
     projectId: backend.projectId,
     imageHostOrigin: backend.imageHost.origin,
     cloudName: backend.imageHost.cloudName,
-    uploadPreset: backend.imageHost.uploadPreset,
+    credentials: backend.imageHost.credentials,
     giver: {
       uid: giver.uid,
       displayName: giver.displayName,

@@ -185,7 +185,7 @@ export async function createRoadCast(options: { demoListings?: boolean } = {}): 
     projectId: backend.projectId,
     imageHostOrigin: backend.imageHost.origin,
     cloudName: backend.imageHost.cloudName,
-    uploadPreset: backend.imageHost.uploadPreset,
+    credentials: backend.imageHost.credentials,
     giver: { uid: giver.uid, displayName: giver.displayName, idToken: giver.idToken },
     owner: { uid: owner.uid, idToken: owner.idToken },
   });

@@ -18,8 +18,8 @@ export function runChild(command: string, args: string[], env: NodeJS.ProcessEnv
 
 /** The build settings of an app that talks to `backend`, and the backend's description for scripts. */
 export function appEnvFor(backend: LocalBackend): NodeJS.ProcessEnv {
-  const { firestore, auth, imageHost } = backend;
-  if (!auth || !imageHost) throw new Error('The web app needs the whole local backend.');
+  const { firestore, auth, functions, imageHost } = backend;
+  if (!auth || !functions || !imageHost) throw new Error('The web app needs the whole local backend.');
   return {
     ...process.env,
     CI: '1',
@@ -33,11 +33,12 @@ export function appEnvFor(backend: LocalBackend): NodeJS.ProcessEnv {
     EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: firestore.host,
     EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT: String(firestore.port),
     EXPO_PUBLIC_AUTH_EMULATOR_URL: auth.origin,
+    EXPO_PUBLIC_FUNCTIONS_EMULATOR_HOST: functions.host,
+    EXPO_PUBLIC_FUNCTIONS_EMULATOR_PORT: String(functions.port),
     EXPO_PUBLIC_CLOUDINARY_UPLOAD_ORIGIN: imageHost.origin,
     EXPO_PUBLIC_CLOUDINARY_CLOUD_NAME: imageHost.cloudName,
-    EXPO_PUBLIC_CLOUDINARY_UPLOAD_PRESET: imageHost.uploadPreset,
     // Journeys and benchmarks reach the backend directly too (to seed accounts, read documents).
-    E2E_BACKEND: JSON.stringify({ projectId: backend.projectId, firestore, auth, imageHost }),
+    E2E_BACKEND: JSON.stringify({ projectId: backend.projectId, firestore, auth, functions, imageHost }),
   };
 }
 
