@@ -6,6 +6,7 @@ export interface DeploymentSetting {
 
 export const SETTINGS: readonly DeploymentSetting[];
 export const LOCAL_BACKEND_SETTINGS: readonly string[];
+export const RETIRED_SETTINGS: readonly string[];
 export function deploymentProblems(env: Readonly<Record<string, string | undefined>>): string[];
 export function assertDeploymentSettings(
   env: Readonly<Record<string, string | undefined>>,

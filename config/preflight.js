@@ -44,9 +44,6 @@ const SETTINGS = [
   },
   { name: 'EXPO_PUBLIC_FIREBASE_APP_ID', required: true },
   { name: 'EXPO_PUBLIC_CLOUDINARY_CLOUD_NAME', required: true },
-  { name: 'EXPO_PUBLIC_CLOUDINARY_UPLOAD_PRESET', required: true },
-  { name: 'EXPO_PUBLIC_CLOUDINARY_FOLDER', required: false },
-  { name: 'EXPO_PUBLIC_CLOUDINARY_AVATAR_FOLDER', required: false },
   {
     name: 'EXPO_PUBLIC_CLOUDINARY_UPLOAD_ORIGIN',
     required: false,
@@ -90,6 +87,18 @@ const LOCAL_BACKEND_SETTINGS = [
   'EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST',
   'EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT',
   'EXPO_PUBLIC_AUTH_EMULATOR_URL',
+  'EXPO_PUBLIC_FUNCTIONS_EMULATOR_HOST',
+  'EXPO_PUBLIC_FUNCTIONS_EMULATOR_PORT',
+];
+
+/**
+ * Settings of unsigned uploads, which are gone: the signing function fixes the folders, and a
+ * preset left on the image host's account would still let anyone upload.
+ */
+const RETIRED_SETTINGS = [
+  'EXPO_PUBLIC_CLOUDINARY_UPLOAD_PRESET',
+  'EXPO_PUBLIC_CLOUDINARY_FOLDER',
+  'EXPO_PUBLIC_CLOUDINARY_AVATAR_FOLDER',
 ];
 
 /**
@@ -117,6 +126,12 @@ function deploymentProblems(env) {
   for (const name of LOCAL_BACKEND_SETTINGS) {
     if ((env[name] ?? '').trim() !== '')
       problems.push(`${name} points the app at the local backend: leave it out of a production build`);
+  }
+  for (const name of RETIRED_SETTINGS) {
+    if ((env[name] ?? '').trim() !== '')
+      problems.push(
+        `${name} is no longer used: uploads are signed by the signPhotoUpload function, which picks the folders; remove it (and delete the unsigned upload preset on the image host)`,
+      );
   }
   return problems;
 }
@@ -178,6 +193,7 @@ function readDeploymentSettings(file) {
 module.exports = {
   SETTINGS,
   LOCAL_BACKEND_SETTINGS,
+  RETIRED_SETTINGS,
   deploymentProblems,
   assertDeploymentSettings,
   buildsForRealProject,

@@ -20,7 +20,6 @@ const READY: Record<string, string> = {
   EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: '493817260554',
   EXPO_PUBLIC_FIREBASE_APP_ID: '1:493817260554:web:5f2c9a0d1e7b3c4a',
   EXPO_PUBLIC_CLOUDINARY_CLOUD_NAME: 'campusbooks',
-  EXPO_PUBLIC_CLOUDINARY_UPLOAD_PRESET: 'campus_unsigned',
   EXPO_PUBLIC_CONTACT_SUPPORT_EMAIL: 'help@books.example-campus.edu',
   EXPO_PUBLIC_PRIVACY_POLICY_URL: 'https://books.example-campus.edu/privacy',
   EXPO_PUBLIC_APPEAL_EMAIL: 'appeals@books.example-campus.edu',
@@ -99,6 +98,21 @@ describe('the deployment preflight', () => {
       'an emulator address',
       { EXPO_PUBLIC_AUTH_EMULATOR_URL: 'http://10.0.0.5:9099' },
       'EXPO_PUBLIC_AUTH_EMULATOR_URL points the app at the local backend',
+    ],
+    [
+      'a functions emulator address',
+      { EXPO_PUBLIC_FUNCTIONS_EMULATOR_PORT: '5001' },
+      'EXPO_PUBLIC_FUNCTIONS_EMULATOR_PORT points the app at the local backend',
+    ],
+    [
+      'the unsigned upload preset of before',
+      { EXPO_PUBLIC_CLOUDINARY_UPLOAD_PRESET: 'campus_unsigned' },
+      'EXPO_PUBLIC_CLOUDINARY_UPLOAD_PRESET is no longer used: uploads are signed by the signPhotoUpload function',
+    ],
+    [
+      'a photo folder of before',
+      { EXPO_PUBLIC_CLOUDINARY_AVATAR_FOLDER: 'shelvio_avatars' },
+      'EXPO_PUBLIC_CLOUDINARY_AVATAR_FOLDER is no longer used',
     ],
     [
       'a project id that is none',

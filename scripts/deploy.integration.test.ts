@@ -14,7 +14,14 @@ import { connectLite } from '../backend/connectLite';
 import { startOfficialEmulator } from '../backend/firestore-emulator/emulator';
 import { officialEmulatorAvailable } from '../backend/firestore-emulator/testing';
 import { createFirestoreStore } from '../services/store/firestoreStore';
-import { DEPLOY_TARGETS, checkBundle, deploy, parseDeployArgs, type DeployPlan } from './deploy';
+import {
+  API_SECRET_NAME,
+  DEPLOY_TARGETS,
+  checkBundle,
+  deploy,
+  parseDeployArgs,
+  type DeployPlan,
+} from './deploy';
 
 const PROJECT = 'campus-books-prod';
 const CLOUD = 'campusbooks';
@@ -27,7 +34,7 @@ EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET=${PROJECT}.firebasestorage.app
 EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID=493817260554
 EXPO_PUBLIC_FIREBASE_APP_ID=1:493817260554:web:5f2c9a0d1e7b3c4a
 EXPO_PUBLIC_CLOUDINARY_CLOUD_NAME=${CLOUD}
-EXPO_PUBLIC_CLOUDINARY_UPLOAD_PRESET=campus_unsigned
+CLOUDINARY_API_KEY=473829164502837
 EXPO_PUBLIC_CONTACT_SUPPORT_EMAIL=help@books.example-campus.edu
 EXPO_PUBLIC_PRIVACY_POLICY_URL=https://books.example-campus.edu/privacy
 EXPO_PUBLIC_APPEAL_EMAIL=appeals@books.example-campus.edu
@@ -39,6 +46,9 @@ const REPO_INDEXES = path.join(__dirname, '..', 'firestore.indexes.json');
 
 let workDir: string;
 let lines: string[];
+/** The secrets the made-up project holds; the Secret Manager check is asked here, not the CLI. */
+let projectSecrets: string[];
+let secretChecks: [string, string][];
 
 beforeAll(() => {
   workDir = mkdtempSync(path.join(os.tmpdir(), 'shelvio-deploy-'));
@@ -57,11 +67,17 @@ const options = (name: string, file: string) => ({
   stagingDir: path.join(workDir, 'staged', name),
   ...(existsSync(REPO_INDEXES) ? {} : { indexesFile: path.join(workDir, 'indexes.json') }),
   log: (line: string) => lines.push(line),
+  secretExists: async (projectId: string, secret: string) => {
+    secretChecks.push([projectId, secret]);
+    return projectSecrets.includes(secret);
+  },
 });
 
 describe('npm run deploy', () => {
   beforeEach(() => {
     lines = [];
+    projectSecrets = [API_SECRET_NAME];
+    secretChecks = [];
   });
 
   it('reads its command line', () => {
@@ -79,6 +95,33 @@ describe('npm run deploy', () => {
       /EXPO_PUBLIC_USE_EMULATORS must be "false"[\s\S]*EXPO_PUBLIC_CLOUDINARY_CLOUD_NAME is still the placeholder/,
     );
     expect(existsSync(path.join(workDir, 'staged', 'bad'))).toBe(false);
+  });
+
+  it.each([
+    [
+      'the API key missing',
+      (text: string) => text.replace(/^CLOUDINARY_API_KEY=.*$/m, ''),
+      'CLOUDINARY_API_KEY is missing',
+    ],
+    [
+      'the API key a placeholder',
+      (text: string) =>
+        text.replace(/^CLOUDINARY_API_KEY=.*$/m, 'CLOUDINARY_API_KEY=YOUR_CLOUDINARY_API_KEY'),
+      'CLOUDINARY_API_KEY is still the placeholder',
+    ],
+  ])('refuses the functions’ settings with %s before staging anything', async (_case, change, message) => {
+    writeFileSync(path.join(workDir, 'nokey.env'), change(SETTINGS));
+    await expect(deploy(options('nokey', 'nokey.env'))).rejects.toThrow(message);
+    expect(existsSync(path.join(workDir, 'staged', 'nokey'))).toBe(false);
+  });
+
+  it('refuses to go on before the API secret is in the project’s Secret Manager', async () => {
+    projectSecrets = [];
+    await expect(deploy(options('nosecret', 'campus.env'))).rejects.toThrow(
+      `The project ${PROJECT} has no secret ${API_SECRET_NAME}`,
+    );
+    expect(secretChecks).toEqual([[PROJECT, API_SECRET_NAME]]);
+    expect(existsSync(path.join(workDir, 'staged', 'nosecret', 'web'))).toBe(false);
   });
 
   it('makes every build for a real project run the preflight: expo reads app.config.js', () => {
@@ -115,6 +158,8 @@ describe('npm run deploy', () => {
 
     beforeAll(async () => {
       lines = [];
+      projectSecrets = [API_SECRET_NAME];
+      secretChecks = [];
       plan = await deploy(options('campus', 'campus.env'));
       printed = lines.join('\n');
     }, 600_000);
@@ -123,6 +168,8 @@ describe('npm run deploy', () => {
       expect(printed).toContain('Dry run: nothing uploaded');
       expect(printed).toContain(`→ the Firestore rules of ${PROJECT}`);
       expect(printed).toContain(`→ Firebase Hosting: https://${PROJECT}.web.app`);
+      expect(printed).toContain(`→ Cloud Functions: signPhotoUpload (secret ${API_SECRET_NAME})`);
+      expect(DEPLOY_TARGETS.split(',')).toContain('functions');
       expect(plan.command.slice(1)).toEqual([
         'deploy',
         '--only',
@@ -148,6 +195,24 @@ describe('npm run deploy', () => {
       ]);
       for (const file of ['firestore.rules', 'firestore.indexes.json', 'web/index.html'])
         expect(existsSync(path.join(plan.stagingDir, file))).toBe(true);
+    });
+
+    it('stages the functions with this deployment’s settings and no secret', () => {
+      const config = JSON.parse(readFileSync(plan.firebaseConfig, 'utf8'));
+      expect(config.functions).toEqual([
+        expect.objectContaining({ source: 'functions', runtime: 'nodejs20' }),
+      ]);
+      expect(config.functions[0].predeploy).toBeUndefined();
+      const env = readFileSync(path.join(plan.functionsDir, '.env'), 'utf8');
+      expect(env).toBe(
+        'CLOUDINARY_API_KEY=473829164502837\nSTUDENT_EMAIL_DOMAINS=example-campus.edu\nREQUIRE_VERIFIED_EMAIL=true\n',
+      );
+      const bundle = readFileSync(path.join(plan.functionsDir, 'lib', 'index.js'), 'utf8');
+      expect(bundle).toContain('signPhotoUpload');
+      expect(bundle).toContain(API_SECRET_NAME);
+      expect(JSON.parse(readFileSync(path.join(plan.functionsDir, 'package.json'), 'utf8')).main).toBe(
+        'lib/index.js',
+      );
     });
 
     it('exports a web app that holds the project id and no local backend address', () => {

@@ -8,17 +8,31 @@
  * 3. the index check of `firestore.indexes.json`;
  * 4. the web app exported tree-shaken with these settings, and checked to hold this project's id
  *    and none of the local backend's addresses;
- * 5. `firebase deploy --only firestore:rules,firestore:indexes,hosting` for the project, with a
- *    firebase.json that names the staged files.
+ * 5. the Cloud Functions (`functions/`, the upload signing function) built and staged with this
+ *    deployment's settings in their `.env`, after checking that the image host's API secret is in
+ *    the project's Secret Manager (`CLOUDINARY_API_SECRET`);
+ * 6. `firebase deploy --only firestore:rules,firestore:indexes,hosting,functions` for the project,
+ *    with a firebase.json that names the staged files.
  *
  * `--dry-run` does all but the upload and prints what would go where.
  */
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 
 import { studentAccessFrom } from '../config';
 import { assertDeploymentSettings, deploymentFile, readDeploymentSettings } from '../config/preflight';
+import { buildFunctions, FUNCTIONS_BUNDLE, FUNCTIONS_DIR } from '../backend/functions/build';
 import { renderRules } from '../backend/rules/emit';
 import { POLICY } from '../backend/rules/policy';
 import { configuredRulesSettings } from '../backend/rules/settings';
@@ -26,7 +40,12 @@ import { configuredRulesSettings } from '../backend/rules/settings';
 const ROOT = path.resolve(__dirname, '..');
 const bin = (name: string) => path.join(ROOT, 'node_modules', '.bin', name);
 
-export const DEPLOY_TARGETS = 'firestore:rules,firestore:indexes,hosting';
+export const DEPLOY_TARGETS = 'firestore:rules,firestore:indexes,hosting,functions';
+
+/** The Secret Manager secret the signing function reads the image host's API secret from. */
+export const API_SECRET_NAME = 'CLOUDINARY_API_SECRET';
+
+const PLACEHOLDER_VALUE = /YOUR_|^<.*>$/;
 
 /**
  * Addresses of the local backend that a bundle for a real project must not hold: its loopback
@@ -38,6 +57,7 @@ export const LOCAL_BACKEND_MARKERS: readonly RegExp[] = [
   /:9099\b/,
   /:9300\b/,
   /shelvio-local/,
+  /:5001\b/,
 ];
 
 export interface DeployOptions {
@@ -50,6 +70,11 @@ export interface DeployOptions {
   /** Where everything is staged; default `.deploy/<name>`. */
   stagingDir?: string;
   log?: (line: string) => void;
+  /**
+   * Whether the project's Secret Manager holds `secret`; by default the Firebase CLI is asked
+   * (`firebase functions:secrets:get`, which needs `npx firebase login`). Tests give their own.
+   */
+  secretExists?: (projectId: string, secret: string) => Promise<boolean>;
 }
 
 export interface DeployPlan {
@@ -57,6 +82,8 @@ export interface DeployPlan {
   stagingDir: string;
   rulesFile: string;
   webDir: string;
+  /** The staged functions package (bundle, package files, `.env`). */
+  functionsDir: string;
   firebaseConfig: string;
   /** The command that uploads (printed, not run, by a dry run). */
   command: string[];
@@ -151,6 +178,55 @@ export function checkBundle(webDir: string, projectId: string): { files: number;
   return { files: files.length, bytes: files.reduce((sum, file) => sum + statSync(file).size, 0) };
 }
 
+/** Asks the Firebase CLI whether the project has the secret (any version). */
+async function secretExistsInProject(projectId: string, secret: string): Promise<boolean> {
+  const code = await run(
+    bin('firebase'),
+    ['functions:secrets:get', secret, '--project', projectId, '--non-interactive'],
+    { cwd: ROOT, env: process.env },
+  );
+  return code === 0;
+}
+
+/** What is wrong with the functions' settings of a deployment file, one line each. */
+export function functionSettingsProblems(settings: Readonly<Record<string, string>>): string[] {
+  const apiKey = (settings.CLOUDINARY_API_KEY ?? '').trim();
+  if (apiKey === '') return ['CLOUDINARY_API_KEY is missing'];
+  if (PLACEHOLDER_VALUE.test(apiKey)) return [`CLOUDINARY_API_KEY is still the placeholder "${apiKey}"`];
+  if (!/^\d+$/.test(apiKey)) return [`CLOUDINARY_API_KEY must be the account's digits (it is "${apiKey}")`];
+  return [];
+}
+
+/**
+ * The functions package as it is deployed: its package files, the bundle, and a `.env` of this
+ * deployment's settings; its node_modules are the repository's (the CLI reads the functions from
+ * it before the upload, which leaves node_modules out and installs from the lock file).
+ */
+async function stageFunctions(
+  stagingDir: string,
+  settings: Readonly<Record<string, string>>,
+): Promise<string> {
+  await buildFunctions();
+  const dir = path.join(stagingDir, 'functions');
+  mkdirSync(path.join(dir, 'lib'), { recursive: true });
+  for (const file of ['package.json', 'package-lock.json'])
+    copyFileSync(path.join(FUNCTIONS_DIR, file), path.join(dir, file));
+  copyFileSync(FUNCTIONS_BUNDLE, path.join(dir, 'lib', 'index.js'));
+  symlinkSync(path.join(FUNCTIONS_DIR, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  const env = {
+    CLOUDINARY_API_KEY: settings.CLOUDINARY_API_KEY.trim(),
+    STUDENT_EMAIL_DOMAINS: settings.EXPO_PUBLIC_STUDENT_EMAIL_DOMAINS ?? '',
+    REQUIRE_VERIFIED_EMAIL: settings.EXPO_PUBLIC_REQUIRE_VERIFIED_EMAIL ?? 'false',
+  };
+  writeFileSync(
+    path.join(dir, '.env'),
+    Object.entries(env)
+      .map(([name, value]) => `${name}=${value}`)
+      .join('\n') + '\n',
+  );
+  return dir;
+}
+
 /** The repository's firebase.json with every path pointing at the staged files. */
 function stagedFirebaseConfig(): Record<string, unknown> {
   const config = JSON.parse(readFileSync(path.join(ROOT, 'firebase.json'), 'utf8')) as Record<
@@ -159,10 +235,16 @@ function stagedFirebaseConfig(): Record<string, unknown> {
   >;
   const firestore = (config.firestore ?? {}) as Record<string, unknown>;
   const hosting = (config.hosting ?? {}) as Record<string, unknown>;
+  const functions = (Array.isArray(config.functions) ? config.functions : [config.functions ?? {}]) as Record<
+    string,
+    unknown
+  >[];
   return {
     ...config,
     firestore: { ...firestore, rules: 'firestore.rules', indexes: 'firestore.indexes.json' },
     hosting: { ...hosting, public: 'web' },
+    // Built already: no predeploy step runs in the staging folder.
+    functions: functions.map(({ predeploy: _predeploy, ...entry }) => ({ ...entry, source: 'functions' })),
   };
 }
 
@@ -171,7 +253,24 @@ export async function deploy(options: DeployOptions): Promise<DeployPlan> {
   const settingsFile = options.settingsFile ?? deploymentFile(options.name);
   const settings = readDeploymentSettings(settingsFile);
   assertDeploymentSettings(settings, `The deploy of "${options.name}"`);
+  const functionProblems = functionSettingsProblems(settings);
+  if (functionProblems.length > 0) {
+    throw new Error(
+      `The deploy of "${options.name}" refused: the functions' settings are not ready:\n` +
+        functionProblems.map((problem) => `  - ${problem}`).join('\n') +
+        '\nSee deploy/example.env for what each one is.',
+    );
+  }
   const projectId = settings.EXPO_PUBLIC_FIREBASE_PROJECT_ID;
+  const secretExists = options.secretExists ?? secretExistsInProject;
+  log(`Checking that ${projectId} has the secret ${API_SECRET_NAME}…`);
+  if (!(await secretExists(projectId, API_SECRET_NAME))) {
+    throw new Error(
+      `The project ${projectId} has no secret ${API_SECRET_NAME} (or the Firebase CLI could not read it): ` +
+        `put the image host's API secret there first with ` +
+        `\`npx firebase functions:secrets:set ${API_SECRET_NAME} --project ${projectId}\` (after \`npx firebase login\`).`,
+    );
+  }
   log(
     `Deployment "${options.name}" (${path.relative(ROOT, settingsFile) || settingsFile}): project ${projectId}.`,
   );
@@ -211,6 +310,9 @@ export async function deploy(options: DeployOptions): Promise<DeployPlan> {
     `Web app exported: ${bundle.files} files, ${(bundle.bytes / 1024).toFixed(0)} KB; it names ${projectId} and no local address.`,
   );
 
+  const functionsDir = await stageFunctions(stagingDir, settings);
+  log(`Functions staged: signPhotoUpload, with this deployment's API key and the secret ${API_SECRET_NAME}.`);
+
   const firebaseConfig = path.join(stagingDir, 'firebase.json');
   writeFileSync(firebaseConfig, `${JSON.stringify(stagedFirebaseConfig(), null, 2)}\n`);
   const command = [
@@ -224,7 +326,15 @@ export async function deploy(options: DeployOptions): Promise<DeployPlan> {
     firebaseConfig,
     '--non-interactive',
   ];
-  const plan: DeployPlan = { projectId, stagingDir, rulesFile, webDir, firebaseConfig, command };
+  const plan: DeployPlan = {
+    projectId,
+    stagingDir,
+    rulesFile,
+    webDir,
+    functionsDir,
+    firebaseConfig,
+    command,
+  };
   const shown = path.relative(ROOT, stagingDir) || stagingDir;
 
   if (options.dryRun) {
@@ -232,6 +342,7 @@ export async function deploy(options: DeployOptions): Promise<DeployPlan> {
     log(`  ${shown}/firestore.rules          → the Firestore rules of ${projectId}`);
     log(`  ${shown}/firestore.indexes.json   → its composite indexes (${indexCount})`);
     log(`  ${shown}/web/                     → Firebase Hosting: https://${projectId}.web.app`);
+    log(`  ${shown}/functions/               → Cloud Functions: signPhotoUpload (secret ${API_SECRET_NAME})`);
     log(
       `with: ${command.map((part) => (part.startsWith(ROOT) ? path.relative(ROOT, part) : part)).join(' ')}`,
     );

@@ -82,3 +82,13 @@ export async function writeLocalSecret(apiSecret: string): Promise<void> {
   await fs.writeFile(scratch, text, { mode: 0o600 });
   await fs.rename(scratch, LOCAL_SECRETS_FILE);
 }
+
+if (require.main === module) {
+  buildFunctions().then(
+    ({ written }) => console.log(`functions/lib/index.js ${written ? 'built' : 'up to date'}`),
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : String(error));
+      process.exitCode = 1;
+    },
+  );
+}
