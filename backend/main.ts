@@ -19,7 +19,7 @@ import { assertPortFree } from './auth/ports';
 import { startOfficialEmulator, type OfficialEmulator } from './firestore-emulator/emulator';
 import { readIndexDeclarations, startFirestoreServer } from './firestore/server';
 import { prepareLocalFunctions } from './functions/local';
-import { readImageHostCredentials } from './imagehost/credentials';
+import { readImageHostCredentials, readRequireSignature } from './imagehost/credentials';
 import { startImageHost, type ImageHostCredentials } from './imagehost/server';
 import { renderRules } from './rules/emit';
 import { createRulesAuthorizer } from './rules/evaluate';
@@ -47,6 +47,8 @@ export interface BackendSettings {
   uploadPreset: string;
   /** The image host account's key and secret (IMAGEHOST_API_KEY, IMAGEHOST_API_SECRET). */
   imageHostCredentials: ImageHostCredentials;
+  /** IMAGEHOST_REQUIRE_SIGNATURE: unsigned uploads are refused. */
+  imageHostRequiresSignature: boolean;
 }
 
 /** Where each running part can be reached; handed to the after-ready hooks. */
@@ -98,6 +100,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
     cloudName: appConfig.cloudinary.cloudName,
     uploadPreset: LOCAL_UPLOAD_PRESET,
     imageHostCredentials: readImageHostCredentials(env),
+    imageHostRequiresSignature: readRequireSignature(env),
   };
 }
 
@@ -228,7 +231,7 @@ async function main(): Promise<void> {
       cloudName: settings.cloudName,
       uploadPreset: settings.uploadPreset,
       credentials: settings.imageHostCredentials,
-      requireSignature: true,
+      requireSignature: settings.imageHostRequiresSignature,
       ...(settings.imageHostPublicOrigin ? { publicOrigin: settings.imageHostPublicOrigin } : {}),
     }),
   ]);

@@ -117,9 +117,9 @@ describe('uploadListingImages', () => {
       ['gallery', 2],
     ]);
     for (const [index, image] of images.entries()) {
-      expect(
-        image.url.startsWith(`${origin}/${config.cloudName}/image/upload/shelvio/listings/${uid}/`),
-      ).toBe(true);
+      expect(image.url).toMatch(
+        new RegExp(`^${origin}/${config.cloudName}/image/upload/(v\\d+/)?shelvio/listings/${uid}/`),
+      );
       expect(image.publicId).toMatch(new RegExp(`^shelvio/listings/${uid}/[0-9a-f]{24}$`));
       const served = await fetch(image.url);
       expect(served.status).toBe(200);

@@ -18,10 +18,10 @@ export function readImageHostCredentials(env: Settings = process.env): ImageHost
   };
 }
 
-/** Whether the local image host refuses unsigned uploads; off until the app signs every upload. */
+/** Whether the local image host refuses unsigned uploads; on unless set to "false" (every upload is signed). */
 export function readRequireSignature(env: Settings = process.env): boolean {
   const raw = env.IMAGEHOST_REQUIRE_SIGNATURE?.trim().toLowerCase() ?? '';
-  if (raw === '' || raw === 'false') return false;
-  if (raw === 'true') return true;
+  if (raw === '' || raw === 'true') return true;
+  if (raw === 'false') return false;
   throw new Error(`IMAGEHOST_REQUIRE_SIGNATURE must be "true" or "false", not "${raw}"`);
 }

@@ -19,7 +19,7 @@ import { findFreePort } from '../auth/ports';
 import { startOfficialEmulator } from '../firestore-emulator/emulator';
 import { readIndexDeclarations, startFirestoreServer } from '../firestore/server';
 import { prepareLocalFunctions } from '../functions/local';
-import { readImageHostCredentials } from '../imagehost/credentials';
+import { readImageHostCredentials, readRequireSignature } from '../imagehost/credentials';
 import { startImageHost, type ImageHostCredentials } from '../imagehost/server';
 import { renderRules } from '../rules/emit';
 import { createRulesAuthorizer } from '../rules/evaluate';
@@ -42,6 +42,8 @@ export interface LocalBackendOptions {
    * more, not another start-up), serving the built `functions/` package. Default false. Needs auth.
    */
   functions?: boolean;
+  /** The image host refuses unsigned uploads. Default: IMAGEHOST_REQUIRE_SIGNATURE (on). */
+  requireSignedUploads?: boolean;
   /** The document server's clock (epoch ms), which the access rules judge deadlines by. Default: the real one. */
   now?: () => number;
   /**
@@ -155,8 +157,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
           cloudName,
           uploadPreset,
           credentials,
-          // Uploads are signed wherever the signing function runs.
-          requireSignature: withFunctions,
+          requireSignature: options.requireSignedUploads ?? readRequireSignature(),
           testMode: true,
         })
       : Promise.resolve(null),

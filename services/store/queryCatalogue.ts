@@ -125,4 +125,7 @@ export const ISSUED_QUERIES: readonly CataloguedQuery[] = [
   read('settler: suspension-expired notices already sent', 'notifications', {
     where: [equal('type', 'penalty_suspension_expired')],
   }),
+  read('settler: the listings of the owners of photos the photo sweep judges', 'books', {
+    where: [{ field: 'ownerId', op: 'in', value: ['x', 'y'] }],
+  }),
 ];
