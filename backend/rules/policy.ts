@@ -65,6 +65,9 @@ export type CollectionName =
   | 'handoverCodes'
   | 'settlerState';
 
+// Collections without an entry here are refused to every client; the backend alone keeps them
+// through the admin SDK: `uploadQuotas/{uid}`, the signing function's hourly count of a student's
+// upload signatures.
 export const COLLECTIONS: readonly CollectionName[] = [
   'users',
   'books',
