@@ -50,8 +50,9 @@ afterEach(async () => {
   await fs.rm(dataDir, { recursive: true, force: true });
 });
 
-it('starts all three, reports ready once, and stops cleanly on SIGTERM', async () => {
-  const [firestorePort, authPort, imagePort] = [
+it('starts them all, reports ready once, signs uploads, and stops cleanly on SIGTERM', async () => {
+  const [firestorePort, authPort, imagePort, functionsPort] = [
+    await findFreePort(),
     await findFreePort(),
     await findFreePort(),
     await findFreePort(),
@@ -61,6 +62,7 @@ it('starts all three, reports ready once, and stops cleanly on SIGTERM', async (
     FIRESTORE_PORT: String(firestorePort),
     AUTH_PORT: String(authPort),
     IMAGEHOST_PORT: String(imagePort),
+    FUNCTIONS_PORT: String(functionsPort),
   });
   try {
     await waitForOutput(run, /backend ready.*\n/);
@@ -69,8 +71,33 @@ it('starts all three, reports ready once, and stops cleanly on SIGTERM', async (
       .split('\n')
       .filter((line) => line.includes('backend ready'));
     expect(readyLines).toEqual([
-      `backend ready — firestore http://127.0.0.1:${firestorePort} · auth http://127.0.0.1:${authPort} · images http://127.0.0.1:${imagePort}`,
+      `backend ready — firestore http://127.0.0.1:${firestorePort} · auth http://127.0.0.1:${authPort} · functions http://127.0.0.1:${functionsPort} · images http://127.0.0.1:${imagePort}`,
     ]);
+
+    // The demo giver gets a signature: the function counts it in the document server, outside
+    // test mode, as the administrator of this run.
+    const signIn = await fetch(
+      `http://127.0.0.1:${authPort}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=any`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          email: 'giver@shelvio.test',
+          password: 'shelvio-demo',
+          returnSecureToken: true,
+        }),
+      },
+    );
+    const { idToken } = (await signIn.json()) as { idToken: string };
+    const signed = await fetch(
+      `http://127.0.0.1:${functionsPort}/${PROJECT_ID}/us-central1/signPhotoUpload`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
+        body: JSON.stringify({ data: { purpose: 'listing', count: 1 } }),
+      },
+    );
+    expect(signed.status).toBe(200);
 
     const authConfig = await fetch(`http://127.0.0.1:${authPort}/emulator/v1/projects/${PROJECT_ID}/config`);
     expect(authConfig.status).toBe(200);
@@ -98,6 +125,7 @@ it('exits non-zero naming the setting when a port is taken', async () => {
     SHELVIO_DATA_DIR: dataDir,
     FIRESTORE_PORT: String(await findFreePort()),
     AUTH_PORT: String(await findFreePort()),
+    FUNCTIONS_PORT: String(await findFreePort()),
     IMAGEHOST_PORT: String(port),
   });
   try {
@@ -135,6 +163,7 @@ describeWithOfficialEmulator('with SHELVIO_FIRESTORE=official', () => {
       FIRESTORE_PORT: String(firestorePort),
       AUTH_PORT: String(authPort),
       IMAGEHOST_PORT: String(imagePort),
+      FUNCTIONS_PORT: String(await findFreePort()),
     });
     try {
       await waitForOutput(run, /backend ready.*\n/);
