@@ -205,7 +205,8 @@ describe('npm run deploy', () => {
       expect(config.functions[0].predeploy).toBeUndefined();
       const env = readFileSync(path.join(plan.functionsDir, '.env'), 'utf8');
       expect(env).toBe(
-        'CLOUDINARY_API_KEY=473829164502837\nSTUDENT_EMAIL_DOMAINS=example-campus.edu\nREQUIRE_VERIFIED_EMAIL=true\n',
+        'CLOUDINARY_API_KEY=473829164502837\nSTUDENT_EMAIL_DOMAINS=example-campus.edu\nREQUIRE_VERIFIED_EMAIL=true\n' +
+          'EXPO_PUBLIC_APPEAL_EMAIL=appeals@books.example-campus.edu\n',
       );
       const bundle = readFileSync(path.join(plan.functionsDir, 'lib', 'index.js'), 'utf8');
       expect(bundle).toContain('signPhotoUpload');

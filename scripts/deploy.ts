@@ -217,6 +217,10 @@ async function stageFunctions(
     CLOUDINARY_API_KEY: settings.CLOUDINARY_API_KEY.trim(),
     STUDENT_EMAIL_DOMAINS: settings.EXPO_PUBLIC_STUDENT_EMAIL_DOMAINS ?? '',
     REQUIRE_VERIFIED_EMAIL: settings.EXPO_PUBLIC_REQUIRE_VERIFIED_EMAIL ?? 'false',
+    // The restriction texts the function shares with the app name the appeal address and the end
+    // of a suspension, written in the campus's time zone.
+    EXPO_PUBLIC_APPEAL_EMAIL: settings.EXPO_PUBLIC_APPEAL_EMAIL ?? '',
+    ...(settings.TZ ? { TZ: settings.TZ } : {}),
   };
   writeFileSync(
     path.join(dir, '.env'),
