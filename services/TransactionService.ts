@@ -53,13 +53,17 @@ export {
   expireSellerReservation,
   markReservationUncollectedByBuyer,
   settleBuyerDeadlines,
+  settleReservation,
 } from './reservations/deadlines';
 export { hideTransactionForBuyer, hideTransactionForSeller } from './reservations/archiving';
 export { cancelRequest, expireOldTransactions, setFulfillment } from './reservations/requests';
 export {
+  RESERVED_PAGE_SIZE,
+  getReservedPage,
   getReservedTransactionsByBuyer,
   getTransactionsByBuyer,
   getTransactionsBySeller,
   getTransactionsByUser,
   getUncollectedReservations,
+  type ReservedPage,
 } from './reservations/lists';
