@@ -24,11 +24,9 @@ async function settleBy(
   store: DocumentStore,
   reservations: readonly Reservation[],
 ): Promise<boolean[]> {
-  const outcomes = await settleDeadlines(
-    store,
-    reservations.map(({ id }) => id),
-    [rule],
-  );
+  // The listings only matter to expiries: read beside their reservations.
+  const targets = reservations.map(({ id, bookId }) => (rule === 'dropoff' ? { id, bookId } : { id }));
+  const outcomes = await settleDeadlines(store, targets, [rule]);
   return outcomes.map(({ settled }) => settled === rule);
 }
 

@@ -16,7 +16,7 @@
  */
 import { withCatalogueFields } from '../catalogue';
 import { COLLECTIONS } from '../records';
-import type { DocumentData, DocumentStore } from '../store/DocumentStore';
+import type { DocumentData, DocumentStore, StoreTransaction } from '../store/DocumentStore';
 import { isDocumentId } from '../store/values';
 
 const TRANSACTIONS = COLLECTIONS.transactions;
@@ -83,6 +83,16 @@ export function withdrawsListing(book: DocumentData | null, reservationId: strin
   );
 }
 
+/** A reservation to settle, by id. */
+export interface DeadlineTarget {
+  id: string;
+  /**
+   * The listing the caller's copy names, when the copy is past its drop-off deadline: read beside
+   * the reservation, so the commit need not wait for one read after the other.
+   */
+  bookId?: string;
+}
+
 /** One reservation after `settleDeadlines`. */
 export interface DeadlineOutcome {
   id: string;
@@ -92,32 +102,38 @@ export interface DeadlineOutcome {
   stored: DocumentData | null;
 }
 
+function readIf(tx: StoreTransaction, collection: string, id: unknown): Promise<DocumentData | null> {
+  return isDocumentId(id) ? tx.get(collection, id) : Promise.resolve(null);
+}
+
 /**
- * Judges the stored reservations with these ids by `rules` and writes what is due, all in one
- * atomic transaction that reads every reservation first (then the listings of those expiring).
- * Answers, in the order given, each reservation as it stands after the commit. Ids that cannot name
- * a document read as missing. A refused or failed commit writes nothing and reaches the caller.
+ * Judges the stored reservations by `rules` and writes what is due, all in one atomic transaction
+ * that reads every reservation first (with the listings the targets name; the listing of an
+ * expiring reservation that names another is read then). The listing withdrawn is the one the
+ * stored reservation names. Answers, in the order given, each reservation as it stands after the
+ * commit. Ids that cannot name a document read as missing. A refused or failed commit writes
+ * nothing and reaches the caller.
  */
 export function settleDeadlines(
   store: DocumentStore,
-  ids: readonly string[],
+  targets: readonly DeadlineTarget[],
   rules: readonly DeadlineRule[] = DEADLINE_RULES,
 ): Promise<DeadlineOutcome[]> {
   return store.runTransaction(async (tx) => {
-    const stored = await Promise.all(
-      ids.map((id) => (isDocumentId(id) ? tx.get(TRANSACTIONS, id) : Promise.resolve(null))),
-    );
+    const [stored, named] = await Promise.all([
+      Promise.all(targets.map(({ id }) => readIf(tx, TRANSACTIONS, id))),
+      Promise.all(targets.map(({ bookId }) => readIf(tx, BOOKS, bookId))),
+    ]);
     const now = Date.now();
     const due = stored.map((data) => (data === null ? null : overdueRule(data, now, rules)));
     const books = await Promise.all(
       stored.map((data, index) => {
+        if (due[index] !== 'dropoff') return Promise.resolve(null);
         const bookId = data?.bookId;
-        return due[index] === 'dropoff' && isDocumentId(bookId)
-          ? tx.get(BOOKS, bookId)
-          : Promise.resolve(null);
+        return bookId === targets[index].bookId ? Promise.resolve(named[index]) : readIf(tx, BOOKS, bookId);
       }),
     );
-    return ids.map((id, index): DeadlineOutcome => {
+    return targets.map(({ id }, index): DeadlineOutcome => {
       const data = stored[index];
       const rule = due[index];
       if (data === null || rule === null) return { id, settled: null, stored: data };

@@ -9,11 +9,27 @@ import { newestFirst, toTransaction, type Transaction } from '../records';
 import { getDocumentStore } from '../store';
 import type { StoredDocument } from '../store/DocumentStore';
 import { isDocumentId } from '../store/values';
-import { overdueRule, settleDeadlines, type DeadlineOutcome, type DeadlineRule } from './deadlineRules';
+import {
+  overdueRule,
+  settleDeadlines,
+  type DeadlineFields,
+  type DeadlineOutcome,
+  type DeadlineRule,
+  type DeadlineTarget,
+} from './deadlineRules';
 import { TRANSACTIONS, queryTransactions } from './shared';
 
 function recordOf({ id, stored }: DeadlineOutcome): Transaction | null {
   return stored === null ? null : toTransaction(id, stored);
+}
+
+/** A reservation to settle, with the listing its copy names when that copy missed the drop-off. */
+function targetOf(
+  id: string,
+  copy: DeadlineFields & { bookId?: unknown },
+  rule: DeadlineRule,
+): DeadlineTarget {
+  return rule === 'dropoff' && typeof copy.bookId === 'string' ? { id, bookId: copy.bookId } : { id };
 }
 
 /**
@@ -24,9 +40,13 @@ async function settleRecord(
   transaction: Transaction,
   rules?: readonly DeadlineRule[],
 ): Promise<Transaction | null> {
-  if (overdueRule(transaction, Date.now(), rules) === null || !isDocumentId(transaction.id))
-    return transaction;
-  const [outcome] = await settleDeadlines(getDocumentStore(), [transaction.id], rules);
+  const rule = overdueRule(transaction, Date.now(), rules);
+  if (rule === null || !isDocumentId(transaction.id)) return transaction;
+  const [outcome] = await settleDeadlines(
+    getDocumentStore(),
+    [targetOf(transaction.id, transaction, rule)],
+    rules,
+  );
   return recordOf(outcome);
 }
 
@@ -95,9 +115,10 @@ export async function settleReservation(transactionId: string, buyerId: string):
   }
   if (data === null) return null;
   const read = toTransaction(transactionId, data);
-  if (read.buyerId !== buyerId || overdueRule(data, Date.now()) === null) return read;
+  const rule = overdueRule(data, Date.now());
+  if (read.buyerId !== buyerId || rule === null) return read;
   try {
-    const [outcome] = await settleDeadlines(getDocumentStore(), [transactionId]);
+    const [outcome] = await settleDeadlines(getDocumentStore(), [targetOf(transactionId, data, rule)]);
     return recordOf(outcome);
   } catch {
     return read;
@@ -111,21 +132,20 @@ export async function settleReservation(transactionId: string, buyerId: string):
  */
 export async function settleListed(documents: readonly StoredDocument[]): Promise<StoredDocument[]> {
   const now = Date.now();
-  const due = documents.filter(({ id, data }) => isDocumentId(id) && overdueRule(data, now) !== null);
+  const due = documents.flatMap(({ id, data }): DeadlineTarget[] => {
+    const rule = isDocumentId(id) ? overdueRule(data, now) : null;
+    return rule === null ? [] : [targetOf(id, data, rule)];
+  });
   if (due.length === 0) return [...documents];
   const store = getDocumentStore();
   const after = new Map<string, DeadlineOutcome>();
   try {
-    for (const outcome of await settleDeadlines(
-      store,
-      due.map(({ id }) => id),
-    ))
-      after.set(outcome.id, outcome);
+    for (const outcome of await settleDeadlines(store, due)) after.set(outcome.id, outcome);
   } catch {
-    for (const { id } of due) {
+    for (const target of due) {
       try {
-        const [outcome] = await settleDeadlines(store, [id]);
-        after.set(id, outcome);
+        const [outcome] = await settleDeadlines(store, [target]);
+        after.set(target.id, outcome);
       } catch {
         // Shown as read; the next load tries again.
       }
