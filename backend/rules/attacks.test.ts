@@ -24,7 +24,6 @@ import {
 import { describeWithOfficialEmulator } from '../firestore-emulator/testing';
 import {
   connectTestApp,
-  LOCAL_UPLOAD_PRESET,
   startLocalBackend,
   type FirestoreKind,
   type LocalBackend,
@@ -1861,7 +1860,10 @@ describe('uploads against the local image host', () => {
   const attacks: UploadAttack[] = [
     {
       attempt: 'upload without a signature, with the old unsigned preset',
-      fields: () => ({ upload_preset: LOCAL_UPLOAD_PRESET, folder: 'shelvio/listings/C' }),
+      fields: () => ({
+        upload_preset: imageBackend.imageHost?.uploadPreset ?? '',
+        folder: 'shelvio/listings/C',
+      }),
       status: 400,
       message: /^Upload preset must be whitelisted for unsigned uploads$/,
     },
