@@ -21,7 +21,7 @@ import {
   openApp,
   screenshot,
 } from '../support/browser';
-import { seedListingsFor, signInAccount } from '../support/demoSeed';
+import { seedListingsFor, setUploadSignaturesUsed, signInAccount } from '../support/demoSeed';
 
 let browser: Browser;
 const PASSWORD = 'secret123';
@@ -169,7 +169,8 @@ test('the giver lists a book with three photos, finds it, removes another and ke
   const stamp = Date.now();
   const removedTitle = `Journey Cell Biology ${stamp}`;
   const savedTitle = `Journey Human Anatomy ${stamp}`;
-  await seedListingsFor(await signInAccount(email, PASSWORD), [removedTitle, savedTitle]);
+  const giver = await signInAccount(email, PASSWORD);
+  await seedListingsFor(giver, [removedTitle, savedTitle]);
 
   // The form: an oversized photo is refused on the device, then three are picked.
   await openTab(page, 'create-book', '/create-book');
@@ -253,6 +254,13 @@ test('the giver lists a book with three photos, finds it, removes another and ke
   await fillDetails(page, retryTitle);
   await pickPhotos(page, photoFiles.slice(0, 2));
   await page.getByText('Photos · 2/5', { exact: true }).waitFor();
+  // Past the hour's allowance of upload signatures the signing function refuses, in the app's words.
+  await setUploadSignaturesUsed(giver.uid, 60);
+  await page.getByTestId('create-publish').click();
+  await page.getByText('Too many uploads — try again later.', { exact: true }).waitFor();
+  await screenshot(page, 'listing-form-too-many-uploads');
+  await page.getByText('Photos · 2/5', { exact: true }).waitFor();
+  await setUploadSignaturesUsed(giver.uid, 0);
   await failNextUpload(401, 'Unknown API key');
   await page.getByTestId('create-publish').click();
   await page
@@ -284,13 +292,17 @@ test('the giver lists a book with three photos, finds it, removes another and ke
   assert.equal(await page.getByRole('button', { name: 'Remove all listings' }).count(), 0);
   await screenshot(page, 'listing-my-books-empty');
 
-  // The browser logs the upload the image host was told to refuse; nothing else may fail.
-  const refusedUpload = 'Failed to load resource: the server responded with a status of 401 (Unauthorized)';
+  // The browser logs the signature refused and the upload the image host was told to refuse;
+  // nothing else may fail.
+  const refused = [
+    'Failed to load resource: the server responded with a status of 429 (Too Many Requests)',
+    'Failed to load resource: the server responded with a status of 401 (Unauthorized)',
+  ];
   assert.deepEqual(
-    pageErrors.filter((error) => error !== refusedUpload),
+    pageErrors.filter((error) => !refused.includes(error)),
     [],
   );
-  assert.equal(pageErrors.length, 1, 'the refused upload is logged once');
+  assert.equal(pageErrors.length, 2, 'each refusal is logged once');
   await context.close();
 });
 

@@ -117,3 +117,24 @@ export async function seedListingsFor(giver: SignedInAccount, titles: readonly s
     await Promise.allSettled([owner.close(), asGiver.close()]);
   }
 }
+
+/**
+ * Sets how many of this hour's upload signatures the account has had, as the signing function
+ * counts them (`uploadQuotas/{uid}`, which only the backend may write: written as the emulators'
+ * administrator). 0 gives the whole allowance back.
+ */
+export async function setUploadSignaturesUsed(uid: string, count: number): Promise<void> {
+  const backend = journeyBackend();
+  const admin = connectLite({
+    projectId: backend.projectId,
+    host: backend.firestore.host,
+    port: backend.firestore.port,
+    name: `journey-quota-${++connectionCounter}`,
+    mockUserToken: 'owner',
+  });
+  try {
+    await createFirestoreStore(admin.db).set('uploadQuotas', uid, { windowStartedAt: Date.now(), count });
+  } finally {
+    await admin.close();
+  }
+}
