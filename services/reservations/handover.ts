@@ -1,6 +1,7 @@
 /** The hand-over at the pickup station: the giver's drop-off and the receiver's collection. */
 
 import { withCatalogueFields } from '../catalogue';
+import { OFF_SHELF, shelvedFields } from '../shelf';
 import {
   CLAIM_ACTIVE_STATUSES,
   normalizeStatus,
@@ -186,12 +187,18 @@ export async function confirmStationDropoff(transactionId: string): Promise<void
     if (stored.status !== 'seller_dropoff_pending') fail(DROPOFF_NOT_STARTED);
     const droppedOffAt = Date.now();
     if (hasPassed(stored.sellerDropoffDeadline, droppedOffAt)) fail(DROPOFF_DEADLINE_PASSED_FOR_STATION);
+    // The listing goes on the shelf with this reservation's pickup deadline, if it still exists.
+    const book = isDocumentId(stored.bookId) ? await tx.get(BOOKS, stored.bookId) : null;
+    const buyerPickupDeadline = droppedOffAt + BUYER_PICKUP_WINDOW_MS;
     tx.update(TRANSACTIONS, transactionId, {
       status: 'pickup_ready',
       droppedOffAt,
-      buyerPickupDeadline: droppedOffAt + BUYER_PICKUP_WINDOW_MS,
+      buyerPickupDeadline,
       updatedAt: droppedOffAt,
     });
+    if (book !== null && book.activeTransactionId === transactionId) {
+      tx.update(BOOKS, stored.bookId, shelvedFields(buyerPickupDeadline));
+    }
     return { current: stored, alreadyConfirmed: false };
   });
 
@@ -307,7 +314,7 @@ export async function confirmCollection(text: string, transactionId?: string): P
     const book = isDocumentId(bookId) ? await tx.get(BOOKS, bookId) : null;
     if (book === null || !isDocumentId(bookId)) fail(BOOK_GONE);
     const completedAt = Date.now();
-    tx.update(BOOKS, bookId, withCatalogueFields(book, { availability: 'sold' }));
+    tx.update(BOOKS, bookId, withCatalogueFields(book, { availability: 'sold', ...OFF_SHELF }));
     tx.update(TRANSACTIONS, id, { status: 'completed', completedAt, updatedAt: completedAt });
     return { buyerId: String(buyerId), bookId, bookTitle: titleOf(book.title), collectedBefore: false };
   });
