@@ -11,6 +11,7 @@ import {
 } from '../records';
 import { getDocumentStore } from '../store';
 import { isDocumentId } from '../store/values';
+import { getTransactionById } from './claiming';
 import { normalizePickupCode } from './codes';
 import {
   BOOK_GONE,
@@ -97,12 +98,36 @@ async function findByCode(
 ): Promise<Transaction | null> {
   const code = normalizePickupCode(text);
   if (!code) return null;
-  const matches = await queryTransactions(field, code);
+  return bestMatch(await queryTransactions(field, code), preferred);
+}
+
+/** Among the transactions carrying one code, the one `findByCode` answers. */
+export function bestMatch(matches: readonly Transaction[], preferred: TransactionStatus): Transaction | null {
   return (
     matches.find((transaction) => transaction.status === preferred) ??
     matches.find((transaction) => CLAIM_ACTIVE_STATUSES.has(transaction.status)) ??
-    newestOf(matches)
+    newestOf([...matches])
   );
+}
+
+/** Everything a typed text may name at the station, asked for together in one round trip. */
+export interface CodeLookUp {
+  /** The reservations holding it as their pickup code. */
+  byPickupCode: Transaction[];
+  /** The reservations holding it as their drop-off code. */
+  byDropoffCode: Transaction[];
+  /** The reservation with the text as its id (what givers of older reservations are shown). */
+  byId: Transaction | null;
+}
+
+export async function lookUpCode(text: string): Promise<CodeLookUp> {
+  const code = normalizePickupCode(text);
+  const [byPickupCode, byDropoffCode, byId] = await Promise.all([
+    code ? queryTransactions('pickupCode', code) : [],
+    code ? queryTransactions('dropoffCode', code) : [],
+    getTransactionById(text),
+  ]);
+  return { byPickupCode, byDropoffCode, byId };
 }
 
 /** A live reservation found by one of its codes. */
