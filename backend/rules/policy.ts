@@ -551,6 +551,16 @@ function boundedSearchKeys(title: Expr, author: Expr, keys: Expr): Cond {
 /** The catalogue fields a listing leaves with when it closes: not claimable, no search keys. */
 const leavesCatalogue = all(eq(next('claimable', false), lit(false)), eq(next('searchKeys', []), lit([])));
 const CATALOGUE_FIELDS = ['claimable', 'searchKeys'];
+/**
+ * A withdrawal may record its time (`deletedAt`, which starts the photos' retention period): only
+ * the write that withdraws a listing not withdrawn before, and only the time of the request, so no
+ * one can backdate it to have the photos removed early. Another write leaves it as stored.
+ */
+const WITHDRAWAL_FIELDS = ['status', 'deletedAt', ...CATALOGUE_FIELDS];
+const withdrawalTime = any(
+  not(changed('deletedAt')),
+  all(ne(old('status', 'active'), lit('deleted')), fresh(next('deletedAt'))),
+);
 
 const bookTransaction = old('activeTransactionId', null);
 const newBookTransaction = next('activeTransactionId');
@@ -624,7 +634,8 @@ const books: CollectionPolicy = {
       serves: 'the listing owner: deleteBook, deleteAllBooksByUser',
       when: all(
         eq(old('ownerId'), uid),
-        changedOnly('status', ...CATALOGUE_FIELDS),
+        changedOnly(...WITHDRAWAL_FIELDS),
+        withdrawalTime,
         eq(next('status'), lit('deleted')),
         leavesCatalogue,
         not(oneOf(old('availability', 'available'), LOCKED_AVAILABILITIES)),
@@ -670,7 +681,8 @@ const books: CollectionPolicy = {
       ops: ['update'],
       serves: 'the receiver (expireSellerReservation) or the settling process, with the expiry',
       when: all(
-        changedOnly('status', ...CATALOGUE_FIELDS),
+        changedOnly(...WITHDRAWAL_FIELDS),
+        withdrawalTime,
         eq(next('status'), lit('deleted')),
         leavesCatalogue,
         ne(old('status', 'active'), lit('deleted')),
@@ -699,12 +711,26 @@ const books: CollectionPolicy = {
       serves: 'the settling process: a banned user’s listings leave the marketplace',
       when: all(
         role('settler'),
-        changedOnly('status', ...CATALOGUE_FIELDS),
+        changedOnly(...WITHDRAWAL_FIELDS),
+        withdrawalTime,
         eq(next('status'), lit('deleted')),
         leavesCatalogue,
         ne(old('status', 'active'), lit('deleted')),
         not(oneOf(old('availability', 'available'), LOCKED_AVAILABILITIES)),
         eq(entry(before('users', old('ownerId'), 'penalty', {}), 'banned', false), lit(true)),
+      ),
+    },
+    {
+      id: 'books.update.photosRemoved',
+      ops: ['update'],
+      serves: 'the settling process: a withdrawn listing’s photos were removed after their retention',
+      when: all(
+        role('settler'),
+        changedOnly('photosRemovedAt'),
+        eq(old('status', 'active'), lit('deleted')),
+        is(old('deletedAt', null), 'int'),
+        eq(old('photosRemovedAt', null), lit(null)),
+        fresh(next('photosRemovedAt')),
       ),
     },
     {

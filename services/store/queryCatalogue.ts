@@ -150,4 +150,9 @@ export const ISSUED_QUERIES: readonly CataloguedQuery[] = [
   read('settler: the listings of the owners of photos the photo sweep judges', 'books', {
     where: [{ field: 'ownerId', op: 'in', value: ['x', 'y'] }],
   }),
+  read('settler: withdrawn listings past their photos’ retention, oldest withdrawal first', 'books', {
+    where: [equal('status', 'deleted'), { field: 'deletedAt', op: '<=', value: 1_700_000_000_000 }],
+    orderBy: [{ field: 'deletedAt' }],
+    limit: 20,
+  }),
 ];
