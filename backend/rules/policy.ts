@@ -1382,6 +1382,7 @@ const handoverCodes: CollectionPolicy = {
 // left off; nobody else reads or writes it.
 
 const PHOTO_SWEEP_STATE_FIELDS = ['photosJudgedThrough', 'photosJudgedAtMark', 'updatedAt'];
+const REMOVED_LISTING_PHOTOS_STATE_FIELDS = ['sweptThroughDeletedAt', 'sweptThroughBookId', 'updatedAt'];
 /** The photos of one second of uploads a sweep remembers: at most a list answer's 500. */
 const MAX_PHOTOS_AT_MARK = 500;
 
@@ -1391,7 +1392,7 @@ const settlerState: CollectionPolicy = {
     {
       id: 'settlerState.get.settler',
       ops: ['get'],
-      serves: 'the settling process: how far its sweep of unused photos has judged uploads',
+      serves: 'the settling process: how far its sweeps of photos have come',
       when: role('settler'),
     },
     {
@@ -1405,6 +1406,21 @@ const settlerState: CollectionPolicy = {
         is(next('photosJudgedThrough'), 'int'),
         is(next('photosJudgedAtMark'), 'list'),
         le(size(next('photosJudgedAtMark')), lit(MAX_PHOTOS_AT_MARK)),
+        is(next('updatedAt'), 'int'),
+        fresh(next('updatedAt')),
+      ),
+    },
+    {
+      id: 'settlerState.write.removedListingPhotos',
+      ops: ['create', 'update'],
+      serves:
+        'the settling process: the last withdrawn listing whose photos it removed after their retention',
+      when: all(
+        role('settler'),
+        eq(docId, lit('removedListingPhotos')),
+        keysExactly(newDoc, REMOVED_LISTING_PHOTOS_STATE_FIELDS),
+        is(next('sweptThroughDeletedAt'), 'int'),
+        textUpTo(next('sweptThroughBookId'), MAX_DOCUMENT_ID_LENGTH),
         is(next('updatedAt'), 'int'),
         fresh(next('updatedAt')),
       ),
