@@ -13,8 +13,13 @@ import {
   PHOTO_SWEEP_STATE_ID,
   REMOVED_LISTING_PHOTOS_STATE_ID,
   SETTLER_STATE,
+  photoSweepStep,
+  readPhotoSweepSetup,
+  setPhotoSweep,
+  summarizePhotoSweep,
   sweepRemovedListingPhotos,
   sweepUnusedPhotos,
+  type PhotoSweepReport,
 } from './photos';
 import { DAY, bookDocument, countWrites, userDocument, type CountingStore } from './testing';
 
@@ -276,5 +281,31 @@ describe('the photos of withdrawn listings', () => {
     expect(await store.get(SETTLER_STATE, REMOVED_LISTING_PHOTOS_STATE_ID)).toMatchObject({
       sweptThroughBookId: 'r7',
     });
+  });
+
+  it('go in the settling pass’s photo step, with the retention from PHOTO_RETENTION_DAYS', async () => {
+    const image = backend.imageHost;
+    const credentials = image?.credentials;
+    if (!image || !credentials) throw new Error('no image host');
+    const uploaded = await upload({ folder: 'shelvio/listings/u8' });
+    await administrator.store.set('books', 'r8', withdrawn('u8', Date.now() + DAY, [uploaded]));
+    const reports: PhotoSweepReport[] = [];
+    setPhotoSweep({
+      ...readPhotoSweepSetup({ PHOTO_RETENTION_DAYS: '7' }, { ...image, credentials }),
+      onReport: (report) => reports.push(report),
+    });
+    try {
+      // Six days after the withdrawal the photo stays; eight days after, it goes.
+      expect(await photoSweepStep(store, Date.now() + 7 * DAY)).toEqual([]);
+      expect(await served(uploaded)).toBe(true);
+      expect(await photoSweepStep(store, Date.now() + 9 * DAY)).toEqual([]);
+      expect(await served(uploaded)).toBe(false);
+    } finally {
+      setPhotoSweep(null);
+    }
+    expect(reports.map((report) => report.removedListings?.deleted)).toEqual([0, 1]);
+    expect(summarizePhotoSweep(reports[1])).toContain(
+      'withdrawn listings past retention: 1, photos deleted 1',
+    );
   });
 });

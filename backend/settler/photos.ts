@@ -256,6 +256,10 @@ function pastRetention(data: DocumentData, cutoff: number): boolean {
  * profile names it, and when it lies outside the students' folders (the demo seed's photos). A
  * failed delete holds the mark before that listing, so the next pass tries it again; a photo
  * deleted already answers "not found", which counts as done.
+ *
+ * The mark never passes over a listing: the access rules take `deletedAt` only within minutes of
+ * the withdrawing request, and the mark stays a whole retention period (a day at least) behind
+ * the clock, so every later withdrawal sorts after it.
  */
 export async function sweepRemovedListingPhotos(
   store: DocumentStore,
