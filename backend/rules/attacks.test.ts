@@ -1768,6 +1768,9 @@ const cases: AttackCase[] = [
         ],
       ],
     };
+    const untimed: WorldChanges = {
+      extra: (w) => [['books', gone(w), listing(w.A, 'Statistics', { status: 'deleted', ...CLOSED })]],
+    };
     const timedWithdrawal = (w: World, bookId: string, deletedAt: number) =>
       updateDoc(doc(w.db, 'books', bookId), { status: 'deleted', ...CLOSED, deletedAt });
     const removedState = (w: World) => doc(w.db, 'settlerState', 'removedListingPhotos');
@@ -1835,6 +1838,38 @@ const cases: AttackCase[] = [
         expected: 'allowed',
         world: { users: { A: { penalty: { ...oneStrike, penaltyTier: 3, banned: true } } } },
         run: (w) => timedWithdrawal(w, w.ids.bA, Date.now()),
+      },
+      {
+        row: 'withdrawal time',
+        actor: 'X',
+        attempt: 'time a listing withdrawn before withdrawals were timed',
+        expected: 'allowed',
+        world: untimed,
+        run: (w) => updateDoc(doc(w.db, 'books', gone(w)), { deletedAt: Date.now() }),
+      },
+      {
+        row: 'withdrawal time',
+        actor: 'X',
+        attempt: 'time a listing withdrawn before withdrawals were timed a month back',
+        expected: 'refused',
+        world: untimed,
+        run: (w) => updateDoc(doc(w.db, 'books', gone(w)), { deletedAt: Date.now() - 30 * DAY }),
+      },
+      {
+        row: 'withdrawal time',
+        actor: 'A',
+        attempt: 'time their listing withdrawn before withdrawals were timed',
+        expected: 'refused',
+        world: untimed,
+        run: (w) => updateDoc(doc(w.db, 'books', gone(w)), { deletedAt: Date.now() }),
+      },
+      {
+        row: 'withdrawal time',
+        actor: 'X',
+        attempt: 'move the time of a timed withdrawal',
+        expected: 'refused',
+        world: withGone,
+        run: (w) => updateDoc(doc(w.db, 'books', gone(w)), { deletedAt: Date.now() }),
       },
       {
         row: 'withdrawal time',

@@ -721,6 +721,19 @@ const books: CollectionPolicy = {
       ),
     },
     {
+      id: 'books.update.withdrawalTime',
+      ops: ['update'],
+      serves:
+        'the settler account: backfill-withdrawal-times times listings withdrawn before withdrawals were timed',
+      when: all(
+        role('settler'),
+        changedOnly('deletedAt'),
+        eq(old('status', 'active'), lit('deleted')),
+        eq(old('deletedAt', null), lit(null)),
+        fresh(next('deletedAt')),
+      ),
+    },
+    {
       id: 'books.update.photosRemoved',
       ops: ['update'],
       serves: 'the settling process: a withdrawn listing’s photos were removed after their retention',

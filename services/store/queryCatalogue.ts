@@ -155,4 +155,7 @@ export const ISSUED_QUERIES: readonly CataloguedQuery[] = [
     orderBy: [{ field: 'deletedAt' }],
     limit: 20,
   }),
+  read('admin backfill-withdrawal-times: every withdrawn listing', 'books', {
+    where: [equal('status', 'deleted')],
+  }),
 ];
