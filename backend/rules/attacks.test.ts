@@ -432,6 +432,23 @@ const confirmDropoff = (w: World, pickupWindow = PICKUP_WINDOW) => {
   });
 };
 
+/** The drop-off with the listing put on the shelf in the same commit, until `shelfDeadline`. */
+const dropOffOntoShelf = (w: World, shelfDeadline?: number) => {
+  const droppedOffAt = Date.now();
+  const batch = writeBatch(w.db);
+  batch.update(doc(w.db, 'transactions', w.ids.t1), {
+    status: 'pickup_ready',
+    droppedOffAt,
+    buyerPickupDeadline: droppedOffAt + PICKUP_WINDOW,
+    updatedAt: droppedOffAt,
+  });
+  batch.update(doc(w.db, 'books', w.ids.bR), {
+    onShelf: true,
+    shelfDeadline: shelfDeadline ?? droppedOffAt + PICKUP_WINDOW,
+  });
+  return batch.commit();
+};
+
 const release = (w: World, txId: string, count = 1) => {
   const batch = writeBatch(w.db);
   batch.update(doc(w.db, 'transactions', txId), { claimReleasedAt: Date.now() });
@@ -1329,6 +1346,51 @@ const cases: AttackCase[] = [
     attempt: 'record the removal in someone else’s name',
     expected: 'refused',
     run: (w) => updateDoc(doc(w.db, 'books', w.ids.bR), { removedAt: Date.now(), removedBy: w.A }),
+  },
+  {
+    row: '41',
+    actor: 'S',
+    attempt: 'put the listing on the shelf with its drop-off, until the pickup deadline',
+    expected: 'allowed',
+    world: { t1: () => ({ status: 'seller_dropoff_pending' }) },
+    run: (w) => dropOffOntoShelf(w),
+  },
+  {
+    row: '41',
+    actor: 'S',
+    attempt: 'put the listing on the shelf with a deadline of its own',
+    expected: 'refused',
+    world: { t1: () => ({ status: 'seller_dropoff_pending' }) },
+    run: (w) => dropOffOntoShelf(w, Date.now() + 30 * DAY),
+  },
+  {
+    row: '41',
+    actor: 'S',
+    attempt: 'put a listing on the shelf without its drop-off',
+    expected: 'refused',
+    run: (w) => updateDoc(doc(w.db, 'books', w.ids.bR), { onShelf: true, shelfDeadline: Date.now() }),
+  },
+  {
+    row: '41',
+    actor: 'S',
+    attempt: 'keep a removed book on the shelf',
+    expected: 'refused',
+    run: (w) =>
+      updateDoc(doc(w.db, 'books', w.ids.bR), { removedAt: Date.now(), removedBy: w.S, onShelf: true }),
+  },
+  {
+    row: '41',
+    actor: 'A',
+    attempt: 'take their own listing off the shelf state',
+    expected: 'refused',
+    run: (w) => updateDoc(doc(w.db, 'books', w.ids.bR), { onShelf: false, shelfDeadline: 0 }),
+  },
+  {
+    row: '41',
+    actor: 'X',
+    attempt: 'write the shelf state of a listing stored without it',
+    expected: 'allowed',
+    run: (w) => updateDoc(doc(w.db, 'books', w.ids.bR), { onShelf: false, shelfDeadline: Date.now() }),
   },
   {
     row: '42',

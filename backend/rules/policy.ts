@@ -666,8 +666,9 @@ const books: CollectionPolicy = {
       serves: 'station staff: confirmCollection',
       when: all(
         role('station'),
-        changedOnly('availability', ...CATALOGUE_FIELDS),
+        changedOnly('availability', 'onShelf', ...CATALOGUE_FIELDS),
         eq(next('availability'), lit('sold')),
+        eq(next('onShelf', false), lit(false)),
         leavesCatalogue,
         ne(old('availability', 'available'), lit('sold')),
         any(
@@ -698,11 +699,36 @@ const books: CollectionPolicy = {
       serves: 'station staff: markExpiredBookRemoved',
       when: all(
         role('station'),
-        changedOnly('removedAt', 'removedBy', ...CATALOGUE_FIELDS),
+        changedOnly('removedAt', 'removedBy', 'onShelf', ...CATALOGUE_FIELDS),
         leavesCatalogue,
+        eq(next('onShelf', false), lit(false)),
         eq(old('removedAt', null), lit(null)),
         eq(next('removedBy'), uid),
         fresh(next('removedAt')),
+      ),
+    },
+    {
+      id: 'books.update.shelved',
+      ops: ['update'],
+      serves: 'station staff: confirmStationDropoff puts the listing on the shelf until its pickup deadline',
+      when: all(
+        role('station'),
+        changedOnly('onShelf', 'shelfDeadline'),
+        eq(next('onShelf'), lit(true)),
+        eq(before('transactions', bookTransaction, 'status'), lit('seller_dropoff_pending')),
+        eq(after('transactions', bookTransaction, 'status'), lit('pickup_ready')),
+        eq(next('shelfDeadline'), after('transactions', bookTransaction, 'buyerPickupDeadline')),
+      ),
+    },
+    {
+      id: 'books.update.shelfBackfill',
+      ops: ['update'],
+      serves: 'the settling process: backfill-shelf writes the shelf state of listings stored before it',
+      when: all(
+        role('settler'),
+        changedOnly('onShelf', 'shelfDeadline'),
+        is(next('onShelf'), 'bool'),
+        is(next('shelfDeadline', 0), 'number'),
       ),
     },
     {
