@@ -35,7 +35,7 @@ export const REMOVED_LISTING_PHOTOS_STATE_ID = 'removedListingPhotos';
 const DAY_MS = 86_400_000;
 /**
  * How long a withdrawn listing keeps its photos. A withdrawn listing still shows in histories —
- * finished reservations, the station's list of uncollected books, notifications that link to it —
+ * the finished reservations of its giver and receiver, the notifications that link to it —
  * and its photo is what people recognise it by while those matter: a month outlasts every deadline
  * of a reservation (drop-off 5 days, pickup 3) and the follow-up a station or a student may need.
  */
