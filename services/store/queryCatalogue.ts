@@ -125,4 +125,9 @@ export const ISSUED_QUERIES: readonly CataloguedQuery[] = [
   read('settler: suspension-expired notices already sent', 'notifications', {
     where: [equal('type', 'penalty_suspension_expired')],
   }),
+  read('NotificationService: a page of a student’s notifications, newest first', 'notifications', {
+    where: [equal('userId')],
+    orderBy: [{ field: 'createdAt', direction: 'desc' }],
+    limit: 51,
+  }),
 ];
