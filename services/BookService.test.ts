@@ -336,27 +336,23 @@ describe('reads', () => {
     expect((await getBooksByUser('u2')).map((book) => book.id)).toEqual(['tie1']);
   });
 
-  it('counts the listings My Books shows, reading only the reservations of listings still listed', async () => {
+  it('counts the listings My Books shows by count aggregations, reading no document', async () => {
     await store.set('books', 'claimed', { ownerId: 'u2', createdAt: 5, availability: 'reserved' });
     await store.set('books', 'atStation', { ownerId: 'u2', createdAt: 6, availability: 'reserved' });
     await store.set('transactions', 't1', { bookId: 'claimed', sellerId: 'u2', status: 'reserved' });
     await store.set('transactions', 't2', { bookId: 'atStation', sellerId: 'u2', status: 'uncollected' });
     await store.set('transactions', 't3', { bookId: 'sold', sellerId: 'u2', status: 'completed' });
     await store.set('transactions', 't4', { bookId: 'claimed', sellerId: 'u9', status: 'completed' });
-    const whereEqual = jest.spyOn(store, 'whereEqual');
+    const reads = (['get', 'getByIds', 'whereEqual', 'query', 'getAll'] as const).map((method) =>
+      jest.spyOn(store, method),
+    );
 
     await expect(countBooksByUser('u2')).resolves.toBe(2);
     await expect(countBooksByUser('nobody')).resolves.toBe(0);
+    for (const read of reads) expect(read).not.toHaveBeenCalled();
 
     const shown = await getBooksByUser('u2');
     expect(shown.map((book) => book.id)).toEqual(['claimed', 'tie1']);
-    // The listings, then one query per listing still listed (sold and deleted ones need none).
-    expect(whereEqual.mock.calls.slice(0, 4)).toEqual([
-      ['books', 'ownerId', 'u2'],
-      ['transactions', 'sellerId', 'u2', { bookId: 'atStation' }],
-      ['transactions', 'sellerId', 'u2', { bookId: 'claimed' }],
-      ['transactions', 'sellerId', 'u2', { bookId: 'tie1' }],
-    ]);
   });
 
   it('reads stored listings and reservations of any shape without failing', async () => {

@@ -64,6 +64,9 @@ const HANDED_OVER_STATUSES: ReadonlySet<TransactionStatus> = new Set<Transaction
   'uncollected',
 ]);
 
+/** Handed over and not collected: the book is at the station (or was left there). */
+const AT_STATION_STATUSES: readonly TransactionStatus[] = ['pickup_ready', 'uncollected'];
+
 /** A new listing as the create screen hands it over, with its photos already uploaded. */
 export interface NewBook {
   title: string;
@@ -324,23 +327,32 @@ export async function getAvailableBooksByIds(bookIds: readonly string[]): Promis
 }
 
 /**
- * How many listings `getBooksByUser` answers for the user, reading only what that number needs:
- * the user's listings, and the reservations of those still listed (not the giver's whole history).
+ * How many listings `getBooksByUser` answers for the user, counted by the database in one round
+ * trip whatever the user's history: all of the user's listings, less the withdrawn and the sold
+ * ones (each counted once), less those already at the station. Only equality filters, so fields
+ * missing on older listings count as the mapper reads them ("active", "available").
+ *
+ * The last term counts reservations, not listings: a listing holds one reservation from its claim
+ * on and is never released after the drop-off, so each reservation at the station ("pickup_ready")
+ * or left there ("uncollected") stands for one listing neither withdrawn nor sold. (A collected
+ * one has made its listing "sold", counted already.)
  */
 export async function countBooksByUser(userId: string): Promise<number> {
   const store = getDocumentStore();
-  const listed = booksOf(await store.whereEqual(BOOKS, 'ownerId', userId)).filter(
-    (book) => !isDeleted(book) && book.availability !== 'sold',
-  );
-  const handedOver = await Promise.all(
-    listed.map(async (book) => {
-      const reservations = await store.whereEqual(COLLECTIONS.transactions, 'sellerId', userId, {
-        bookId: book.id,
-      });
-      return reservations.some(({ id, data }) => HANDED_OVER_STATUSES.has(toTransaction(id, data).status));
-    }),
-  );
-  return handedOver.filter((handed) => !handed).length;
+  const mine: QueryFilter = { field: 'ownerId', op: '==', value: userId };
+  const withdrawn: QueryFilter = { field: 'status', op: '==', value: 'deleted' };
+  const sold: QueryFilter = { field: 'availability', op: '==', value: 'sold' };
+  const [all, withdrawnCount, soldCount, withdrawnAndSold, atStation] = await Promise.all([
+    store.count(BOOKS, [mine]),
+    store.count(BOOKS, [mine, withdrawn]),
+    store.count(BOOKS, [mine, sold]),
+    store.count(BOOKS, [mine, withdrawn, sold]),
+    store.count(COLLECTIONS.transactions, [
+      { field: 'sellerId', op: '==', value: userId },
+      { field: 'status', op: 'in', value: [...AT_STATION_STATUSES] },
+    ]),
+  ]);
+  return Math.max(0, all - withdrawnCount - soldCount + withdrawnAndSold - atStation);
 }
 
 /**

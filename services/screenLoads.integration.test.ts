@@ -18,7 +18,6 @@ import {
 } from './BookService';
 import { catalogueFieldsOf } from './catalogue';
 import { getNotifications, getUnreadCount, markAllNotificationsRead } from './NotificationService';
-import { getUserPenaltyState } from './PenaltyService';
 import { getPickupLocations, getPickupLocationsByIds } from './PickupLocationService';
 import { setDocumentStore, type BatchWrite, type DocumentData } from './store';
 import {
@@ -29,7 +28,7 @@ import {
   getTransactionsBySeller,
   settleBuyerDeadlines,
 } from './TransactionService';
-import { getUserProfile } from './UserProfileService';
+import { getUserAccount } from './UserProfileService';
 
 const DAY = 86_400_000;
 const SIZES = [10, 100] as const;
@@ -284,16 +283,12 @@ const ROWS: Row[] = [
       await write(writes);
       actingAs(pia);
       return async () => {
-        const [, profile, count] = await Promise.all([
-          getUserPenaltyState(pia),
-          getUserProfile(pia),
-          countBooksByUser(pia),
-        ]);
+        const [{ profile }, count] = await Promise.all([getUserAccount(pia), countBooksByUser(pia)]);
         expect([profile?.displayName, count]).toEqual(['Pia', 2]);
       };
     },
-    // The profile, the standing, the listings; then one query per listing still listed.
-    expected: (n) => ({ requests: 5, roundTrips: 2, billedReads: n + 6 }),
+    // The profile and the standing in one read; the listings in five counts beside it.
+    expected: () => ({ requests: 6, roundTrips: 1, billedReads: 6 }),
   },
   {
     screen: 'Notifications',

@@ -125,6 +125,24 @@ export const ISSUED_QUERIES: readonly CataloguedQuery[] = [
   read('settler: suspension-expired notices already sent', 'notifications', {
     where: [equal('type', 'penalty_suspension_expired')],
   }),
+  count('BookService: Profile’s count of a lister’s listings', 'books', [equal('ownerId')]),
+  count('BookService: Profile’s count of a lister’s withdrawn listings', 'books', [
+    equal('ownerId'),
+    equal('status', 'deleted'),
+  ]),
+  count('BookService: Profile’s count of a lister’s listings given away', 'books', [
+    equal('ownerId'),
+    equal('availability', 'sold'),
+  ]),
+  count('BookService: Profile’s count of a lister’s listings withdrawn and given away', 'books', [
+    equal('ownerId'),
+    equal('status', 'deleted'),
+    equal('availability', 'sold'),
+  ]),
+  count('BookService: Profile’s count of a lister’s books at the station', 'transactions', [
+    equal('sellerId'),
+    { field: 'status', op: 'in', value: ['pickup_ready', 'uncollected'] },
+  ]),
   read('NotificationService: a page of a student’s notifications, newest first', 'notifications', {
     where: [equal('userId')],
     orderBy: [{ field: 'createdAt', direction: 'desc' }],
