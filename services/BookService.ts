@@ -25,7 +25,6 @@ import {
   COLLECTIONS,
   newestFirst,
   toBook,
-  toTransaction,
   type Book,
   type Transaction,
   type TransactionStatus,
