@@ -63,3 +63,12 @@ export {
   getTransactionsByUser,
   getUncollectedReservations,
 } from './reservations/lists';
+export {
+  FINISHED_PAGE_SIZE,
+  getClaimsForGiver,
+  getOlderClaimsForGiver,
+  getOlderRequestsForReceiver,
+  getRequestsForReceiver,
+  historyEntries,
+  type ReservationHistory,
+} from './reservations/history';

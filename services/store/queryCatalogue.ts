@@ -143,6 +143,30 @@ export const ISSUED_QUERIES: readonly CataloguedQuery[] = [
     equal('sellerId'),
     { field: 'status', op: 'in', value: ['pickup_ready', 'uncollected'] },
   ]),
+  read('reservations: a giver’s reservations still going on (Claimed from me)', 'transactions', {
+    where: [equal('sellerId'), { field: 'status', op: 'not-in', value: ['completed', 'expired'] }],
+  }),
+  read(
+    'reservations: a page of a giver’s ended reservations, newest first (Claimed from me)',
+    'transactions',
+    {
+      where: [equal('sellerId'), { field: 'status', op: 'in', value: ['completed', 'expired'] }],
+      orderBy: [{ field: 'createdAt', direction: 'desc' }],
+      limit: 21,
+    },
+  ),
+  read('reservations: a receiver’s reservations still going on (My Requests)', 'transactions', {
+    where: [equal('buyerId'), { field: 'status', op: 'not-in', value: ['completed', 'expired'] }],
+  }),
+  read(
+    'reservations: a page of a receiver’s ended reservations, newest first (My Requests)',
+    'transactions',
+    {
+      where: [equal('buyerId'), { field: 'status', op: 'in', value: ['completed', 'expired'] }],
+      orderBy: [{ field: 'createdAt', direction: 'desc' }],
+      limit: 21,
+    },
+  ),
   read('NotificationService: a page of a student’s notifications, newest first', 'notifications', {
     where: [equal('userId')],
     orderBy: [{ field: 'createdAt', direction: 'desc' }],
