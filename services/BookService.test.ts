@@ -1,4 +1,4 @@
-import { searchKeysOf } from './catalogue';
+import { catalogueFieldsOf, searchKeysOf } from './catalogue';
 import {
   AUTHOR_TOO_LONG_MESSAGE,
   DESCRIPTION_TOO_LONG_MESSAGE,
@@ -249,18 +249,22 @@ describe('createBook', () => {
   });
 });
 
+/** Stores a listing as the app writes it (and the catalogue backfill leaves an older one): with its catalogue fields. */
+const listed = (id: string, data: DocumentData) =>
+  store.set('books', id, { ...data, ...catalogueFieldsOf(data) });
+
 describe('reads', () => {
   beforeEach(async () => {
-    await store.set('books', 'old', { title: 'Old', ownerId: 'u1', createdAt: 1 });
-    await store.set('books', 'new', { title: 'New', ownerId: 'u1', createdAt: 3, availability: 'available' });
-    await store.set('books', 'tie1', {
+    await listed('old', { title: 'Old', ownerId: 'u1', createdAt: 1 });
+    await listed('new', { title: 'New', ownerId: 'u1', createdAt: 3, availability: 'available' });
+    await listed('tie1', {
       title: 'Tie 1',
       ownerId: 'u2',
       createdAt: 2,
       availability: 'reserved',
     });
-    await store.set('books', 'tie2', { title: 'Tie 2', ownerId: 'u2', createdAt: 2, status: 'deleted' });
-    await store.set('books', 'sold', { title: 'Sold', ownerId: 'u2', createdAt: 0, availability: 'sold' });
+    await listed('tie2', { title: 'Tie 2', ownerId: 'u2', createdAt: 2, status: 'deleted' });
+    await listed('sold', { title: 'Sold', ownerId: 'u2', createdAt: 0, availability: 'sold' });
   });
 
   it('returns every listing newest first, equal times in the store’s order', async () => {
@@ -329,6 +333,8 @@ describe('reads', () => {
       sellerId: 'u2',
       status: 'seller_dropoff_pending',
     });
+    // tie1 is reserved by a claim going on; an older one of it that ended hides nothing.
+    await store.set('transactions', 't5', { bookId: 'tie1', sellerId: 'u2', status: 'reserved' });
     await store.set('transactions', 't0', { bookId: 'tie1', sellerId: 'u2', status: 'expired' });
     expect((await getBooksByUser('u2')).map((book) => book.id)).toEqual(['claimed', 'tie1']);
 
@@ -343,6 +349,7 @@ describe('reads', () => {
     await store.set('transactions', 't2', { bookId: 'atStation', sellerId: 'u2', status: 'uncollected' });
     await store.set('transactions', 't3', { bookId: 'sold', sellerId: 'u2', status: 'completed' });
     await store.set('transactions', 't4', { bookId: 'claimed', sellerId: 'u9', status: 'completed' });
+    await store.set('transactions', 't5', { bookId: 'tie1', sellerId: 'u2', status: 'reserved' });
     const reads = (['get', 'getByIds', 'whereEqual', 'query', 'getAll'] as const).map((method) =>
       jest.spyOn(store, method),
     );
@@ -366,7 +373,7 @@ describe('reads', () => {
       },
       { pickupStationId: 12, removedAt: 'now', removedBy: false, activeTransactionId: {} },
     ];
-    for (const [index, data] of odd.entries()) await store.set('books', `odd${index}`, data);
+    for (const [index, data] of odd.entries()) await listed(`odd${index}`, data);
     for (const [index, bookId] of [42, 'a/b', '', null, '__x__', 'odd4'].entries()) {
       await store.set('transactions', `bad${index}`, {
         bookId,

@@ -29,7 +29,7 @@ import {
   type Transaction,
   type TransactionStatus,
 } from './records';
-import { getTransactionsBySeller, getUncollectedReservations } from './TransactionService';
+import { getLiveClaimsForGiver, getUncollectedReservations } from './TransactionService';
 import { getDocumentStore, type DocumentData, type QueryFilter, type StoredDocument } from './store';
 import { getUserProfile } from './UserProfileService';
 import { isDocumentId } from './store/values';
@@ -363,27 +363,42 @@ export async function getBooksByUser(userId: string): Promise<Book[]> {
 }
 
 /**
- * `getBooksByUser`, with the user's reservations as giver that it reads to decide (newest first):
- * My Books shows each reserved listing's next step from them.
+ * `getBooksByUser`, with the user's reservations as giver that have not ended (newest first): My
+ * Books shows each reserved listing's next step from them. Reads what it shows, not the user's
+ * history: the listings open for claiming (by their stored `claimable`, which every write of a
+ * listing keeps and the catalogue backfill writes on older ones), the reservations going on, then
+ * by id the listings those hold. A withdrawn or given-away listing, or one whose reservation ended,
+ * is never read.
  */
 export async function getBooksAndClaimsByUser(
   userId: string,
 ): Promise<{ books: Book[]; claims: Transaction[] }> {
-  const [documents, reservations] = await Promise.all([
-    getDocumentStore().whereEqual(BOOKS, 'ownerId', userId),
-    getTransactionsBySeller(userId),
+  const [open, claims] = await Promise.all([
+    getDocumentStore().query(BOOKS, {
+      where: [
+        { field: 'ownerId', op: '==', value: userId },
+        { field: 'claimable', op: '==', value: true },
+      ],
+    }),
+    getLiveClaimsForGiver(userId),
   ]);
+  const openIds = new Set(open.map(({ id }) => id));
+  const held = await getBooksByIds(
+    claims.map((claim) => claim.bookId).filter((bookId) => !openIds.has(bookId)),
+  );
   const handedOver = new Set<unknown>(
-    reservations
-      .filter((reservation) => HANDED_OVER_STATUSES.has(reservation.status))
-      .map((reservation) => reservation.bookId),
+    claims.filter((claim) => HANDED_OVER_STATUSES.has(claim.status)).map((claim) => claim.bookId),
   );
   const books = newestFirst(
-    booksOf(documents).filter(
-      (book) => !isDeleted(book) && book.availability !== 'sold' && !handedOver.has(book.id),
+    [...booksOf(open), ...held.values()].filter(
+      (book) =>
+        book.ownerId === userId &&
+        !isDeleted(book) &&
+        book.availability !== 'sold' &&
+        !handedOver.has(book.id),
     ),
   );
-  return { books, claims: reservations };
+  return { books, claims };
 }
 
 // ---------------------------------------------------------------------------------------------

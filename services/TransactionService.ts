@@ -66,6 +66,7 @@ export {
 export {
   FINISHED_PAGE_SIZE,
   getClaimsForGiver,
+  getLiveClaimsForGiver,
   getOlderClaimsForGiver,
   getOlderRequestsForReceiver,
   getRequestsForReceiver,

@@ -78,6 +78,11 @@ export function getClaimsForGiver(uid: string): Promise<ReservationHistory> {
   return historyOf('sellerId', uid, GIVER_ENDED);
 }
 
+/** The reservations on the giver's listings that have not ended, newest first (My Books). */
+export function getLiveClaimsForGiver(uid: string): Promise<Transaction[]> {
+  return liveOf('sellerId', uid);
+}
+
 /** The next page of the giver's ended claims, after `after`. */
 export function getOlderClaimsForGiver(uid: string, after: PageCursor): Promise<Page<Transaction>> {
   return endedPage('sellerId', uid, GIVER_ENDED, after);

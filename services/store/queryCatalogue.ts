@@ -167,6 +167,9 @@ export const ISSUED_QUERIES: readonly CataloguedQuery[] = [
       limit: 21,
     },
   ),
+  read('BookService: a lister’s listings open for claiming (My Books)', 'books', {
+    where: [equal('ownerId'), equal('claimable', true)],
+  }),
   read('NotificationService: a page of a student’s notifications, newest first', 'notifications', {
     where: [equal('userId')],
     orderBy: [{ field: 'createdAt', direction: 'desc' }],
