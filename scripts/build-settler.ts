@@ -4,7 +4,8 @@
  * puts it beside the job's Dockerfile in .deploy/settler/ (git-ignored): `gcloud run jobs deploy
  * --source` takes that folder as it is. Given a deployment, it also writes the job's settings from
  * `deploy/<name>.env` into `env.yaml` there (for `--env-vars-file`), after the job's preflight:
- * the project's values, `TZ` and `SETTLER_EMAIL`; the password stays out, for Secret Manager.
+ * the project's values, `TZ`, `SETTLER_EMAIL`, the image host's cloud name and `CLOUDINARY_API_KEY`;
+ * the password and the image host's secret stay out, for Secret Manager.
  */
 import { copyFileSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -18,11 +19,16 @@ const ROOT = path.resolve(__dirname, '..');
 export const SETTLER_BUILD_DIR = path.join(ROOT, '.deploy', 'settler');
 
 /** The settings of the deployment the job reads (the password aside). */
-const JOB_SETTING = /^(EXPO_PUBLIC_USE_EMULATORS|EXPO_PUBLIC_FIREBASE_.+|TZ|SETTLER_EMAIL)$/;
+const JOB_SETTING =
+  /^(EXPO_PUBLIC_USE_EMULATORS|EXPO_PUBLIC_FIREBASE_.+|EXPO_PUBLIC_CLOUDINARY_CLOUD_NAME|EXPO_PUBLIC_CLOUDINARY_UPLOAD_ORIGIN|TZ|SETTLER_EMAIL|CLOUDINARY_API_KEY|PHOTO_SWEEP_GRACE_MS|PHOTO_SWEEP_BATCH)$/;
 
 /** The job's settings as Cloud Run's `--env-vars-file` takes them: YAML, every value quoted. */
 export function jobEnvironment(settings: Readonly<Record<string, string>>): string {
-  const problems = settlerProblems({ ...settings, SETTLER_PASSWORD: 'from Secret Manager' });
+  const problems = settlerProblems({
+    ...settings,
+    SETTLER_PASSWORD: 'from Secret Manager',
+    CLOUDINARY_API_SECRET: 'from Secret Manager',
+  });
   if (problems.length > 0)
     throw new Error(
       `The settling job's settings are not ready:\n${problems.map((p) => `  - ${p}`).join('\n')}`,

@@ -24,6 +24,7 @@ import {
   getAvailableBooksByIds,
   getBooksByIds,
   getBooksByUser,
+  countBooksAwaitingRemoval,
   getExpiredBooksForStation,
   markExpiredBookRemoved,
   type NewBook,
@@ -374,36 +375,27 @@ describe('reads', () => {
       { pickupStationId: 12, removedAt: 'now', removedBy: false, activeTransactionId: {} },
     ];
     for (const [index, data] of odd.entries()) await listed(`odd${index}`, data);
-    for (const [index, bookId] of [42, 'a/b', '', null, '__x__', 'odd4'].entries()) {
-      await store.set('transactions', `bad${index}`, {
-        bookId,
-        sellerId: 'u1',
-        status: 'uncollected',
-        createdAt: index,
-      });
-    }
+    // On a shelf with odd shelf fields: a deadline that is not a number is never past, a listing
+    // without its reservation's id is left out.
+    await store.set('books', 'shelf1', { onShelf: true, shelfDeadline: 'soon', activeTransactionId: 't1' });
+    await store.set('books', 'shelf2', { onShelf: true, shelfDeadline: 1, activeTransactionId: 7 });
+    await store.set('books', 'shelf3', {
+      onShelf: true,
+      shelfDeadline: 2,
+      activeTransactionId: 't3',
+      title: 9,
+    });
 
-    expect(await getBooks()).toHaveLength(10);
+    expect(await getBooks()).toHaveLength(13);
     expect((await getBooks()).slice(0, 3).map((book) => book.id)).toEqual(['new', 'tie1', 'tie2']);
     expect((await getActiveBooks()).map((book) => book.id)).toContain('odd1');
     expect(await getBooksByUser('u1')).toHaveLength(5);
     expect((await getBookById('odd3'))?.images).toEqual([
       { url: 'https://img.test/a.jpg', type: 'gallery', order: 3 },
     ]);
-    const entries = await getExpiredBooksForStation();
-    expect(entries.map((entry) => [entry.transactionId, entry.book?.id])).toEqual([
-      ['bad5', 'odd4'],
-      ['bad4', undefined],
-      ['bad3', undefined],
-      ['bad2', undefined],
-      ['bad1', undefined],
-      ['bad0', undefined],
+    expect(await getExpiredBooksForStation()).toStrictEqual([
+      { transactionId: 't3', bookId: 'shelf3', book: await getBookById('shelf3'), buyerPickupDeadline: 2 },
     ]);
-    expect(entries[0]).toStrictEqual({
-      transactionId: 'bad5',
-      bookId: 'odd4',
-      book: await getBookById('odd4'),
-    });
   });
 });
 
@@ -516,52 +508,58 @@ describe('deleteAllBooksByUser', () => {
 });
 
 describe('getExpiredBooksForStation', () => {
-  it('lists uncollected reservations newest first with their listing and station', async () => {
-    await store.set('books', 'b1', {
-      title: 'One',
-      pickupStationId: 'loc-b',
-      pickupStationName: 'Listing station',
-      removedAt: 50,
-      removedBy: 'staff1',
+  const shelved = (id: string, station: string, shelfDeadline: number, extra: Record<string, unknown> = {}) =>
+    store.set('books', id, {
+      title: id,
+      pickupStationId: station,
+      pickupStationName: `Station ${station}`,
+      activeTransactionId: `t-${id}`,
+      onShelf: true,
+      shelfDeadline,
+      ...extra,
     });
-    await store.set('transactions', 't-old', {
-      bookId: 'b1',
-      status: 'uncollected',
-      createdAt: 10,
-      buyerPickupDeadline: 20,
-    });
-    await store.set('transactions', 't-new', {
-      bookId: 'gone',
-      status: 'uncollected',
-      createdAt: 30,
-      pickupStationId: 'loc-c',
-      pickupStationName: 'Reservation station',
-    });
-    await store.set('transactions', 't-done', { bookId: 'b1', status: 'completed', createdAt: 40 });
 
+  beforeEach(async () => {
+    await shelved('late', 'loc-a', NOW - 5_000);
+    await shelved('later', 'loc-b', NOW - 1_000);
+    await shelved('waiting', 'loc-a', NOW + 1_000);
+    await shelved('collected', 'loc-a', NOW - 9_000, { onShelf: false });
+    await shelved('cleared', 'loc-a', NOW - 9_000, { onShelf: false, removedAt: 50, removedBy: 'staff1' });
+  });
+
+  it('lists the books on a shelf past their pickup deadline, newest deadline first, with their reservation', async () => {
     expect(await getExpiredBooksForStation()).toStrictEqual([
       {
-        transactionId: 't-new',
-        bookId: 'gone',
-        pickupStationId: 'loc-c',
-        pickupStationName: 'Reservation station',
+        transactionId: 't-later',
+        bookId: 'later',
+        book: await getBookById('later'),
+        pickupStationId: 'loc-b',
+        pickupStationName: 'Station loc-b',
+        buyerPickupDeadline: NOW - 1_000,
       },
       {
-        transactionId: 't-old',
-        bookId: 'b1',
-        book: await getBookById('b1'),
-        pickupStationId: 'loc-b',
-        pickupStationName: 'Listing station',
-        buyerPickupDeadline: 20,
-        removedAt: 50,
-        removedBy: 'staff1',
+        transactionId: 't-late',
+        bookId: 'late',
+        book: await getBookById('late'),
+        pickupStationId: 'loc-a',
+        pickupStationName: 'Station loc-a',
+        buyerPickupDeadline: NOW - 5_000,
       },
     ]);
   });
 
-  it('is empty without uncollected reservations', async () => {
-    await store.set('transactions', 't1', { bookId: 'b1', status: 'pickup_ready' });
-    expect(await getExpiredBooksForStation()).toEqual([]);
+  it.each([
+    ['one station', 'loc-a', {}, ['late']],
+    ['one station with the removed ones', 'loc-a', { removed: true }, ['late', 'cleared']],
+    ['every station with the removed ones', null, { removed: true }, ['later', 'late', 'cleared']],
+    ['a station with nothing', 'loc-c', { removed: true }, []],
+  ])('narrows to %s', async (_case, station, options, listed) => {
+    const entries = await getExpiredBooksForStation(station, options);
+    expect(entries.map((entry) => entry.bookId)).toEqual(listed);
+  });
+
+  it('counts the books awaiting removal over every station', async () => {
+    expect(await countBooksAwaitingRemoval()).toBe(2);
   });
 });
 
@@ -577,6 +575,7 @@ describe('markExpiredBookRemoved', () => {
       availability: 'reserved',
       removedAt: NOW,
       removedBy: 'staff1',
+      onShelf: false,
       claimable: false,
       searchKeys: [],
     });

@@ -29,7 +29,8 @@ import {
   type Transaction,
   type TransactionStatus,
 } from './records';
-import { getLiveClaimsForGiver, getUncollectedReservations } from './TransactionService';
+import { shelfDeadlineOf } from './shelf';
+import { getLiveClaimsForGiver } from './TransactionService';
 import { getDocumentStore, type DocumentData, type QueryFilter, type StoredDocument } from './store';
 import { getUserProfile } from './UserProfileService';
 import { isDocumentId } from './store/values';
@@ -461,26 +462,67 @@ export async function deleteAllBooksByUser(
 // ---------------------------------------------------------------------------------------------
 // Uncollected books at the stations
 
-/** One entry per uncollected reservation, newest reservation first, each with its listing if it still exists. */
-export async function getExpiredBooksForStation(): Promise<ExpiredBookEntry[]> {
-  const reservations = await getUncollectedReservations();
-  if (reservations.length === 0) return [];
-  const books = await getBooksByIds(reservations.map((reservation) => reservation.bookId));
-  return reservations.map((reservation) => {
-    const book = books.get(reservation.bookId);
-    const pickupStationId = reservation.pickupStationId ?? book?.pickupStationId;
-    const pickupStationName = reservation.pickupStationName ?? book?.pickupStationName;
-    const entry: ExpiredBookEntry = { transactionId: reservation.id, bookId: reservation.bookId };
-    if (book) entry.book = book;
-    if (pickupStationId !== undefined) entry.pickupStationId = pickupStationId;
-    if (pickupStationName !== undefined) entry.pickupStationName = pickupStationName;
-    if (reservation.buyerPickupDeadline !== undefined) {
-      entry.buyerPickupDeadline = reservation.buyerPickupDeadline;
-    }
-    if (book?.removedAt !== undefined) entry.removedAt = book.removedAt;
-    if (book?.removedBy !== undefined) entry.removedBy = book.removedBy;
-    return entry;
-  });
+/** Cleared books the list shows at most when asked for them, newest removal first. */
+export const REMOVED_BOOKS_SHOWN = 50;
+
+/** The listings of expired-shelf documents as entries; a listing without its reservation's id is left out. */
+function expiredEntriesOf(documents: readonly StoredDocument[]): ExpiredBookEntry[] {
+  const entries: ExpiredBookEntry[] = [];
+  for (const { id, data } of documents) {
+    const book = toBook(id, data);
+    if (book.activeTransactionId === undefined) continue;
+    const entry: ExpiredBookEntry = { transactionId: book.activeTransactionId, bookId: id, book };
+    if (book.pickupStationId !== undefined) entry.pickupStationId = book.pickupStationId;
+    if (book.pickupStationName !== undefined) entry.pickupStationName = book.pickupStationName;
+    const deadline = shelfDeadlineOf(data);
+    if (deadline !== undefined) entry.buyerPickupDeadline = deadline;
+    if (book.removedAt !== undefined) entry.removedAt = book.removedAt;
+    if (book.removedBy !== undefined) entry.removedBy = book.removedBy;
+    entries.push(entry);
+  }
+  return entries;
+}
+
+/**
+ * The books still on a station's shelf (every station's with `stationId` null) whose receiver's
+ * pickup window has closed, the longest-waiting last; and, with `removed`, the newest books
+ * staff took off such a shelf. One query each, answered with everything a row shows: the listing
+ * carries its shelf state (`onShelf`, `shelfDeadline`, written at the drop-off, the collection
+ * and the removal) and its reservation's id.
+ */
+export async function getExpiredBooksForStation(
+  stationId: string | null = null,
+  { removed = false }: { removed?: boolean } = {},
+): Promise<ExpiredBookEntry[]> {
+  const store = getDocumentStore();
+  const atStation: QueryFilter[] =
+    stationId === null ? [] : [{ field: 'pickupStationId', op: '==', value: stationId }];
+  const [onShelf, cleared] = await Promise.all([
+    store.query(BOOKS, {
+      where: [
+        { field: 'onShelf', op: '==', value: true },
+        ...atStation,
+        { field: 'shelfDeadline', op: '<', value: Date.now() },
+      ],
+      orderBy: [{ field: 'shelfDeadline', direction: 'desc' }],
+    }),
+    removed
+      ? store.query(BOOKS, {
+          where: [...atStation, { field: 'removedAt', op: '>', value: 0 }],
+          orderBy: [{ field: 'removedAt', direction: 'desc' }],
+          limit: REMOVED_BOOKS_SHOWN,
+        })
+      : Promise.resolve([]),
+  ]);
+  return [...expiredEntriesOf(onShelf), ...expiredEntriesOf(cleared)];
+}
+
+/** How many books wait on every station's shelf past their pickup deadline, counted by the database. */
+export function countBooksAwaitingRemoval(): Promise<number> {
+  return getDocumentStore().count(BOOKS, [
+    { field: 'onShelf', op: '==', value: true },
+    { field: 'shelfDeadline', op: '<', value: Date.now() },
+  ]);
 }
 
 /**
@@ -494,6 +536,6 @@ export async function markExpiredBookRemoved(bookId: string, removedBy: string):
     const data = await tx.get(BOOKS, bookId);
     if (data === null) throw new Error(EXPIRED_BOOK_NOT_FOUND_MESSAGE);
     if (data.removedAt !== undefined && data.removedAt !== null) return;
-    tx.update(BOOKS, bookId, withCatalogueFields(data, { removedAt: Date.now(), removedBy }));
+    tx.update(BOOKS, bookId, withCatalogueFields(data, { removedAt: Date.now(), removedBy, onShelf: false }));
   });
 }

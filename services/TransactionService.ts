@@ -42,12 +42,15 @@ export {
 export { formatPickupCode, generatePickupCode, normalizePickupCode } from './reservations/codes';
 export { claimBook, getActiveReservationForBook, getTransactionById } from './reservations/claiming';
 export {
+  bestMatch,
   confirmCollection,
   confirmStationDropoff,
   getLiveTransactionsByCode,
   getTransactionByDropoffCode,
   getTransactionByPickupCode,
+  lookUpCode,
   startSellerDropoff,
+  type CodeLookUp,
   type CodeMatch,
 } from './reservations/handover';
 export {

@@ -1,8 +1,9 @@
 /**
- * What each screen's load costs the document server, at 10 and at 100 items: requests, billed reads and round
- * trips that had to wait one after another, counted on the wire through the real SDK, with the
- * access rules enforced for the signed-in viewer. Each load calls the services as its screen does.
- * A per-item read, or a read that waits for another it need not wait for, breaks this table.
+ * What each screen's load costs the document server, at 10 and at 100 items: requests, billed reads,
+ * bytes and round trips that had to wait one after another, counted on the wire through the real
+ * SDK, with the access rules enforced for the signed-in viewer. Each load calls the services as
+ * its screen does. A per-item read, a read that waits for another it need not wait for, or bytes
+ * per document shown that grow with the database break this table.
  */
 import { setLogLevel } from 'firebase/firestore/lite';
 
@@ -10,12 +11,14 @@ import { connectAdministrator, connectTokenCaller, type TestCaller } from '../ba
 import { startLocalBackend, type LocalBackend } from '../backend/testing/localBackend';
 import { installRequestCounter, type RequestCounter } from '../backend/testing/requestCounter';
 import {
+  countBooksAwaitingRemoval,
   countBooksByUser,
   getAvailableBooksByIds,
   getBooksAndClaimsByUser,
   getBookById,
   getBooksByIds,
   getCataloguePage,
+  getExpiredBooksForStation,
 } from './BookService';
 import { catalogueFieldsOf } from './catalogue';
 import {
@@ -30,6 +33,7 @@ import { setDocumentStore, type BatchWrite, type DocumentData } from './store';
 import {
   FINISHED_PAGE_SIZE,
   RESERVED_PAGE_SIZE,
+  bestMatch,
   getActiveReservationForBook,
   getClaimsForGiver,
   getRequestsForReceiver,
@@ -38,6 +42,7 @@ import {
   getTransactionById,
   getTransactionsByBuyer,
   getTransactionsBySeller,
+  lookUpCode,
   settleBuyerDeadlines,
   settleReservation,
 } from './TransactionService';
@@ -147,9 +152,48 @@ async function reservedBooks(tag: string, n: number, buyerId: string, sellerId: 
   return transactionIds;
 }
 
+/**
+ * A student's long history beside a load's own data: `n` listings still listed, `n` handed over
+ * with their completed reservations as giver, `n` completed reservations as receiver and `n`
+ * notifications. A load that reads by what it shows costs the same with it or without it.
+ */
+async function longHistory(tag: string, n: number): Promise<void> {
+  const student = `${tag}-student`;
+  const writes: BatchWrite[] = [];
+  for (let i = 0; i < n; i += 1) {
+    writes.push(book(`${tag}-listed-${i}`, student, i));
+    writes.push(book(`${tag}-given-${i}`, student, i, { availability: 'sold', onShelf: false }));
+    writes.push(
+      reservation(`${tag}-given-t-${i}`, `${tag}-other`, student, `${tag}-given-${i}`, i, {
+        status: 'completed',
+        pickupCode: `${300000 + i}`,
+        dropoffCode: `${400000 + i}`,
+      }),
+    );
+    writes.push(
+      reservation(`${tag}-taken-t-${i}`, student, `${tag}-other`, `${tag}-taken-${i}`, i, {
+        status: 'completed',
+        pickupCode: `${300000 + i}`,
+        dropoffCode: `${400000 + i}`,
+      }),
+    );
+    writes.push(
+      set('notifications', `${tag}-note-${i}`, {
+        userId: student,
+        type: 'collection_completed',
+        title: 'Book collected',
+        message: 'You collected a book.',
+        read: true,
+        createdAt: i,
+      }),
+    );
+  }
+  await write(writes);
+}
+
 /** Runs the services as `uid`, with the access rules judging each request. */
-function actingAs(uid: string): void {
-  const caller = connectTokenCaller(backend, uid);
+function actingAs(uid: string, claims: { station?: true } = {}): void {
+  const caller = connectTokenCaller(backend, uid, claims);
   callers.push(caller);
   setDocumentStore(caller.store);
 }
@@ -160,6 +204,11 @@ interface Row {
   prepare(n: number): Promise<() => Promise<unknown>>;
   /** What the load may cost; billed reads as Cloud Firestore's price list counts them. */
   expected(n: number): { requests: number; roundTrips: number; billedReads?: number };
+  /**
+   * The documents the screen shows at `n`: the bytes answered per document shown may not grow
+   * between the sizes. Left out where a load still reads more than it shows.
+   */
+  shows?(n: number): number;
 }
 
 const ROWS: Row[] = [
@@ -175,6 +224,7 @@ const ROWS: Row[] = [
       };
     },
     expected: (n) => ({ requests: chunks(n), roundTrips: 1, billedReads: n }),
+    shows: (n) => n,
   },
   {
     screen: 'Reserved by me',
@@ -190,6 +240,7 @@ const ROWS: Row[] = [
       };
     },
     expected: (n) => ({ requests: 1 + chunks(n), roundTrips: 2, billedReads: 2 * n }),
+    shows: (n) => n,
   },
   {
     screen: 'Tracking',
@@ -223,6 +274,7 @@ const ROWS: Row[] = [
       };
     },
     expected: (n) => ({ requests: 1 + chunks(n), roundTrips: 2, billedReads: 2 * n }),
+    shows: (n) => n,
   },
   {
     screen: 'My Requests',
@@ -237,6 +289,7 @@ const ROWS: Row[] = [
       };
     },
     expected: (n) => ({ requests: 1 + chunks(n), roundTrips: 2, billedReads: 2 * n }),
+    shows: (n) => n,
   },
   {
     screen: 'Book details (receiver)',
@@ -255,6 +308,7 @@ const ROWS: Row[] = [
       };
     },
     expected: () => ({ requests: 3, roundTrips: 2, billedReads: 3 }),
+    shows: () => 1,
   },
   {
     screen: 'Book details (giver)',
@@ -273,6 +327,7 @@ const ROWS: Row[] = [
       };
     },
     expected: () => ({ requests: 3, roundTrips: 2, billedReads: 3 }),
+    shows: () => 1,
   },
   {
     screen: 'Profile',
@@ -327,6 +382,7 @@ const ROWS: Row[] = [
       };
     },
     expected: (n) => ({ requests: 2, roundTrips: 2, billedReads: n }),
+    shows: (n) => n,
   },
   {
     screen: 'Saved',
@@ -340,6 +396,7 @@ const ROWS: Row[] = [
       };
     },
     expected: (n) => ({ requests: chunks(n), roundTrips: 1, billedReads: n }),
+    shows: (n) => n,
   },
   {
     screen: 'Browse',
@@ -364,17 +421,100 @@ const ROWS: Row[] = [
     },
     // One page of listings, the stations, two counts of the bell's notifications.
     expected: () => ({ requests: 4, roundTrips: 1, billedReads: BROWSE_PAGE + STATIONS + 2 }),
+    shows: () => BROWSE_PAGE,
+  },
+  {
+    screen: 'Station console, a drop-off code',
+    async prepare(n) {
+      // The giver's reservation at the desk among n more at the station and a long history beside.
+      const code = `${800000 + n}`;
+      const writes: BatchWrite[] = [
+        book(`console${n}-book`, `gina-console-${n}`, 1, { availability: 'reserved' }),
+        reservation(`console${n}-t`, `ana-console-${n}`, `gina-console-${n}`, `console${n}-book`, 1, {
+          status: 'seller_dropoff_pending',
+          pickupCode: `${700000 + n}`,
+          dropoffCode: code,
+        }),
+      ];
+      for (let i = 0; i < n; i += 1) {
+        writes.push(
+          reservation(`console${n}-other-${i}`, `ana-console-${n}`, `gina-console-${n}`, `x${i}`, i, {
+            pickupCode: `${500000 + n * 1000 + i}`,
+            dropoffCode: `${600000 + n * 1000 + i}`,
+          }),
+        );
+      }
+      await write(writes);
+      await longHistory(`console${n}`, n);
+      actingAs(`staff-console-${n}`, { station: true });
+      return async () => {
+        const found = await lookUpCode(code);
+        const hit = bestMatch(found.byDropoffCode, 'seller_dropoff_pending');
+        if (!hit || found.byPickupCode.length > 0) throw new Error('not found by its drop-off code');
+        const books = await getBooksByIds([hit.bookId]);
+        expect(books.get(hit.bookId)?.id).toBe(`console${n}-book`);
+      };
+    },
+    // Both kinds of code and the id at once (an empty answer and a missing document bill one
+    // read each), then the book.
+    expected: () => ({ requests: 4, roundTrips: 2, billedReads: 4 }),
+    shows: () => 1,
+  },
+  {
+    screen: 'Expired books, one station',
+    async prepare(n) {
+      // n books on this station's shelf past their deadline; beside them n on another station's,
+      // n this station took off the shelf, n collected, n still within their pickup window.
+      const station = `expired-${n}`;
+      const past = Date.now() - DAY;
+      const shelved = (id: string, at: string, extra: DocumentData) =>
+        book(id, `gina-expired-${n}`, 1, {
+          availability: 'reserved',
+          pickupStationId: at,
+          activeTransactionId: `${id}-t`,
+          onShelf: true,
+          shelfDeadline: past,
+          ...extra,
+        });
+      const writes: BatchWrite[] = [];
+      for (let i = 0; i < n; i += 1) {
+        writes.push(shelved(`expired${n}-${i}`, station, {}));
+        writes.push(shelved(`expired${n}-elsewhere-${i}`, `${station}-other`, {}));
+        writes.push(shelved(`expired${n}-removed-${i}`, station, { onShelf: false, removedAt: past }));
+        writes.push(shelved(`expired${n}-collected-${i}`, station, { onShelf: false, availability: 'sold' }));
+        writes.push(shelved(`expired${n}-waiting-${i}`, station, { shelfDeadline: Date.now() + DAY }));
+      }
+      await write(writes);
+      await longHistory(`expired${n}`, n);
+      actingAs(`staff-expired-${n}`, { station: true });
+      return async () => {
+        const [entries] = await Promise.all([
+          getExpiredBooksForStation(station),
+          getPickupLocations(),
+          countBooksAwaitingRemoval(),
+        ]);
+        expect(entries).toHaveLength(n);
+      };
+    },
+    // The station's shelf, the stations, one count (a read per 1,000 counted).
+    expected: (n) => ({ requests: 3, roundTrips: 1, billedReads: n + STATIONS + 1 }),
+    shows: (n) => n,
   },
 ];
+
+/** How much the bytes answered per document shown may differ between the sizes (ids grow a digit). */
+const BYTES_PER_SHOWN_SLACK = 1.25;
 
 it('keeps every screen load within its requests and two sequential round trips, at 10 and at 100 items', async () => {
   const measured: string[] = [];
   const expected: string[] = [];
   const report: string[] = [];
   for (const row of ROWS) {
+    const bytesPerShown: number[] = [];
     for (const n of SIZES) {
       const load = await row.prepare(n);
       const { count } = await counter.measure(load);
+      if (row.shows) bytesPerShown.push(count.bytes / Math.max(1, row.shows(n)));
       const want = row.expected(n);
       const reads = (billed: number) => (want.billedReads === undefined ? '' : `, ${billed} billed reads`);
       measured.push(
@@ -384,8 +524,18 @@ it('keeps every screen load within its requests and two sequential round trips, 
         `${row.screen} at ${n}: ${want.requests} requests, ${want.roundTrips} round trips${reads(want.billedReads ?? 0)}`,
       );
       report.push(
-        `${row.screen} at ${n}: ${count.requests} requests, ${count.roundTrips} round trips, ${count.billedReads} billed reads, ${(count.bytes / 1024).toFixed(1)} KB`,
+        `${row.screen} at ${n}: ${count.requests} requests, ${count.roundTrips} round trips, ${count.billedReads} billed reads, ${(count.bytes / 1024).toFixed(1)} KB answered, ${(count.sentBytes / 1024).toFixed(1)} KB sent`,
       );
+    }
+    if (row.shows) {
+      const [small, large] = bytesPerShown;
+      const growth = large / small;
+      measured.push(
+        growth <= BYTES_PER_SHOWN_SLACK
+          ? `${row.screen}: bytes keep to what it shows`
+          : `${row.screen}: bytes per document shown grow ${growth.toFixed(2)}× (${Math.round(small)} to ${Math.round(large)})`,
+      );
+      expected.push(`${row.screen}: bytes keep to what it shows`);
     }
   }
   if (process.env.SHELVIO_BUDGET_REPORT) console.log(report.join('\n'));

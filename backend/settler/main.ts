@@ -10,6 +10,7 @@
 import { appConfig } from '../../config';
 import { setDocumentStore } from '../../services/store';
 import { connectSettler, readSettlerSettings } from './connect';
+import { readPhotoSweepSetup, setPhotoSweep, summarizePhotoSweep } from './photos';
 import { assertSettlerSettings } from './preflight';
 import { describeFailure, failureText, runSettlementPass, summarizeReport } from './settle';
 
@@ -19,6 +20,13 @@ async function main(): Promise<number> {
   try {
     console.log(`settler: signed in as ${connection.description}`);
     setDocumentStore(connection.store);
+    // Against the local backend its own settling loop sweeps the photos of its image host.
+    if (!appConfig.emulators.enabled) {
+      setPhotoSweep({
+        ...readPhotoSweepSetup(process.env),
+        onReport: (photos) => console.log(`settler: ${summarizePhotoSweep(photos)}`),
+      });
+    }
     const report = await runSettlementPass();
     console.log(`settler: ${summarizeReport(report)}`);
     for (const issue of report.skipped)

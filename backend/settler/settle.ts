@@ -64,6 +64,7 @@ import {
 } from './deadlines';
 import { connectSettler, readSettlerSettings, type SettlerConnection } from './connect';
 import { NOTIFICATIONS, notificationDocument, suspensionEndedNotice } from './notifications';
+import { photoSweepStep } from './photos';
 import { USERS, settleUserPenalties, type UserEvents, type UserSettlement } from './penalties';
 
 const BOOKS = COLLECTIONS.books;
@@ -92,7 +93,8 @@ export interface SettlementOptions {
   concurrency?: number;
 }
 
-export type SettlementStep = 'deadlines' | 'requests' | 'claims' | 'penalties' | 'suspensions' | 'listings';
+export type SettlementStep =
+  'deadlines' | 'requests' | 'claims' | 'penalties' | 'suspensions' | 'listings' | 'photos';
 
 export interface SettlementIssue {
   step: SettlementStep;
@@ -392,6 +394,7 @@ export async function runSettlementPass(options: SettlementOptions = {}): Promis
     }
   }
 
+  report.failures.push(...(await photoSweepStep(store, now)));
   report.durationMs = Date.now() - started;
   return report;
 }

@@ -65,6 +65,36 @@ function catalogueQueries(): CataloguedQuery[] {
   return shapes;
 }
 
+/**
+ * Expired books (BookService): the listings on a shelf past their pickup deadline, and the newest
+ * removed ones, over every station or one.
+ */
+function expiredShelfQueries(): CataloguedQuery[] {
+  const shapes: CataloguedQuery[] = [];
+  for (const station of [false, true]) {
+    const atStation = station ? [equal('pickupStationId')] : [];
+    const at = station ? ', one station' : '';
+    shapes.push(
+      read(`BookService: books on the shelf past their pickup deadline${at}`, 'books', {
+        where: [equal('onShelf', true), ...atStation, { field: 'shelfDeadline', op: '<', value: 1 }],
+        orderBy: [{ field: 'shelfDeadline', direction: 'desc' }],
+      }),
+      read(`BookService: the newest books taken off a shelf${at}`, 'books', {
+        where: [...atStation, { field: 'removedAt', op: '>', value: 0 }],
+        orderBy: [{ field: 'removedAt', direction: 'desc' }],
+        limit: 50,
+      }),
+    );
+  }
+  shapes.push(
+    count('BookService: the count of books on every shelf past their pickup deadline', 'books', [
+      equal('onShelf', true),
+      { field: 'shelfDeadline', op: '<', value: 1 },
+    ]),
+  );
+  return shapes;
+}
+
 export const ISSUED_QUERIES: readonly CataloguedQuery[] = [
   read('BookService: the catalogue (every listing)', 'books'),
   read('BookService: a lister’s own listings (My Books, withdrawal checks, the demo seed)', 'books', {
@@ -147,6 +177,10 @@ export const ISSUED_QUERIES: readonly CataloguedQuery[] = [
   read('settler: suspension-expired notices already sent', 'notifications', {
     where: [equal('type', 'penalty_suspension_expired')],
   }),
+  read('settler: the listings of the owners of photos the photo sweep judges', 'books', {
+    where: [{ field: 'ownerId', op: 'in', value: ['x', 'y'] }],
+  }),
+  ...expiredShelfQueries(),
   count('BookService: Profile’s count of a lister’s listings', 'books', [equal('ownerId')]),
   count('BookService: Profile’s count of a lister’s withdrawn listings', 'books', [
     equal('ownerId'),
