@@ -20,7 +20,7 @@ export const SETTLER_BUILD_DIR = path.join(ROOT, '.deploy', 'settler');
 
 /** The settings of the deployment the job reads (the password aside). */
 const JOB_SETTING =
-  /^(EXPO_PUBLIC_USE_EMULATORS|EXPO_PUBLIC_FIREBASE_.+|EXPO_PUBLIC_CLOUDINARY_CLOUD_NAME|EXPO_PUBLIC_CLOUDINARY_UPLOAD_ORIGIN|TZ|SETTLER_EMAIL|CLOUDINARY_API_KEY|PHOTO_SWEEP_GRACE_MS|PHOTO_SWEEP_BATCH)$/;
+  /^(EXPO_PUBLIC_USE_EMULATORS|EXPO_PUBLIC_FIREBASE_.+|EXPO_PUBLIC_CLOUDINARY_CLOUD_NAME|EXPO_PUBLIC_CLOUDINARY_UPLOAD_ORIGIN|TZ|SETTLER_EMAIL|CLOUDINARY_API_KEY|PHOTO_SWEEP_GRACE_MS|PHOTO_SWEEP_BATCH|PHOTO_RETENTION_DAYS)$/;
 
 /** The job's settings as Cloud Run's `--env-vars-file` takes them: YAML, every value quoted. */
 export function jobEnvironment(settings: Readonly<Record<string, string>>): string {

@@ -1,4 +1,4 @@
-import { searchKeysOf } from './catalogue';
+import { catalogueFieldsOf, searchKeysOf } from './catalogue';
 import {
   AUTHOR_TOO_LONG_MESSAGE,
   DESCRIPTION_TOO_LONG_MESSAGE,
@@ -250,18 +250,22 @@ describe('createBook', () => {
   });
 });
 
+/** Stores a listing as the app writes it (and the catalogue backfill leaves an older one): with its catalogue fields. */
+const listed = (id: string, data: DocumentData) =>
+  store.set('books', id, { ...data, ...catalogueFieldsOf(data) });
+
 describe('reads', () => {
   beforeEach(async () => {
-    await store.set('books', 'old', { title: 'Old', ownerId: 'u1', createdAt: 1 });
-    await store.set('books', 'new', { title: 'New', ownerId: 'u1', createdAt: 3, availability: 'available' });
-    await store.set('books', 'tie1', {
+    await listed('old', { title: 'Old', ownerId: 'u1', createdAt: 1 });
+    await listed('new', { title: 'New', ownerId: 'u1', createdAt: 3, availability: 'available' });
+    await listed('tie1', {
       title: 'Tie 1',
       ownerId: 'u2',
       createdAt: 2,
       availability: 'reserved',
     });
-    await store.set('books', 'tie2', { title: 'Tie 2', ownerId: 'u2', createdAt: 2, status: 'deleted' });
-    await store.set('books', 'sold', { title: 'Sold', ownerId: 'u2', createdAt: 0, availability: 'sold' });
+    await listed('tie2', { title: 'Tie 2', ownerId: 'u2', createdAt: 2, status: 'deleted' });
+    await listed('sold', { title: 'Sold', ownerId: 'u2', createdAt: 0, availability: 'sold' });
   });
 
   it('returns every listing newest first, equal times in the store’s order', async () => {
@@ -330,6 +334,8 @@ describe('reads', () => {
       sellerId: 'u2',
       status: 'seller_dropoff_pending',
     });
+    // tie1 is reserved by a claim going on; an older one of it that ended hides nothing.
+    await store.set('transactions', 't5', { bookId: 'tie1', sellerId: 'u2', status: 'reserved' });
     await store.set('transactions', 't0', { bookId: 'tie1', sellerId: 'u2', status: 'expired' });
     expect((await getBooksByUser('u2')).map((book) => book.id)).toEqual(['claimed', 'tie1']);
 
@@ -337,27 +343,24 @@ describe('reads', () => {
     expect((await getBooksByUser('u2')).map((book) => book.id)).toEqual(['tie1']);
   });
 
-  it('counts the listings My Books shows, reading only the reservations of listings still listed', async () => {
+  it('counts the listings My Books shows by count aggregations, reading no document', async () => {
     await store.set('books', 'claimed', { ownerId: 'u2', createdAt: 5, availability: 'reserved' });
     await store.set('books', 'atStation', { ownerId: 'u2', createdAt: 6, availability: 'reserved' });
     await store.set('transactions', 't1', { bookId: 'claimed', sellerId: 'u2', status: 'reserved' });
     await store.set('transactions', 't2', { bookId: 'atStation', sellerId: 'u2', status: 'uncollected' });
     await store.set('transactions', 't3', { bookId: 'sold', sellerId: 'u2', status: 'completed' });
     await store.set('transactions', 't4', { bookId: 'claimed', sellerId: 'u9', status: 'completed' });
-    const whereEqual = jest.spyOn(store, 'whereEqual');
+    await store.set('transactions', 't5', { bookId: 'tie1', sellerId: 'u2', status: 'reserved' });
+    const reads = (['get', 'getByIds', 'whereEqual', 'query', 'getAll'] as const).map((method) =>
+      jest.spyOn(store, method),
+    );
 
     await expect(countBooksByUser('u2')).resolves.toBe(2);
     await expect(countBooksByUser('nobody')).resolves.toBe(0);
+    for (const read of reads) expect(read).not.toHaveBeenCalled();
 
     const shown = await getBooksByUser('u2');
     expect(shown.map((book) => book.id)).toEqual(['claimed', 'tie1']);
-    // The listings, then one query per listing still listed (sold and deleted ones need none).
-    expect(whereEqual.mock.calls.slice(0, 4)).toEqual([
-      ['books', 'ownerId', 'u2'],
-      ['transactions', 'sellerId', 'u2', { bookId: 'atStation' }],
-      ['transactions', 'sellerId', 'u2', { bookId: 'claimed' }],
-      ['transactions', 'sellerId', 'u2', { bookId: 'tie1' }],
-    ]);
   });
 
   it('reads stored listings and reservations of any shape without failing', async () => {
@@ -371,7 +374,7 @@ describe('reads', () => {
       },
       { pickupStationId: 12, removedAt: 'now', removedBy: false, activeTransactionId: {} },
     ];
-    for (const [index, data] of odd.entries()) await store.set('books', `odd${index}`, data);
+    for (const [index, data] of odd.entries()) await listed(`odd${index}`, data);
     // On a shelf with odd shelf fields: a deadline that is not a number is never past, a listing
     // without its reservation's id is left out.
     await store.set('books', 'shelf1', { onShelf: true, shelfDeadline: 'soon', activeTransactionId: 't1' });
@@ -397,17 +400,15 @@ describe('reads', () => {
 });
 
 describe('deleteBook', () => {
-  it('marks an available listing deleted and changes nothing else; a second removal succeeds too', async () => {
+  it('marks an available listing deleted with its time and changes nothing else; a second removal succeeds too and keeps that time', async () => {
     const stored = { title: 'A', ownerId: 'u1', availability: 'available', status: 'active', createdAt: 1 };
     await store.set('books', 'b1', stored);
     await deleteBook('b1');
-    expect(await store.get('books', 'b1')).toEqual({
-      ...stored,
-      status: 'deleted',
-      claimable: false,
-      searchKeys: [],
-    });
+    const withdrawn = { ...stored, status: 'deleted', claimable: false, searchKeys: [], deletedAt: NOW };
+    expect(await store.get('books', 'b1')).toEqual(withdrawn);
+    jest.spyOn(Date, 'now').mockReturnValue(NOW + 60_000);
     await expect(deleteBook('b1')).resolves.toBeUndefined();
+    expect(await store.get('books', 'b1')).toEqual(withdrawn);
   });
 
   it.each(['reserved', 'sold'])('refuses a %s listing and leaves it unchanged', async (availability) => {
@@ -497,7 +498,13 @@ describe('deleteAllBooksByUser', () => {
       if (claiming.status === 'fulfilled') {
         expect(free1).toEqual({ ownerId: 'u1', availability: 'reserved', activeTransactionId: 't9' });
       } else {
-        expect(free1).toEqual({ ownerId: 'u1', status: 'deleted', claimable: false, searchKeys: [] });
+        expect(free1).toEqual({
+          ownerId: 'u1',
+          status: 'deleted',
+          claimable: false,
+          searchKeys: [],
+          deletedAt: NOW,
+        });
       }
       expect(await store.get('books', 'free2')).toMatchObject({ status: 'deleted' });
     },

@@ -25,13 +25,12 @@ import {
   COLLECTIONS,
   newestFirst,
   toBook,
-  toTransaction,
   type Book,
   type Transaction,
   type TransactionStatus,
 } from './records';
 import { shelfDeadlineOf } from './shelf';
-import { getTransactionsBySeller } from './TransactionService';
+import { getLiveClaimsForGiver } from './TransactionService';
 import { getDocumentStore, type DocumentData, type QueryFilter, type StoredDocument } from './store';
 import { getUserProfile } from './UserProfileService';
 import { isDocumentId } from './store/values';
@@ -64,6 +63,9 @@ const HANDED_OVER_STATUSES: ReadonlySet<TransactionStatus> = new Set<Transaction
   'completed',
   'uncollected',
 ]);
+
+/** Handed over and not collected: the book is at the station (or was left there). */
+const AT_STATION_STATUSES: readonly TransactionStatus[] = ['pickup_ready', 'uncollected'];
 
 /** A new listing as the create screen hands it over, with its photos already uploaded. */
 export interface NewBook {
@@ -325,23 +327,32 @@ export async function getAvailableBooksByIds(bookIds: readonly string[]): Promis
 }
 
 /**
- * How many listings `getBooksByUser` answers for the user, reading only what that number needs:
- * the user's listings, and the reservations of those still listed (not the giver's whole history).
+ * How many listings `getBooksByUser` answers for the user, counted by the database in one round
+ * trip whatever the user's history: all of the user's listings, less the withdrawn and the sold
+ * ones (each counted once), less those already at the station. Only equality filters, so fields
+ * missing on older listings count as the mapper reads them ("active", "available").
+ *
+ * The last term counts reservations, not listings: a listing holds one reservation from its claim
+ * on and is never released after the drop-off, so each reservation at the station ("pickup_ready")
+ * or left there ("uncollected") stands for one listing neither withdrawn nor sold. (A collected
+ * one has made its listing "sold", counted already.)
  */
 export async function countBooksByUser(userId: string): Promise<number> {
   const store = getDocumentStore();
-  const listed = booksOf(await store.whereEqual(BOOKS, 'ownerId', userId)).filter(
-    (book) => !isDeleted(book) && book.availability !== 'sold',
-  );
-  const handedOver = await Promise.all(
-    listed.map(async (book) => {
-      const reservations = await store.whereEqual(COLLECTIONS.transactions, 'sellerId', userId, {
-        bookId: book.id,
-      });
-      return reservations.some(({ id, data }) => HANDED_OVER_STATUSES.has(toTransaction(id, data).status));
-    }),
-  );
-  return handedOver.filter((handed) => !handed).length;
+  const mine: QueryFilter = { field: 'ownerId', op: '==', value: userId };
+  const withdrawn: QueryFilter = { field: 'status', op: '==', value: 'deleted' };
+  const sold: QueryFilter = { field: 'availability', op: '==', value: 'sold' };
+  const [all, withdrawnCount, soldCount, withdrawnAndSold, atStation] = await Promise.all([
+    store.count(BOOKS, [mine]),
+    store.count(BOOKS, [mine, withdrawn]),
+    store.count(BOOKS, [mine, sold]),
+    store.count(BOOKS, [mine, withdrawn, sold]),
+    store.count(COLLECTIONS.transactions, [
+      { field: 'sellerId', op: '==', value: userId },
+      { field: 'status', op: 'in', value: [...AT_STATION_STATUSES] },
+    ]),
+  ]);
+  return Math.max(0, all - withdrawnCount - soldCount + withdrawnAndSold - atStation);
 }
 
 /**
@@ -353,27 +364,42 @@ export async function getBooksByUser(userId: string): Promise<Book[]> {
 }
 
 /**
- * `getBooksByUser`, with the user's reservations as giver that it reads to decide (newest first):
- * My Books shows each reserved listing's next step from them.
+ * `getBooksByUser`, with the user's reservations as giver that have not ended (newest first): My
+ * Books shows each reserved listing's next step from them. Reads what it shows, not the user's
+ * history: the listings open for claiming (by their stored `claimable`, which every write of a
+ * listing keeps and the catalogue backfill writes on older ones), the reservations going on, then
+ * by id the listings those hold. A withdrawn or given-away listing, or one whose reservation ended,
+ * is never read.
  */
 export async function getBooksAndClaimsByUser(
   userId: string,
 ): Promise<{ books: Book[]; claims: Transaction[] }> {
-  const [documents, reservations] = await Promise.all([
-    getDocumentStore().whereEqual(BOOKS, 'ownerId', userId),
-    getTransactionsBySeller(userId),
+  const [open, claims] = await Promise.all([
+    getDocumentStore().query(BOOKS, {
+      where: [
+        { field: 'ownerId', op: '==', value: userId },
+        { field: 'claimable', op: '==', value: true },
+      ],
+    }),
+    getLiveClaimsForGiver(userId),
   ]);
+  const openIds = new Set(open.map(({ id }) => id));
+  const held = await getBooksByIds(
+    claims.map((claim) => claim.bookId).filter((bookId) => !openIds.has(bookId)),
+  );
   const handedOver = new Set<unknown>(
-    reservations
-      .filter((reservation) => HANDED_OVER_STATUSES.has(reservation.status))
-      .map((reservation) => reservation.bookId),
+    claims.filter((claim) => HANDED_OVER_STATUSES.has(claim.status)).map((claim) => claim.bookId),
   );
   const books = newestFirst(
-    booksOf(documents).filter(
-      (book) => !isDeleted(book) && book.availability !== 'sold' && !handedOver.has(book.id),
+    [...booksOf(open), ...held.values()].filter(
+      (book) =>
+        book.ownerId === userId &&
+        !isDeleted(book) &&
+        book.availability !== 'sold' &&
+        !handedOver.has(book.id),
     ),
   );
-  return { books, claims: reservations };
+  return { books, claims };
 }
 
 // ---------------------------------------------------------------------------------------------

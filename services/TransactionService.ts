@@ -71,3 +71,13 @@ export {
   getUncollectedReservations,
   type ReservedPage,
 } from './reservations/lists';
+export {
+  FINISHED_PAGE_SIZE,
+  getClaimsForGiver,
+  getLiveClaimsForGiver,
+  getOlderClaimsForGiver,
+  getOlderRequestsForReceiver,
+  getRequestsForReceiver,
+  historyEntries,
+  type ReservationHistory,
+} from './reservations/history';

@@ -14,20 +14,29 @@ import {
   countBooksAwaitingRemoval,
   countBooksByUser,
   getAvailableBooksByIds,
+  getBooksAndClaimsByUser,
   getBookById,
   getBooksByIds,
   getCataloguePage,
   getExpiredBooksForStation,
 } from './BookService';
 import { catalogueFieldsOf } from './catalogue';
-import { getNotifications, getUnreadCount, markAllNotificationsRead } from './NotificationService';
-import { getUserPenaltyState } from './PenaltyService';
+import {
+  NOTIFICATIONS_PAGE_SIZE,
+  getNotifications,
+  getNotificationsPage,
+  getUnreadCount,
+  markAllNotificationsRead,
+} from './NotificationService';
 import { getPickupLocations, getPickupLocationsByIds } from './PickupLocationService';
 import { setDocumentStore, type BatchWrite, type DocumentData } from './store';
 import {
+  FINISHED_PAGE_SIZE,
   RESERVED_PAGE_SIZE,
   bestMatch,
   getActiveReservationForBook,
+  getClaimsForGiver,
+  getRequestsForReceiver,
   getReservedPage,
   getReservedTransactionsByBuyer,
   getTransactionById,
@@ -37,7 +46,7 @@ import {
   settleBuyerDeadlines,
   settleReservation,
 } from './TransactionService';
-import { getUserProfile } from './UserProfileService';
+import { getUserAccount } from './UserProfileService';
 
 const DAY = 86_400_000;
 const SIZES = [10, 100] as const;
@@ -342,16 +351,12 @@ const ROWS: Row[] = [
       await write(writes);
       actingAs(pia);
       return async () => {
-        const [, profile, count] = await Promise.all([
-          getUserPenaltyState(pia),
-          getUserProfile(pia),
-          countBooksByUser(pia),
-        ]);
+        const [{ profile }, count] = await Promise.all([getUserAccount(pia), countBooksByUser(pia)]);
         expect([profile?.displayName, count]).toEqual(['Pia', 2]);
       };
     },
-    // The profile, the standing, the listings; then one query per listing still listed.
-    expected: (n) => ({ requests: 5, roundTrips: 2, billedReads: n + 6 }),
+    // The profile and the standing in one read; the listings in five counts beside it.
+    expected: () => ({ requests: 6, roundTrips: 1, billedReads: 6 }),
   },
   {
     screen: 'Notifications',
@@ -727,5 +732,170 @@ describe('Tracking and Reserved by me, beside a long history of the receiver', (
     }
     if (process.env.SHELVIO_BUDGET_REPORT) console.log(report.join('\n'));
     expect(measured).toEqual(expected);
+  }, 120_000);
+});
+
+describe('lists that grow with a student’s history read what they show', () => {
+  /** Ended reservations and notifications the screens show at once. */
+  const PAGE = FINISHED_PAGE_SIZE;
+  const NOTICES = NOTIFICATIONS_PAGE_SIZE;
+
+  /**
+   * A giver and a receiver with a history of `n` of everything: `n` listings given away through
+   * `n` completed reservations and `n` withdrawn ones, besides one open listing and one claimed
+   * (reserved, its reservation going on), and `n` notifications of the receiver.
+   */
+  async function history(tag: string, n: number) {
+    const giver = `gina-${tag}`;
+    const receiver = `ana-${tag}`;
+    const writes: BatchWrite[] = [
+      set('users', giver, { uid: giver, displayName: 'Gina', createdAt: 1 }),
+      set('users', receiver, { uid: receiver, displayName: 'Ana', createdAt: 1 }),
+    ];
+    for (let i = 0; i < n; i += 1) {
+      writes.push(book(`${tag}-given-${i}`, giver, i, { availability: 'sold' }));
+      writes.push(
+        reservation(`${tag}-done-${i}`, receiver, giver, `${tag}-given-${i}`, i, { status: 'completed' }),
+      );
+      writes.push(book(`${tag}-withdrawn-${i}`, giver, i, { status: 'deleted' }));
+      writes.push(
+        set('notifications', `${tag}-notice-${i}`, {
+          userId: receiver,
+          type: 'collection_completed',
+          title: 'Collected',
+          message: 'You collected your book.',
+          read: false,
+          createdAt: i,
+        }),
+      );
+    }
+    writes.push(
+      book(`${tag}-open`, giver, n),
+      book(`${tag}-claimed`, giver, n + 1, { availability: 'reserved' }),
+    );
+    writes.push(reservation(`${tag}-live`, receiver, giver, `${tag}-claimed`, n + 1));
+    await write(writes);
+    return { giver, receiver };
+  }
+
+  interface ListRow {
+    screen: string;
+    /** The load as the screen runs it, as the user `history` gave. */
+    load(people: { giver: string; receiver: string }, n: number): Promise<void>;
+    /** The viewer: the giver or the receiver. */
+    as: 'giver' | 'receiver';
+    expected(n: number): { requests: number; roundTrips: number; billedReads: number };
+    /** Whether it shows as much at both sizes (its bytes may then not grow either). */
+    showsAlike: boolean;
+  }
+
+  const shownEnded = (n: number) => Math.min(n, PAGE);
+  /** A page asks for one more than it shows, to know whether another follows. */
+  const readEnded = (n: number) => Math.min(n, PAGE + 1);
+
+  const LIST_ROWS: ListRow[] = [
+    {
+      screen: 'Profile (history)',
+      as: 'giver',
+      async load({ giver }) {
+        const [{ profile }, count] = await Promise.all([getUserAccount(giver), countBooksByUser(giver)]);
+        expect([profile?.displayName, count]).toEqual(['Gina', 2]);
+      },
+      // One read of the account; five counts, each billed as one read.
+      expected: () => ({ requests: 6, roundTrips: 1, billedReads: 6 }),
+      showsAlike: true,
+    },
+    {
+      screen: 'My Books (history)',
+      as: 'giver',
+      async load({ giver }) {
+        const { books, claims } = await getBooksAndClaimsByUser(giver);
+        expect([books.length, claims.length]).toEqual([2, 1]);
+      },
+      // The open listings and the claims going on, then the listing the claim holds.
+      expected: () => ({ requests: 3, roundTrips: 2, billedReads: 3 }),
+      showsAlike: true,
+    },
+    {
+      screen: 'Claimed from me (history)',
+      as: 'giver',
+      async load({ giver }, n) {
+        const { live, finished } = await getClaimsForGiver(giver);
+        const books = await getBooksByIds([...live, ...finished.items].map((claim) => claim.bookId));
+        expect([live.length, finished.items.length, books.size]).toEqual([
+          1,
+          shownEnded(n),
+          1 + shownEnded(n),
+        ]);
+      },
+      expected: (n) => ({
+        requests: 2 + chunks(1 + shownEnded(n)),
+        roundTrips: 2,
+        billedReads: 1 + readEnded(n) + 1 + shownEnded(n),
+      }),
+      showsAlike: false,
+    },
+    {
+      screen: 'My Requests (history)',
+      as: 'receiver',
+      async load({ receiver }, n) {
+        const { live, finished } = await getRequestsForReceiver(receiver);
+        const books = await getBooksByIds([...live, ...finished.items].map((request) => request.bookId));
+        expect([live.length, finished.items.length, books.size]).toEqual([
+          1,
+          shownEnded(n),
+          1 + shownEnded(n),
+        ]);
+      },
+      expected: (n) => ({
+        requests: 2 + chunks(1 + shownEnded(n)),
+        roundTrips: 2,
+        billedReads: 1 + readEnded(n) + 1 + shownEnded(n),
+      }),
+      showsAlike: false,
+    },
+    {
+      screen: 'Notifications (history)',
+      as: 'receiver',
+      async load({ receiver }, n) {
+        const page = await getNotificationsPage(receiver);
+        await markAllNotificationsRead(receiver, page.items);
+        expect(page.items).toHaveLength(Math.min(n, NOTICES));
+      },
+      // The newest page, then the commit that marks it read.
+      expected: (n) => ({ requests: 2, roundTrips: 2, billedReads: Math.min(n, NOTICES + 1) }),
+      showsAlike: false,
+    },
+  ];
+
+  it('keeps reads, requests and bytes to what each list shows, at 10 and at 100 items of history', async () => {
+    const measured: string[] = [];
+    const expected: string[] = [];
+    const report: string[] = [];
+    const bytes = new Map<string, number[]>();
+    for (const n of SIZES) {
+      const people = await history(`history${n}`, n);
+      for (const row of LIST_ROWS) {
+        actingAs(row.as === 'giver' ? people.giver : people.receiver);
+        // Each load starts from the stored history, as a first visit would.
+        const { count } = await counter.measure(() => row.load(people, n));
+        const want = row.expected(n);
+        measured.push(
+          `${row.screen} at ${n}: ${count.requests} requests, ${count.roundTrips} round trips, ${count.billedReads} billed reads`,
+        );
+        expected.push(
+          `${row.screen} at ${n}: ${want.requests} requests, ${want.roundTrips} round trips, ${want.billedReads} billed reads`,
+        );
+        report.push(`${measured[measured.length - 1]}, ${(count.bytes / 1024).toFixed(1)} KB`);
+        bytes.set(row.screen, [...(bytes.get(row.screen) ?? []), count.bytes]);
+      }
+    }
+    if (process.env.SHELVIO_BUDGET_REPORT) console.log(report.join('\n'));
+    expect(measured).toEqual(expected);
+    // What shows the same at both sizes answers about the same bytes (ids one digit longer aside).
+    for (const row of LIST_ROWS.filter((entry) => entry.showsAlike)) {
+      const [small, large] = bytes.get(row.screen) ?? [];
+      expect(large).toBeLessThan(small * 1.1);
+    }
   }, 120_000);
 });

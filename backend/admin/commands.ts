@@ -20,6 +20,10 @@ import { errorText } from '../errorText';
 import { BACKFILL_CATALOGUE_USAGE, runBackfillCatalogueCommand } from './backfillCatalogue';
 import { BACKFILL_HANDOVER_CODES_USAGE, runBackfillHandoverCodesCommand } from './backfillHandoverCodes';
 import { BACKFILL_SHELF_USAGE, runBackfillShelfCommand } from './backfillShelf';
+import {
+  BACKFILL_WITHDRAWAL_TIMES_USAGE,
+  runBackfillWithdrawalTimesCommand,
+} from './backfillWithdrawalTimes';
 import { SETTLER_ACCOUNT_USAGE, runCreateSettlerCommand } from './settlerAccount';
 import { STANDING_USAGE, isStandingCommand, runStandingCommand } from './standing';
 
@@ -45,6 +49,7 @@ export const USAGE = [
   BACKFILL_CATALOGUE_USAGE,
   BACKFILL_HANDOVER_CODES_USAGE,
   BACKFILL_SHELF_USAGE,
+  BACKFILL_WITHDRAWAL_TIMES_USAGE,
   '',
   'Target: the local Auth emulator (FIREBASE_AUTH_EMULATOR_HOST, default 127.0.0.1:9099), or a real',
   'project when GOOGLE_APPLICATION_CREDENTIALS names a service-account file and no emulator is set.',
@@ -68,6 +73,7 @@ export async function runAdminCommand(
   if (command === 'backfill-catalogue') return runBackfillCatalogueCommand(rest, output);
   if (command === 'backfill-handover-codes') return runBackfillHandoverCodesCommand(rest, output);
   if (command === 'backfill-shelf') return runBackfillShelfCommand(rest, output);
+  if (command === 'backfill-withdrawal-times') return runBackfillWithdrawalTimesCommand(rest, output);
   if (command !== 'grant-role' && command !== 'revoke-role') {
     output.err(`Unknown command "${command}".\n\n${USAGE}`);
     return EXIT_USAGE;

@@ -181,4 +181,62 @@ export const ISSUED_QUERIES: readonly CataloguedQuery[] = [
     where: [{ field: 'ownerId', op: 'in', value: ['x', 'y'] }],
   }),
   ...expiredShelfQueries(),
+  count('BookService: Profile’s count of a lister’s listings', 'books', [equal('ownerId')]),
+  count('BookService: Profile’s count of a lister’s withdrawn listings', 'books', [
+    equal('ownerId'),
+    equal('status', 'deleted'),
+  ]),
+  count('BookService: Profile’s count of a lister’s listings given away', 'books', [
+    equal('ownerId'),
+    equal('availability', 'sold'),
+  ]),
+  count('BookService: Profile’s count of a lister’s listings withdrawn and given away', 'books', [
+    equal('ownerId'),
+    equal('status', 'deleted'),
+    equal('availability', 'sold'),
+  ]),
+  count('BookService: Profile’s count of a lister’s books at the station', 'transactions', [
+    equal('sellerId'),
+    { field: 'status', op: 'in', value: ['pickup_ready', 'uncollected'] },
+  ]),
+  read('reservations: a giver’s reservations still going on (Claimed from me)', 'transactions', {
+    where: [equal('sellerId'), { field: 'status', op: 'not-in', value: ['completed', 'expired'] }],
+  }),
+  read(
+    'reservations: a page of a giver’s ended reservations, newest first (Claimed from me)',
+    'transactions',
+    {
+      where: [equal('sellerId'), { field: 'status', op: 'in', value: ['completed', 'expired'] }],
+      orderBy: [{ field: 'createdAt', direction: 'desc' }],
+      limit: 21,
+    },
+  ),
+  read('reservations: a receiver’s reservations still going on (My Requests)', 'transactions', {
+    where: [equal('buyerId'), { field: 'status', op: 'not-in', value: ['completed', 'expired'] }],
+  }),
+  read(
+    'reservations: a page of a receiver’s ended reservations, newest first (My Requests)',
+    'transactions',
+    {
+      where: [equal('buyerId'), { field: 'status', op: 'in', value: ['completed', 'expired'] }],
+      orderBy: [{ field: 'createdAt', direction: 'desc' }],
+      limit: 21,
+    },
+  ),
+  read('BookService: a lister’s listings open for claiming (My Books)', 'books', {
+    where: [equal('ownerId'), equal('claimable', true)],
+  }),
+  read('NotificationService: a page of a student’s notifications, newest first', 'notifications', {
+    where: [equal('userId')],
+    orderBy: [{ field: 'createdAt', direction: 'desc' }],
+    limit: 51,
+  }),
+  read('settler: withdrawn listings past their photos’ retention, oldest withdrawal first', 'books', {
+    where: [equal('status', 'deleted'), { field: 'deletedAt', op: '<=', value: 1_700_000_000_000 }],
+    orderBy: [{ field: 'deletedAt' }],
+    limit: 20,
+  }),
+  read('admin backfill-withdrawal-times: every withdrawn listing', 'books', {
+    where: [equal('status', 'deleted')],
+  }),
 ];
