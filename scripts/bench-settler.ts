@@ -117,7 +117,7 @@ async function main(): Promise<void> {
     for (const label of ['first pass (everything due)', 'second pass (nothing due)']) {
       requests.clear();
       started = Date.now();
-      const report = await runSettlementPass(concurrency === undefined ? {} : { concurrency });
+      const report = await runSettlementPass(store, concurrency === undefined ? {} : { concurrency });
       const seconds = ((Date.now() - started) / 1000).toFixed(1);
       console.log(`${label}: ${seconds} s — ${summarizeReport(report)}`);
       console.log(`  ${requestSummary()}`);

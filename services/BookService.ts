@@ -31,7 +31,13 @@ import {
   type TransactionStatus,
 } from './records';
 import { getTransactionsBySeller, getUncollectedReservations } from './TransactionService';
-import { getDocumentStore, type DocumentData, type QueryFilter, type StoredDocument } from './store';
+import {
+  getDocumentStore,
+  type DocumentData,
+  type DocumentStore,
+  type QueryFilter,
+  type StoredDocument,
+} from './store';
 import { getUserProfile } from './UserProfileService';
 import { isDocumentId } from './store/values';
 
@@ -405,8 +411,8 @@ export async function deleteBook(bookId: string): Promise<void> {
 export async function deleteAllBooksByUser(
   userId: string,
   onProgress?: (progress: ChunkProgress) => void,
+  store: DocumentStore = getDocumentStore(),
 ): Promise<number> {
-  const store = getDocumentStore();
   const candidates = booksOf(await store.whereEqual(BOOKS, 'ownerId', userId))
     .filter((book) => !isDeleted(book) && !isLocked(book))
     .map((book) => book.id);

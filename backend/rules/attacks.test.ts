@@ -181,6 +181,7 @@ function claimFields(
     createdAt: claimedAt,
     updatedAt: claimedAt,
     expiresAt: claimedAt + CLAIM_EXPIRY,
+    claimReleasedAt: null,
   };
 }
 
@@ -1709,6 +1710,37 @@ const cases: AttackCase[] = [
         run: (w) => setDoc(doc(w.db, 'savedShelves', w.B), { ids: w.ids.bA, updatedAt: Date.now() }),
       },
     ];
+  })(),
+  // The settling process's lease: only the settler account reads or writes it.
+  ...(() => {
+    const lease = () => ({ holder: 'pass', expiresAt: Date.now() + HOUR, settledThrough: null });
+    const rows: [Actor, string, 'allowed' | 'refused', (w: World) => Promise<unknown>][] = [
+      ['A', 'read the settler’s lease', 'refused', (w) => getDoc(doc(w.db, 'settler', 'lease'))],
+      ['A', 'take the settler’s lease', 'refused', (w) => setDoc(doc(w.db, 'settler', 'lease'), lease())],
+      ['S', 'take the settler’s lease', 'refused', (w) => setDoc(doc(w.db, 'settler', 'lease'), lease())],
+      ['X', 'take its lease', 'allowed', (w) => setDoc(doc(w.db, 'settler', 'lease'), lease())],
+      ['X', 'read its lease', 'allowed', (w) => getDoc(doc(w.db, 'settler', 'lease'))],
+      [
+        'X',
+        'store another field on its lease',
+        'refused',
+        (w) => setDoc(doc(w.db, 'settler', 'lease'), { ...lease(), note: 'x' }),
+      ],
+      [
+        'X',
+        'write another document beside its lease',
+        'refused',
+        (w) => setDoc(doc(w.db, 'settler', 'x'), lease()),
+      ],
+      ['X', 'delete its lease', 'refused', (w) => deleteDoc(doc(w.db, 'settler', 'lease'))],
+    ];
+    return rows.map(([actor, attempt, expected, run]): AttackCase => ({
+      row: 'lease',
+      actor,
+      attempt,
+      expected,
+      run,
+    }));
   })(),
 ];
 

@@ -56,7 +56,14 @@ import { HELD_CODE_FIELDS, RELEASED_CODE_FIELDS } from '../../services/reservati
 // The shape of the policy
 
 export type CollectionName =
-  'users' | 'books' | 'transactions' | 'pickupLocations' | 'notifications' | 'savedShelves' | 'handoverCodes';
+  | 'users'
+  | 'books'
+  | 'transactions'
+  | 'pickupLocations'
+  | 'notifications'
+  | 'savedShelves'
+  | 'handoverCodes'
+  | 'settler';
 
 export const COLLECTIONS: readonly CollectionName[] = [
   'users',
@@ -66,6 +73,7 @@ export const COLLECTIONS: readonly CollectionName[] = [
   'notifications',
   'savedShelves',
   'handoverCodes',
+  'settler',
 ];
 
 /** The custom claims that grant a role: station staff, the owner account, the settling process. */
@@ -339,6 +347,7 @@ const CLAIM_FIELDS = [
   'createdAt',
   'updatedAt',
   'expiresAt',
+  'claimReleasedAt',
 ];
 const STATION_FIELDS = [
   'name',
@@ -792,6 +801,7 @@ const transactions: CollectionPolicy = {
         eq(next('updatedAt'), claimedAt),
         eq(next('sellerDropoffDeadline'), add(claimedAt, lit(SELLER_DROPOFF_WINDOW_MS))),
         eq(next('expiresAt'), add(claimedAt, lit(CLAIM_EXPIRY_MS))),
+        eq(next('claimReleasedAt'), lit(null)),
         any(
           all(
             is(entry(claimantProfile, 'displayName', null), 'string'),
@@ -1344,6 +1354,35 @@ const handoverCodes: CollectionPolicy = {
 };
 
 // ---------------------------------------------------------------------------------------------
+// settler/lease
+
+/** The settling process's lease: one pass at a time, and how far the passes have settled. */
+const settler: CollectionPolicy = {
+  collection: 'settler',
+  branches: [
+    {
+      id: 'settler.get.lease',
+      ops: ['get'],
+      serves: 'the settling process: a pass reads its lease before taking, renewing or giving it up',
+      when: all(role('settler'), eq(docId, lit('lease'))),
+    },
+    {
+      id: 'settler.write.lease',
+      ops: ['create', 'update'],
+      serves: 'the settling process: a pass takes, renews and gives up its lease',
+      when: all(
+        role('settler'),
+        eq(docId, lit('lease')),
+        keysExactly(newDoc, ['holder', 'expiresAt', 'settledThrough']),
+        is(next('holder'), 'string'),
+        is(next('expiresAt'), 'int'),
+        any(eq(next('settledThrough'), lit(null)), is(next('settledThrough'), 'int')),
+      ),
+    },
+  ],
+};
+
+// ---------------------------------------------------------------------------------------------
 
 export const POLICY: Policy = [
   users,
@@ -1353,6 +1392,7 @@ export const POLICY: Policy = [
   notifications,
   savedShelves,
   handoverCodes,
+  settler,
 ];
 
 /** The app's multi-document commits, for the access-call budget of one commit. */

@@ -49,7 +49,7 @@ it('a pass over seeded data writes the recorded documents and reports the record
   await store.batch(writes);
   const before = await contents(store);
 
-  const report = await runSettlementPass({ now: NOW });
+  const report = await runSettlementPass(store, { now: NOW });
 
   const after = await contents(store);
   const changed: Record<string, unknown> = {};
