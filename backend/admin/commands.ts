@@ -19,6 +19,7 @@ import {
 import { errorText } from '../errorText';
 import { BACKFILL_CATALOGUE_USAGE, runBackfillCatalogueCommand } from './backfillCatalogue';
 import { BACKFILL_HANDOVER_CODES_USAGE, runBackfillHandoverCodesCommand } from './backfillHandoverCodes';
+import { BACKFILL_CLAIM_MARKERS_USAGE, runBackfillClaimMarkersCommand } from './backfillClaimMarkers';
 import { SETTLER_ACCOUNT_USAGE, runCreateSettlerCommand } from './settlerAccount';
 import { STANDING_USAGE, isStandingCommand, runStandingCommand } from './standing';
 
@@ -43,6 +44,7 @@ export const USAGE = [
   STANDING_USAGE,
   BACKFILL_CATALOGUE_USAGE,
   BACKFILL_HANDOVER_CODES_USAGE,
+  BACKFILL_CLAIM_MARKERS_USAGE,
   '',
   'Target: the local Auth emulator (FIREBASE_AUTH_EMULATOR_HOST, default 127.0.0.1:9099), or a real',
   'project when GOOGLE_APPLICATION_CREDENTIALS names a service-account file and no emulator is set.',
@@ -65,6 +67,7 @@ export async function runAdminCommand(
   if (command === 'create-settler') return runCreateSettlerCommand(rest, output, connect);
   if (command === 'backfill-catalogue') return runBackfillCatalogueCommand(rest, output);
   if (command === 'backfill-handover-codes') return runBackfillHandoverCodesCommand(rest, output);
+  if (command === 'backfill-claim-markers') return runBackfillClaimMarkersCommand(rest, output);
   if (command !== 'grant-role' && command !== 'revoke-role') {
     output.err(`Unknown command "${command}".\n\n${USAGE}`);
     return EXIT_USAGE;

@@ -981,6 +981,18 @@ const transactions: CollectionPolicy = {
       ),
     },
     {
+      id: 'transactions.update.backfillReleaseMarker',
+      ops: ['update'],
+      serves: 'the settling process: backfill-claim-markers gives a claim stored without it the release marker',
+      when: all(
+        role('settler'),
+        eq(old('claimReleasedAt', null), lit(null)),
+        is(old('claimedAt', null), 'number'),
+        changedOnly('claimReleasedAt'),
+        eq(next('claimReleasedAt', 0), lit(null)),
+      ),
+    },
+    {
       id: 'transactions.update.releaseClaim',
       ops: ['update'],
       serves: 'the settling process: an ended claim gives its place back, with the counter lowered once',

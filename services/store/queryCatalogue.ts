@@ -156,6 +156,7 @@ export const ISSUED_QUERIES: readonly CataloguedQuery[] = [
     where: [equal('status', 'requested'), { field: 'createdAt', op: '<', value: 1 }],
   }),
   read('settler: every listing', 'books'),
+  read('admin backfill-claim-markers: every reservation, once', 'transactions'),
   read('settler: banned users’ listings open for claiming', 'books', {
     where: [equal('claimable', true), { field: 'ownerId', op: 'in', value: ['x', 'y'] }],
   }),
