@@ -228,9 +228,11 @@ export async function runSettlementPass(
   try {
     const expired = await settleDeadlines(pass);
     const endedClaims = await findEndedClaims(pass);
-    const penalties = await settlePenalties(pass, endedClaims);
-    await releaseEndedClaims(pass, endedClaims, expired, penalties.unsettled);
-    await announceEndedSuspensions(pass, penalties.states);
+    // Each claim is released once its parties are settled, while other users are still settling.
+    const releases = releaseEndedClaims(pass, endedClaims, expired);
+    const states = await settlePenalties(pass, endedClaims, releases.settled);
+    await releases.finish();
+    await announceEndedSuspensions(pass, states);
     await withdrawBannedListings(pass);
   } finally {
     stopRenewing();
@@ -323,20 +325,21 @@ async function findEndedClaims(pass: Pass): Promise<Transaction[]> {
   return claims;
 }
 
-interface PenaltyOutcome {
-  /** The penalty state after this pass of every user it settled. */
-  states: Map<string, PenaltyState>;
-  /** Users whose settlement failed: their ended claims keep their places until a later pass. */
-  unsettled: Set<string>;
-}
+/** Told of each user once their penalty state is settled (`ok`) or their settlement failed. */
+type OnSettled = (uid: string, ok: boolean) => void;
 
 /**
  * Settles every user who took part in an ended, unreleased claim or gave a book to a station since
- * the last pass, against the events of all their reservations.
+ * the last pass, against the events of all their reservations. Returns the penalty state after
+ * this pass of every user it settled.
  */
-async function settlePenalties(pass: Pass, endedClaims: readonly Transaction[]): Promise<PenaltyOutcome> {
+async function settlePenalties(
+  pass: Pass,
+  endedClaims: readonly Transaction[],
+  onSettled: OnSettled,
+): Promise<Map<string, PenaltyState>> {
   const { store, report } = pass;
-  const outcome: PenaltyOutcome = { states: new Map(), unsettled: new Set() };
+  const states = new Map<string, PenaltyState>();
   const since =
     pass.settledThrough === null ? pass.now - FIRST_PASS_DROPOFFS_MS : pass.settledThrough - CLOCK_MARGIN_MS;
   let candidates: string[];
@@ -355,8 +358,11 @@ async function settlePenalties(pass: Pass, endedClaims: readonly Transaction[]):
     ]);
   } catch (error) {
     pass.fail('penalties', 'query', error, USERS);
-    for (const { sellerId, buyerId } of endedClaims) outcome.unsettled.add(sellerId).add(buyerId);
-    return outcome;
+    for (const { sellerId, buyerId } of endedClaims) {
+      onSettled(sellerId, false);
+      onSettled(buyerId, false);
+    }
+    return states;
   }
   report.read.transactions += history.length;
   report.read.users += profiles.length;
@@ -379,18 +385,20 @@ async function settlePenalties(pass: Pass, endedClaims: readonly Transaction[]):
       continue;
     }
     const state = normalizePenaltyState(profile.penalty);
-    outcome.states.set(uid, state);
+    states.set(uid, state);
     if (settlePenaltyStateFromEvents(state, events).changed) toSettle.push({ uid, events });
+    else onSettled(uid, true);
   }
 
   const settlements: GroupedWork<UserEvents, UserSettlement> = {
     run: (group) => settleUserPenalties(store, group, { now: pass.stamp(), bookIdOf }),
     done({ uid }, result) {
+      onSettled(uid, true);
       if (result.outcome === 'missing_profile') {
-        outcome.states.delete(uid);
+        states.delete(uid);
         return;
       }
-      outcome.states.set(uid, result.after);
+      states.set(uid, result.after);
       if (result.outcome === 'written') {
         report.penaltiesUpdated += 1;
         report.strikesIssued += result.newStrikes;
@@ -398,7 +406,7 @@ async function settlePenalties(pass: Pass, endedClaims: readonly Transaction[]):
       }
     },
     failed({ uid }, error) {
-      outcome.unsettled.add(uid);
+      onSettled(uid, false);
       pass.fail('penalties', uid, error, `${USERS}/${uid}`);
     },
   };
@@ -407,24 +415,31 @@ async function settlePenalties(pass: Pass, endedClaims: readonly Transaction[]):
     pass.limit,
     settlements,
   );
-  return outcome;
+  return states;
 }
 
 // ---------------------------------------------------------------------------------------------
 // 4: claims
 
+interface Releases {
+  /** A party's penalty state is settled, or failed to settle (then their claims keep their places). */
+  settled: OnSettled;
+  /** Releases the claims still waiting (those whose parties needed no settling) and waits for all. */
+  finish(): Promise<void>;
+}
+
 /**
- * Releases the ended claims. A commit releases claims of different receivers, and a receiver's
- * claims go one after another, so that no two releases contend for one counter.
+ * Releases the ended claims, each once both its parties are settled. A commit releases claims of
+ * different receivers, and a receiver's claims go one after another, so that no two releases
+ * contend for one counter.
  */
-async function releaseEndedClaims(
+function releaseEndedClaims(
   pass: Pass,
   endedClaims: readonly Transaction[],
   expired: ReadonlySet<string>,
-  unsettled: ReadonlySet<string>,
-): Promise<void> {
+): Releases {
   const { report } = pass;
-  const releases = runKeyedQueue<ClaimRelease, ReleaseResult>({
+  const queue = runKeyedQueue<ClaimRelease, ReleaseResult>({
     size: MAX_RELEASES_PER_COMMIT,
     limit: pass.limit,
     key: ({ transaction }) => String(transaction.buyerId),
@@ -445,13 +460,39 @@ async function releaseEndedClaims(
         pass.fail('claims', transaction.id, error, `${TRANSACTIONS}/${transaction.id}`),
     },
   });
-  releases.add(
-    endedClaims
-      .filter(({ buyerId, sellerId }) => !unsettled.has(buyerId) && !unsettled.has(sellerId))
-      .map((transaction) => ({ transaction, announceExpiry: expired.has(transaction.id) })),
-  );
-  releases.close();
-  await releases.finished;
+  /** The parties each waiting claim still waits for. */
+  const waiting = new Map(endedClaims.map((claim) => [claim, new Set([claim.buyerId, claim.sellerId])]));
+  const claimsOf = new Map<string, Transaction[]>();
+  for (const claim of endedClaims) {
+    for (const uid of new Set([claim.buyerId, claim.sellerId])) {
+      claimsOf.set(uid, [...(claimsOf.get(uid) ?? []), claim]);
+    }
+  }
+  const release = (claims: readonly Transaction[]) =>
+    queue.add(claims.map((transaction) => ({ transaction, announceExpiry: expired.has(transaction.id) })));
+  return {
+    settled(uid, ok) {
+      const ready: Transaction[] = [];
+      for (const claim of claimsOf.get(uid) ?? []) {
+        const parties = waiting.get(claim);
+        if (!parties) continue;
+        parties.delete(uid);
+        if (!ok) waiting.delete(claim);
+        else if (parties.size === 0) {
+          waiting.delete(claim);
+          ready.push(claim);
+        }
+      }
+      release(ready);
+    },
+    async finish() {
+      // Parties the settlement never names (no user document, no valid id) hold nothing back.
+      release([...waiting.keys()]);
+      waiting.clear();
+      queue.close();
+      await queue.finished;
+    },
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -474,7 +515,20 @@ async function announceEndedSuspensions(pass: Pass, settled: ReadonlyMap<string,
   const ended = [...states].filter(
     ([, state]) => !state.banned && state.suspendedUntil !== null && state.suspendedUntil <= now,
   );
-  await forEachConcurrently(ended, pass.limit, async ([uid, state]) => {
+  if (ended.length === 0) return;
+  // Most were announced before: their notices are read together first, and only the rest tried.
+  let announced: Set<string>;
+  try {
+    const ids = ended.map(([uid, state]) => suspensionEndedNotice(uid, state.suspendedUntil as number).id);
+    announced = new Set((await store.getByIds(NOTIFICATIONS, ids)).map(({ id }) => id));
+  } catch (error) {
+    pass.fail('suspensions', 'query', error, NOTIFICATIONS);
+    return;
+  }
+  const due = ended.filter(
+    ([uid, state]) => !announced.has(suspensionEndedNotice(uid, state.suspendedUntil as number).id),
+  );
+  await forEachConcurrently(due, pass.limit, async ([uid, state]) => {
     const suspendedUntil = state.suspendedUntil as number;
     try {
       if (await announceEndedSuspension(store, uid, suspendedUntil, pass.stamp())) {
