@@ -4,7 +4,8 @@
  * puts it beside the job's Dockerfile in .deploy/settler/ (git-ignored): `gcloud run jobs deploy
  * --source` takes that folder as it is. Given a deployment, it also writes the job's settings from
  * `deploy/<name>.env` into `env.yaml` there (for `--env-vars-file`), after the job's preflight:
- * the project's values, `TZ` and `SETTLER_EMAIL`; the password stays out, for Secret Manager.
+ * the project's values, `TZ`, `SETTLER_EMAIL` and `NOTIFICATION_RETENTION_DAYS` when set; the password
+ * stays out, for Secret Manager.
  */
 import { copyFileSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -18,7 +19,8 @@ const ROOT = path.resolve(__dirname, '..');
 export const SETTLER_BUILD_DIR = path.join(ROOT, '.deploy', 'settler');
 
 /** The settings of the deployment the job reads (the password aside). */
-const JOB_SETTING = /^(EXPO_PUBLIC_USE_EMULATORS|EXPO_PUBLIC_FIREBASE_.+|TZ|SETTLER_EMAIL)$/;
+const JOB_SETTING =
+  /^(EXPO_PUBLIC_USE_EMULATORS|EXPO_PUBLIC_FIREBASE_.+|TZ|SETTLER_EMAIL|NOTIFICATION_RETENTION_DAYS)$/;
 
 /** The job's settings as Cloud Run's `--env-vars-file` takes them: YAML, every value quoted. */
 export function jobEnvironment(settings: Readonly<Record<string, string>>): string {

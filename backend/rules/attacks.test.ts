@@ -1711,6 +1711,36 @@ const cases: AttackCase[] = [
       },
     ];
   })(),
+  // Notifications past their retention: only the settling process removes them.
+  ...(() => {
+    const aged = (w: Omit<World, 'db'>): [string, string, DocumentData][] => [
+      [
+        'notifications',
+        `${w.ids.nB}-old`,
+        {
+          userId: w.B,
+          type: 'book_ready_for_pickup',
+          title: 'Ready for pickup',
+          message: 'Come by.',
+          read: true,
+          createdAt: w.now - 91 * DAY,
+        },
+      ],
+    ];
+    const remove = (w: World) => deleteDoc(doc(w.db, 'notifications', `${w.ids.nB}-old`));
+    return [
+      { actor: 'X', attempt: 'remove a notification past its retention', expected: 'allowed' },
+      { actor: 'B', attempt: 'remove their own notification past its retention', expected: 'refused' },
+      { actor: 'S', attempt: 'remove a notification past its retention', expected: 'refused' },
+    ].map(({ actor, attempt, expected }): AttackCase => ({
+      row: 'retention',
+      actor: actor as Actor,
+      attempt,
+      expected: expected as 'allowed' | 'refused',
+      world: { extra: aged },
+      run: remove,
+    }));
+  })(),
   // The settling process's lease: only the settler account reads or writes it.
   ...(() => {
     const lease = () => ({ holder: 'pass', expiresAt: Date.now() + HOUR, settledThrough: null });

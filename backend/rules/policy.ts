@@ -172,7 +172,7 @@ export type Cond =
   | { readonly not: Cond };
 
 export type ReadOperation = 'get' | 'list';
-export type WriteOperation = 'create' | 'update';
+export type WriteOperation = 'create' | 'update' | 'delete';
 export type Operation = ReadOperation | WriteOperation;
 
 export interface Branch {
@@ -207,6 +207,8 @@ export interface CommitShape {
 
 /** How far a written timestamp may be from the database's clock. */
 export const FRESH_WINDOW_MS = 600_000;
+/** The youngest notification the settling process may remove: its retention is never shorter. */
+export const MIN_NOTIFICATION_RETENTION_MS = 30 * 86_400_000;
 /** Document reads (`before`/`after`, distinct documents) one write's rules may make. */
 export const MAX_READS_PER_WRITE = 10;
 /** Document reads the rules of one request (a commit, a query, a read) may make in all. */
@@ -1240,6 +1242,16 @@ const notifications: CollectionPolicy = {
       ops: ['update'],
       serves: 'the recipient: markNotificationRead, markAllNotificationsRead',
       when: all(eq(old('userId'), uid), changedOnly('read'), eq(next('read'), lit(true))),
+    },
+    {
+      id: 'notifications.delete.retention',
+      ops: ['delete'],
+      serves: 'the settling process: notifications older than their retention are removed',
+      when: all(
+        role('settler'),
+        is(old('createdAt', null), 'int'),
+        lt(old('createdAt'), { sub: [now, lit(MIN_NOTIFICATION_RETENTION_MS)] }),
+      ),
     },
   ],
 };

@@ -10,6 +10,7 @@
 import { appConfig } from '../../config';
 import { connectSettler, readSettlerSettings } from './connect';
 import { assertSettlerSettings } from './preflight';
+import { readNotificationRetention } from './retention';
 import { describeFailure, failureText, runSettlementPass, summarizeReport } from './settle';
 
 async function main(): Promise<number> {
@@ -17,7 +18,9 @@ async function main(): Promise<number> {
   const connection = await connectSettler(readSettlerSettings());
   try {
     console.log(`settler: signed in as ${connection.description}`);
-    const report = await runSettlementPass(connection.store);
+    const report = await runSettlementPass(connection.store, {
+      retentionMs: readNotificationRetention(process.env),
+    });
     console.log(`settler: ${summarizeReport(report)}`);
     for (const issue of report.skipped)
       console.log(`settler: skipped ${issue.step} ${issue.id}: ${issue.message}`);

@@ -16,7 +16,8 @@
  *    see ./claims); a reservation this pass expired tells its receiver in the same commit. A claim
  *    whose parties could not be settled keeps its place until a later pass settles them;
  * 5. suspensions that have run out are announced once;
- * 6. the available listings of users banned since the last pass leave the marketplace.
+ * 6. the available listings of users banned since the last pass leave the marketplace;
+ * 7. notifications older than their retention period are removed (see ./retention).
  *
  * Everything is written only when it changes, so a second pass over the same data writes nothing,
  * and two passes that do overlap (a lapsed lease) write each effect once. A failure on one document
@@ -77,6 +78,7 @@ import { connectSettler, readSettlerSettings, type SettlerConnection } from './c
 import { ANOTHER_PASS_RUNNING, keepLease, newHolder, releaseLease, takeLease } from './lease';
 import { NOTIFICATIONS, notificationDocument, suspensionEndedNotice } from './notifications';
 import { USERS, settleUserPenalties, type UserEvents, type UserSettlement } from './penalties';
+import { DEFAULT_NOTIFICATION_RETENTION_DAYS, removeNotificationsBefore } from './retention';
 
 const BOOKS = 'books';
 
@@ -110,10 +112,12 @@ export interface SettlementOptions {
   concurrency?: number;
   /** The name the pass holds the lease under; by default one of its own. */
   holder?: string;
+  /** How long notifications are kept; by default 90 days (NOTIFICATION_RETENTION_DAYS). */
+  retentionMs?: number;
 }
 
 export type SettlementStep =
-  'lease' | 'deadlines' | 'requests' | 'claims' | 'penalties' | 'suspensions' | 'listings';
+  'lease' | 'deadlines' | 'requests' | 'claims' | 'penalties' | 'suspensions' | 'listings' | 'retention';
 
 export interface SettlementIssue {
   step: SettlementStep;
@@ -144,6 +148,8 @@ export interface SettlementReport {
   notificationsWritten: number;
   /** Available listings of banned users handed to the withdrawal. */
   listingsWithdrawn: number;
+  /** Notifications past their retention period removed. */
+  notificationsRemoved: number;
   /** Documents left alone because their data is incomplete (a receiver without a user document). */
   skipped: SettlementIssue[];
   /** Operations that failed; the next pass tries them again. */
@@ -180,6 +186,7 @@ function emptyReport(now: number): SettlementReport {
     strikesIssued: 0,
     notificationsWritten: 0,
     listingsWithdrawn: 0,
+    notificationsRemoved: 0,
     skipped: [],
     failures: [],
   };
@@ -192,6 +199,7 @@ interface Pass {
   /** Stored timestamps take the clock when they are written, which keeps them fresh on a long pass. */
   stamp: () => number;
   limit: number;
+  retentionMs: number;
   /** Up to when earlier passes settled everything; null before the first pass. */
   settledThrough: number | null;
   report: SettlementReport;
@@ -217,6 +225,7 @@ export async function runSettlementPass(
     now,
     stamp: () => options.now ?? Date.now(),
     limit: options.concurrency ?? DEFAULT_CONCURRENCY,
+    retentionMs: options.retentionMs ?? DEFAULT_NOTIFICATION_RETENTION_DAYS * 86_400_000,
     settledThrough: lease.settledThrough,
     report,
     fail: (step, id, error, document) =>
@@ -234,6 +243,7 @@ export async function runSettlementPass(
     await releases.finish();
     await announceEndedSuspensions(pass, states);
     await withdrawBannedListings(pass);
+    await removeExpiredNotifications(pass);
   } finally {
     stopRenewing();
     report.durationMs = Date.now() - started;
@@ -602,6 +612,20 @@ async function withdrawBannedListings(pass: Pass): Promise<void> {
   }
 }
 
+// ---------------------------------------------------------------------------------------------
+// 7: notifications past their retention
+
+async function removeExpiredNotifications(pass: Pass): Promise<void> {
+  const progress = { read: 0, removed: 0 };
+  try {
+    await removeNotificationsBefore(pass.store, pass.now - pass.retentionMs, progress);
+  } catch (error) {
+    pass.fail('retention', NOTIFICATIONS, error, NOTIFICATIONS);
+  }
+  pass.report.read.notifications += progress.read;
+  pass.report.notificationsRemoved += progress.removed;
+}
+
 function reportCounts(report: SettlementReport): [number, string][] {
   return [
     [report.reservationsExpired, 'reservations expired'],
@@ -612,6 +636,7 @@ function reportCounts(report: SettlementReport): [number, string][] {
     [report.strikesIssued, 'strikes issued'],
     [report.notificationsWritten, 'notifications written'],
     [report.listingsWithdrawn, 'listings withdrawn'],
+    [report.notificationsRemoved, 'old notifications removed'],
     [report.skipped.length, 'skipped'],
     [report.failures.length, 'failed'],
   ];
@@ -644,6 +669,7 @@ export interface SettlerLoopOptions {
   /** How the loop reaches the backend, once, before its first pass; by default the settler's settings. */
   connect?: () => Promise<Pick<SettlerConnection, 'store' | 'close'>>;
   concurrency?: number;
+  retentionMs?: number;
   onReport?: (report: SettlementReport) => void;
   /** A pass or the connection failed; the loop tries again after the interval. */
   onError?: (error: unknown) => void;
@@ -673,7 +699,10 @@ export function startSettlerLoop(options: SettlerLoopOptions): SettlerLoop {
   const pass = async () => {
     try {
       connection ??= await connect();
-      const result = await runSettlementPass(connection.store, { concurrency: options.concurrency });
+      const result = await runSettlementPass(connection.store, {
+        concurrency: options.concurrency,
+        retentionMs: options.retentionMs,
+      });
       options.onReport?.(result);
     } catch (error) {
       report(error);

@@ -152,6 +152,11 @@ export const ISSUED_QUERIES: readonly CataloguedQuery[] = [
   read('settler: requests past their stored end of life', 'transactions', {
     where: [equal('status', 'requested'), { field: 'expiresAt', op: '<', value: 1 }],
   }),
+  read('settler: notifications past their retention, oldest first', 'notifications', {
+    where: [{ field: 'createdAt', op: '<', value: 1 }],
+    orderBy: [{ field: 'createdAt' }],
+    limit: 500,
+  }),
   read('settler: requests past their age', 'transactions', {
     where: [equal('status', 'requested'), { field: 'createdAt', op: '<', value: 1 }],
   }),
