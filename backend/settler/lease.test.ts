@@ -4,7 +4,7 @@
  */
 import { setDocumentStore, type DocumentData, type DocumentStore } from '../../services/store';
 import { createMemoryStore } from '../../services/store/memoryStore';
-import { LEASE_ID, LEASE_MS, SETTLER, releaseLease, renewLease, takeLease } from './lease';
+import { LEASE_ID, LEASE_MS, SETTLER, keepLease, releaseLease, renewLease, takeLease } from './lease';
 import { seedSettlerData } from './seedData';
 import { runSettlementPass, summarizeReport, type SettlementReport } from './settle';
 
@@ -86,6 +86,25 @@ describe('the lease document', () => {
     await takeLease(store, 'next', T0 + 60_000);
     await releaseLease(store, 'next', null);
     expect(await store.get(SETTLER, LEASE_ID)).toMatchObject({ settledThrough: T0 });
+  });
+  it('is kept while the pass runs, until another pass took it', async () => {
+    const store = createMemoryStore();
+    await takeLease(store, 'me', T0);
+    const lost: string[] = [];
+    const stop = keepLease(store, 'me', (reason) => lost.push(reason), 5);
+    clock = T0 + 60_000;
+    while ((await store.get(SETTLER, LEASE_ID))?.expiresAt !== clock + LEASE_MS) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await store.set(SETTLER, LEASE_ID, {
+      holder: 'other',
+      expiresAt: clock + LEASE_MS,
+      settledThrough: null,
+    });
+    while (lost.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    stop();
+    expect(lost[0]).toBe('the lease passed to another pass');
+    expect(await store.get(SETTLER, LEASE_ID)).toMatchObject({ holder: 'other' });
   });
 });
 

@@ -92,11 +92,12 @@ export function releaseLease(
   });
 }
 
-/** Renews the lease every `LEASE_RENEW_MS` until stopped; a renewal that fails is reported. */
+/** Renews the lease every `everyMs` until stopped; a renewal that fails is reported. */
 export function keepLease(
   store: DocumentStore,
   holder: string,
   onLost: (reason: string) => void,
+  everyMs = LEASE_RENEW_MS,
 ): () => void {
   const timer = setInterval(() => {
     renewLease(store, holder, Date.now()).then(
@@ -105,7 +106,7 @@ export function keepLease(
       },
       (error: unknown) => onLost(error instanceof Error ? error.message : String(error)),
     );
-  }, LEASE_RENEW_MS);
+  }, everyMs);
   // The timer alone never keeps the process alive.
   (timer as { unref?: () => void }).unref?.();
   return () => clearInterval(timer);
