@@ -234,6 +234,7 @@ export async function runSettlementPass(
   const stopRenewing = keepLease(store, holder, (reason) =>
     console.warn(`settler: the lease could not be renewed (${reason}); every write is judged again`),
   );
+  let completed = false;
   try {
     const expired = await settleDeadlines(pass);
     const endedClaims = await findEndedClaims(pass);
@@ -244,11 +245,13 @@ export async function runSettlementPass(
     await announceEndedSuspensions(pass, states);
     await withdrawBannedListings(pass);
     await removeExpiredNotifications(pass);
+    completed = true;
   } finally {
     stopRenewing();
     report.durationMs = Date.now() - started;
     try {
-      await releaseLease(store, holder, report.failures.length === 0 ? now : null);
+      // Only a pass that settled everything moves the record on; the next one looks again otherwise.
+      await releaseLease(store, holder, completed && report.failures.length === 0 ? now : null);
     } catch (error) {
       // The lease lapses by itself; the next pass only waits for it.
       pass.fail('lease', holder, error, 'settler/lease');
