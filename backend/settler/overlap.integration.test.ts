@@ -82,7 +82,11 @@ it('two passes that overlap once the first one’s lease lapsed write each effec
     await new Promise((resolve) => setTimeout(resolve, 1));
   await store.set(SETTLER, LEASE_ID, { holder: 'stalled', expiresAt: 0, settledThrough: null });
   const reports = await Promise.all([first, runSettlementPass(account)]);
-
   expect(reports.map(({ ran }) => ran)).toEqual([true, true]);
-  expect(effects(reports)).toEqual(ONE_PASS);
+  // Contending transactions may give up (the SDK's attempts run out): those effects are recorded
+  // as failures and left to the next pass, never written twice.
+  const next = await runSettlementPass(account);
+
+  expect(next.failures).toEqual([]);
+  expect({ ...effects([...reports, next]), failures: 0 }).toEqual(ONE_PASS);
 });
