@@ -1,7 +1,8 @@
 /**
  * Reservations, one module each under `reservations/`: claiming a listing (`claiming`), the
  * hand-over at the pickup station with the two 6-digit codes (`handover`, `codes`), the lazy
- * settling of missed deadlines (`deadlines`), hiding finished reservations (`archiving`), what
+ * settling of missed deadlines (`deadlines`, by the rules of `deadlineRules`, which the settling
+ * process shares), hiding finished reservations (`archiving`), what
  * remains of the older request flow (`requests`), and the lists that screens read (`lists`).
  *
  * Every operation refuses by failing with the text the user is to see. Stored documents are read
@@ -53,13 +54,17 @@ export {
   expireSellerReservation,
   markReservationUncollectedByBuyer,
   settleBuyerDeadlines,
+  settleReservation,
 } from './reservations/deadlines';
 export { hideTransactionForBuyer, hideTransactionForSeller } from './reservations/archiving';
 export { cancelRequest, expireOldTransactions, setFulfillment } from './reservations/requests';
 export {
+  RESERVED_PAGE_SIZE,
+  getReservedPage,
   getReservedTransactionsByBuyer,
   getTransactionsByBuyer,
   getTransactionsBySeller,
   getTransactionsByUser,
   getUncollectedReservations,
+  type ReservedPage,
 } from './reservations/lists';

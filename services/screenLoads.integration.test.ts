@@ -22,12 +22,15 @@ import { getUserPenaltyState } from './PenaltyService';
 import { getPickupLocations, getPickupLocationsByIds } from './PickupLocationService';
 import { setDocumentStore, type BatchWrite, type DocumentData } from './store';
 import {
+  RESERVED_PAGE_SIZE,
   getActiveReservationForBook,
+  getReservedPage,
   getReservedTransactionsByBuyer,
   getTransactionById,
   getTransactionsByBuyer,
   getTransactionsBySeller,
   settleBuyerDeadlines,
+  settleReservation,
 } from './TransactionService';
 import { getUserProfile } from './UserProfileService';
 
@@ -383,3 +386,196 @@ it('keeps every screen load within its requests and two sequential round trips, 
   if (process.env.SHELVIO_BUDGET_REPORT) console.log(report.join('\n'));
   expect(measured).toEqual(expected);
 }, 120_000);
+
+describe('Tracking and Reserved by me, beside a long history of the receiver', () => {
+  const HISTORIES = [10, 100] as const;
+  const owned: TestCaller[] = [];
+
+  afterAll(async () => {
+    await Promise.all(owned.map((caller) => caller.close()));
+  });
+
+  /**
+   * A receiver with `n` collected reservations and two under way (one with its book on the
+   * shelf), each of its own listing, and, when `overdue`, one more whose drop-off deadline passed.
+   * Answers the receiver and the ids of the one on the shelf and the overdue one.
+   */
+  async function receiverWithHistory(tag: string, n: number, overdue: boolean) {
+    const buyerId = `${tag}-receiver`;
+    const now = Date.now();
+    const writes: BatchWrite[] = [];
+    const claim = (id: string, createdAt: number, fields: DocumentData) => {
+      const listing: DocumentData = {
+        title: `Book ${id}`,
+        author: 'A. Author',
+        condition: 'good',
+        description: 'A textbook.',
+        category: 'Other',
+        images: [],
+        pickupStationId: 'loc-a',
+        pickupStationName: 'Library',
+        price: null,
+        ownerId: `${tag}-giver`,
+        ownerName: 'Gina',
+        status: 'active',
+        availability: fields.status === 'completed' ? 'sold' : 'reserved',
+        activeTransactionId: id,
+        createdAt,
+      };
+      writes.push({
+        kind: 'set',
+        collection: 'books',
+        id: `${id}-book`,
+        data: { ...listing, ...catalogueFieldsOf(listing) },
+      });
+      writes.push({
+        kind: 'set',
+        collection: 'transactions',
+        id,
+        data: {
+          bookId: `${id}-book`,
+          buyerId,
+          sellerId: `${tag}-giver`,
+          status: 'reserved',
+          buyerName: 'Ana',
+          pickupStationId: 'loc-a',
+          pickupStationName: 'Library',
+          pickupCode: '123456',
+          dropoffCode: '654321',
+          claimedAt: createdAt,
+          sellerDropoffDeadline: now + 5 * DAY,
+          createdAt,
+          updatedAt: createdAt,
+          expiresAt: now + 3 * DAY,
+          ...fields,
+        },
+      });
+    };
+    for (let i = 0; i < n; i += 1)
+      claim(`${tag}-done-${i}`, 1_000 + i, { status: 'completed', completedAt: 2_000 + i });
+    claim(`${tag}-reserved`, now - DAY, {});
+    claim(`${tag}-ready`, now - DAY, {
+      status: 'pickup_ready',
+      droppedOffAt: now - 1_000,
+      buyerPickupDeadline: now + 3 * DAY,
+    });
+    if (overdue) claim(`${tag}-late`, now - 6 * DAY, { sellerDropoffDeadline: now - DAY });
+    for (let start = 0; start < writes.length; start += 400) {
+      await administrator.store.batch(writes.slice(start, start + 400));
+    }
+    const caller = connectTokenCaller(backend, buyerId);
+    owned.push(caller);
+    setDocumentStore(caller.store);
+    return { buyerId, ready: `${tag}-ready`, late: `${tag}-late` };
+  }
+
+  /** Tracking's load: its reservation settled, then the book and the station side by side. */
+  async function track(transactionId: string, buyerId: string) {
+    const transaction = await settleReservation(transactionId, buyerId);
+    if (!transaction) throw new Error('no reservation');
+    await Promise.all([
+      getBookById(transaction.bookId),
+      getPickupLocationsByIds([transaction.pickupStationId]),
+    ]);
+    return transaction;
+  }
+
+  /** Reserved by me's load: the first page, then the books of what it lists. */
+  async function reservedList(buyerId: string) {
+    const page = await getReservedPage(buyerId);
+    await getBooksByIds(page.reservations.map((entry) => entry.bookId));
+    return page;
+  }
+
+  const shownFinished = (n: number) => Math.min(n, RESERVED_PAGE_SIZE);
+  /** The finished page reads one document past what it shows, to know whether older ones follow. */
+  const readFinished = (n: number) => Math.min(n, RESERVED_PAGE_SIZE + 1);
+
+  const rows: {
+    screen: string;
+    run(n: number): Promise<void>;
+    expected(n: number): { requests: number; roundTrips: number; billedReads: number };
+  }[] = [
+    {
+      screen: 'Tracking',
+      async run(n) {
+        const { buyerId, ready } = await receiverWithHistory(`track${n}`, n, true);
+        const { count } = await counter.measure(() => track(ready, buyerId));
+        record('Tracking', n, count);
+      },
+      // The reservation; then its book and the station (none stored: one billed read).
+      expected: () => ({ requests: 3, roundTrips: 2, billedReads: 3 }),
+    },
+    {
+      screen: 'Tracking, its drop-off deadline passed',
+      async run(n) {
+        const { buyerId, late } = await receiverWithHistory(`tracklate${n}`, n, true);
+        const { result, count } = await counter.measure(() => track(late, buyerId));
+        expect(result.status).toBe('expired');
+        record('Tracking, its drop-off deadline passed', n, count);
+      },
+      // The reservation; the commit's reads of it and its book together; the commit; book and station.
+      expected: () => ({ requests: 6, roundTrips: 4, billedReads: 5 }),
+    },
+    {
+      screen: 'Reserved by me',
+      async run(n) {
+        const { buyerId } = await receiverWithHistory(`list${n}`, n, false);
+        const { result, count } = await counter.measure(() => reservedList(buyerId));
+        expect(result.reservations).toHaveLength(2 + shownFinished(n));
+        record('Reserved by me', n, count);
+      },
+      // Those under way and the newest finished page together; then their books in one read.
+      expected: (n) => ({
+        requests: 3,
+        roundTrips: 2,
+        billedReads: 2 + readFinished(n) + 2 + shownFinished(n),
+      }),
+    },
+    {
+      screen: 'Reserved by me, a drop-off deadline passed',
+      async run(n) {
+        const { buyerId, late } = await receiverWithHistory(`listlate${n}`, n, true);
+        const { result, count } = await counter.measure(() => reservedList(buyerId));
+        expect(result.reservations.find(({ id }) => id === late)?.status).toBe('expired');
+        record('Reserved by me, a drop-off deadline passed', n, count);
+      },
+      // As above, with the commit's reads (the reservation and its book together) and the commit.
+      expected: (n) => ({
+        requests: 6,
+        roundTrips: 4,
+        billedReads: 3 + readFinished(n) + 2 + 3 + shownFinished(n),
+      }),
+    },
+  ];
+
+  const measured: string[] = [];
+  const report: string[] = [];
+  function record(
+    screen: string,
+    n: number,
+    count: { requests: number; roundTrips: number; billedReads: number; bytes: number },
+  ) {
+    measured.push(
+      `${screen} at ${n}: ${count.requests} requests, ${count.roundTrips} round trips, ${count.billedReads} billed reads`,
+    );
+    report.push(
+      `${screen} at ${n}: ${count.requests} requests, ${count.roundTrips} round trips, ${count.billedReads} billed reads, ${(count.bytes / 1024).toFixed(1)} KB`,
+    );
+  }
+
+  it('settle and read what they show, whatever the receiver’s history', async () => {
+    const expected: string[] = [];
+    for (const row of rows) {
+      for (const n of HISTORIES) {
+        await row.run(n);
+        const want = row.expected(n);
+        expected.push(
+          `${row.screen} at ${n}: ${want.requests} requests, ${want.roundTrips} round trips, ${want.billedReads} billed reads`,
+        );
+      }
+    }
+    if (process.env.SHELVIO_BUDGET_REPORT) console.log(report.join('\n'));
+    expect(measured).toEqual(expected);
+  }, 120_000);
+});

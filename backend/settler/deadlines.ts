@@ -1,16 +1,12 @@
 /**
- * Deadlines nobody touched, settled for many reservations per commit. Each reservation is judged
- * and written exactly as the receiver's own operations do (`expireSellerReservation`,
- * `markReservationUncollectedByBuyer` in the transaction service): the stored document is read in
- * the same atomic transaction, and written only while it still qualifies.
+ * Deadlines nobody touched, settled for many reservations per commit. The judgements and the
+ * writes are the reservation rules' own (`services/reservations/deadlineRules`), the same the
+ * receiver's screens run: each stored document is read in the commit's atomic transaction and
+ * written only while it still qualifies. The settler chooses, groups and schedules.
  */
-import { withCatalogueFields } from '../../services/catalogue';
-import { COLLECTIONS, type Transaction } from '../../services/records';
+import type { Transaction } from '../../services/records';
+import { settleDeadlines, type DeadlineRule } from '../../services/reservations/deadlineRules';
 import type { DocumentStore } from '../../services/store/DocumentStore';
-import { isDocumentId } from '../../services/store/values';
-import { TRANSACTIONS } from './claims';
-
-const BOOKS = COLLECTIONS.books;
 
 /**
  * Expiries one commit makes at most: withdrawing each listing makes the rules read its
@@ -23,8 +19,15 @@ export const MAX_UNCOLLECTED_PER_COMMIT = 50;
 
 type Reservation = Pick<Transaction, 'id' | 'bookId'>;
 
-function passed(deadline: unknown, now: number): boolean {
-  return typeof deadline === 'number' && now > deadline;
+async function settleBy(
+  rule: DeadlineRule,
+  store: DocumentStore,
+  reservations: readonly Reservation[],
+): Promise<boolean[]> {
+  // The listings only matter to expiries: read beside their reservations.
+  const targets = reservations.map(({ id, bookId }) => (rule === 'dropoff' ? { id, bookId } : { id }));
+  const outcomes = await settleDeadlines(store, targets, [rule]);
+  return outcomes.map(({ settled }) => settled === rule);
 }
 
 /**
@@ -35,34 +38,7 @@ export function expireReservations(
   store: DocumentStore,
   reservations: readonly Reservation[],
 ): Promise<boolean[]> {
-  return store.runTransaction(async (tx) => {
-    const stored = await Promise.all(
-      reservations.map(({ id }) => (isDocumentId(id) ? tx.get(TRANSACTIONS, id) : Promise.resolve(null))),
-    );
-    const now = Date.now();
-    const due = reservations.map((_, index) => {
-      const data = stored[index];
-      const live = data !== null && (data.status === 'reserved' || data.status === 'seller_dropoff_pending');
-      return live && passed(data.sellerDropoffDeadline, now);
-    });
-    const books = await Promise.all(
-      reservations.map(({ bookId }, index) =>
-        due[index] && isDocumentId(bookId) ? tx.get(BOOKS, bookId) : Promise.resolve(null),
-      ),
-    );
-    reservations.forEach(({ id, bookId }, index) => {
-      if (!due[index]) return;
-      const book = books[index];
-      const withdraw =
-        book !== null &&
-        book.status !== 'deleted' &&
-        book.availability === 'reserved' &&
-        book.activeTransactionId === id;
-      tx.update(TRANSACTIONS, id, { status: 'expired', updatedAt: now });
-      if (withdraw) tx.update(BOOKS, bookId, withCatalogueFields(book, { status: 'deleted' }));
-    });
-    return due;
-  });
+  return settleBy('dropoff', store, reservations);
 }
 
 /**
@@ -73,18 +49,5 @@ export function markUncollected(
   store: DocumentStore,
   reservations: readonly Reservation[],
 ): Promise<boolean[]> {
-  // Taken before the reads, as the receiver's operation does.
-  const now = Date.now();
-  return store.runTransaction(async (tx) => {
-    const stored = await Promise.all(
-      reservations.map(({ id }) => (isDocumentId(id) ? tx.get(TRANSACTIONS, id) : Promise.resolve(null))),
-    );
-    return reservations.map(({ id }, index) => {
-      const data = stored[index];
-      if (data === null || data.status !== 'pickup_ready' || !passed(data.buyerPickupDeadline, now))
-        return false;
-      tx.update(TRANSACTIONS, id, { status: 'uncollected', updatedAt: now });
-      return true;
-    });
-  });
+  return settleBy('pickup', store, reservations);
 }

@@ -10,11 +10,11 @@ import { ReservedDetailScreen } from './ReservedDetailScreen';
 
 const DAY = 86_400_000;
 
-/** The settlement's read: the receiver's reservations. */
-const settling: CallMatch = (method, args) =>
-  method === 'whereEqual' && args[0] === 'transactions' && args[1] === 'buyerId';
-/** The reservation's own read. */
+/** The reservation's own read: the settlement's first, a refresh's afterwards. */
 const readingTx: CallMatch = (method, args) => method === 'get' && args[0] === 'transactions';
+/** Any read of a list of reservations. */
+const listing: CallMatch = (method, args) =>
+  (method === 'whereEqual' || method === 'query' || method === 'getAll') && args[0] === 'transactions';
 const readingBook: CallMatch = (method, args) => method === 'get' && args[0] === 'books';
 
 async function stored(fields: Record<string, unknown> = {}): Promise<DocumentStore> {
@@ -56,8 +56,8 @@ function openTracking(store: DocumentStore, user = 'ana') {
 it('skips the read when the screen loses focus while settling, and settles again on return', async () => {
   const held = heldStore(await stored());
   const books = held.record(readingBook);
-  const settlements = held.record(settling);
-  const release = held.hold(settling);
+  const settlements = held.record(readingTx);
+  const release = held.hold(readingTx);
   openTracking(held.store);
   await settle();
   expect(settlements).toHaveLength(1);
@@ -96,7 +96,7 @@ it('shows a ready reservation’s pickup code, its station and the refresh witho
       buyerPickupDeadline: Date.now() + 2 * DAY,
     }),
   );
-  const settlements = held.record(settling);
+  const settlements = held.record((method) => method === 'runTransaction');
   const reads = held.record(readingTx);
   const app = renderScreen(ReservedDetailScreen, {
     store: held.store,
@@ -111,13 +111,14 @@ it('shows a ready reservation’s pickup code, its station and the refresh witho
     'Show your pickup code to staff at Main Library to collect your book.',
   );
   expect(screen.getByTestId('tracking-step-2')).toHaveProp('accessibilityLabel', 'Ready for Pickup: current');
-  // The first load takes the reservation from the settlement's answer; the refresh reads it.
-  expect(reads).toHaveLength(0);
+  // The first load takes the reservation from the settlement's read; the refresh reads it again.
+  expect(reads).toHaveLength(1);
 
   fireEvent.press(screen.getByTestId('tracking-refresh'));
   await settle();
-  expect(reads).toHaveLength(1);
-  expect(settlements).toHaveLength(1);
+  expect(reads).toHaveLength(2);
+  // Nothing was due.
+  expect(settlements).toHaveLength(0);
 
   fireEvent.press(screen.getByTestId('tracking-station-link'));
   await screen.findByText('Stations');
@@ -134,4 +135,50 @@ it('keeps the reservation and shows the line when a refresh fails', async () => 
   fireEvent.press(screen.getByTestId('tracking-refresh'));
   expect(await screen.findByText('Could not load this purchase. Try refreshing.')).toBeTruthy();
   expect(screen.getByTestId('tracking-title')).toBeTruthy();
+});
+
+it.each([
+  [
+    'a drop-off deadline passed',
+    { status: 'reserved', sellerDropoffDeadline: Date.now() - 1 },
+    'expired',
+    'tracking-expired',
+  ],
+  [
+    'a pickup deadline passed',
+    { status: 'pickup_ready', buyerPickupDeadline: Date.now() - 1 },
+    'uncollected',
+    'tracking-uncollected',
+  ],
+])(
+  'settles only the reservation it shows, with %s, and reads no list',
+  async (_case, fields, status, banner) => {
+    const held = heldStore(await stored(fields));
+    await held.store.set('transactions', 'tx-2', {
+      bookId: 'book-2',
+      buyerId: 'ana',
+      sellerId: 'olga',
+      status: 'reserved',
+      sellerDropoffDeadline: Date.now() - 1,
+      createdAt: 1,
+    });
+    const lists = held.record(listing);
+    openTracking(held.store);
+    expect(await screen.findByTestId(banner)).toBeTruthy();
+    expect(screen.getByTestId('tracking-status')).toHaveTextContent(
+      status === 'expired' ? 'Expired' : 'Uncollected',
+    );
+    expect(await held.store.get('transactions', 'tx-1')).toMatchObject({ status });
+    expect(await held.store.get('transactions', 'tx-2')).toMatchObject({ status: 'reserved' });
+    expect(lists).toHaveLength(0);
+  },
+);
+
+it('shows the reservation as read when its settlement fails', async () => {
+  const held = heldStore(await stored({ status: 'reserved', sellerDropoffDeadline: Date.now() - 1 }));
+  held.failNext((method) => method === 'runTransaction');
+  openTracking(held.store);
+  expect(await screen.findByTestId('tracking-title')).toBeTruthy();
+  expect(screen.queryByTestId('tracking-expired')).toBeNull();
+  expect(screen.queryByTestId('tracking-load-error')).toBeNull();
 });

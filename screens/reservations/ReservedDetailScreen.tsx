@@ -28,11 +28,7 @@ import {
   resolveStation,
   type ResolvedStation,
 } from '../../services/PickupLocationService';
-import {
-  formatPickupCode,
-  getTransactionById,
-  settleBuyerDeadlines,
-} from '../../services/TransactionService';
+import { formatPickupCode, getTransactionById, settleReservation } from '../../services/TransactionService';
 import { formatDateTime, formatTimeRemaining } from '../../services/dates';
 import { getThumbnailImage } from '../../services/listingImages';
 import type { Book, Transaction } from '../../services/records';
@@ -79,14 +75,18 @@ export function ReservedDetailScreen() {
   const { user } = useAuth();
   const uid = user?.uid ?? null;
 
-  // Each visit settles the receiver's deadlines first: the reservation shows as the settlement left
-  // it, taken from its answer, so it need not be read again; a refresh reads it afresh. A failed
+  // Each visit settles this reservation's deadlines first: it shows as the settlement left it,
+  // taken from its answer, so it need not be read again; a refresh reads it afresh. A failed
   // settlement still shows it.
-  const tracked = useFocusedLoad<Tracked, readonly Transaction[] | undefined>(
+  const tracked = useFocusedLoad<Tracked, Transaction | null | undefined>(
     `${uid ?? ''}/${transactionId}`,
     async (_key, show, { checked: settled, justChecked }) => {
-      const known = justChecked ? settled : undefined;
-      const transaction = transactionId ? await getTransactionById(transactionId, known) : null;
+      const transaction =
+        justChecked && settled !== undefined
+          ? settled
+          : transactionId
+            ? await getTransactionById(transactionId)
+            : null;
       show((current) => ({ ...current, transaction }));
       // The book and the station in one round trip; a failed station read has its own fallback.
       const [book, station] = transaction
@@ -97,7 +97,10 @@ export function ReservedDetailScreen() {
     {
       initial: NOTHING,
       failureText: T.loadFailed,
-      before: () => (uid ? settleBuyerDeadlines(uid).catch(() => undefined) : Promise.resolve(undefined)),
+      before: () =>
+        uid && transactionId
+          ? settleReservation(transactionId, uid).catch(() => undefined)
+          : Promise.resolve(undefined),
     },
   );
   const { loading, error, refreshing } = tracked;

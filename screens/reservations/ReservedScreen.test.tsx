@@ -8,10 +8,11 @@ import { renderScreen } from '../../tests/support/renderScreen';
 import { ReservedScreen } from './ReservedScreen';
 import { answerDialogsWith } from './testing/held';
 
-/** The receiver's reservations: read by the settlement, or by the list itself without it. */
+/** The receiver's reservations: those under way and a page of finished ones. */
 const readingReservations: CallMatch = (method, args) =>
-  method === 'whereEqual' && args[0] === 'transactions' && args[1] === 'buyerId';
+  (method === 'query' || method === 'whereEqual') && args[0] === 'transactions';
 const readingBooks: CallMatch = (method, args) => method === 'getByIds' && args[0] === 'books';
+const settling: CallMatch = (method) => method === 'runTransaction';
 const hiding: CallMatch = (method, args) => method === 'update' && args[0] === 'transactions';
 
 /** Ana's two finished reservations of book-1, as stored. */
@@ -66,25 +67,92 @@ const tap = (testID: string) =>
     fireEvent.press(screen.getByTestId(testID));
   });
 
-it('settles before it reads, and still reads when the settlement fails', async () => {
-  const held = heldStore(await finished());
-  const reads = held.record(readingReservations);
-  held.failNext(readingReservations);
+/** Ana's reservation of book-2 whose drop-off deadline has passed, stored still "reserved". */
+async function overdue(store: DocumentStore): Promise<DocumentStore> {
+  await store.set('transactions', 'tx-late', {
+    bookId: 'book-2',
+    buyerId: 'ana',
+    sellerId: 'olga',
+    status: 'reserved',
+    sellerDropoffDeadline: Date.now() - 1,
+    createdAt: Date.now() - 60_000,
+    updatedAt: Date.now() - 60_000,
+  });
+  return store;
+}
+
+/**
+ * `n` older finished reservations of Ana, each of its own book, the oldest last; all but the two
+ * oldest hidden from her list, so that a page holds few cards.
+ */
+async function history(store: DocumentStore, n: number): Promise<DocumentStore> {
+  for (let i = 0; i < n; i += 1) {
+    await store.set('books', `old-book-${i}`, { title: `Old ${i}`, ownerName: 'Olga Petrova', images: [] });
+    await store.set('transactions', `old-${i}`, {
+      bookId: `old-book-${i}`,
+      buyerId: 'ana',
+      sellerId: 'olga',
+      status: 'completed',
+      hiddenByBuyer: i < n - 2,
+      createdAt: 1_000_000 - i,
+      updatedAt: 1_000_000 - i,
+    });
+  }
+  return store;
+}
+
+it.each([
+  ['settled', false, 'Expired'],
+  ['as read when the settlement fails', true, 'Reserved'],
+])('shows an overdue reservation it lists %s', async (_case, failing, label) => {
+  const held = heldStore(await overdue(await finished()));
+  if (failing) {
+    held.failNext(settling);
+    held.failNext(settling);
+  }
   await openList(held.store);
+  expect(screen.getByTestId('reserved-card-tx-late')).toHaveTextContent(new RegExp(label));
+  expect(await held.store.get('transactions', 'tx-late')).toMatchObject({
+    status: failing ? 'reserved' : 'expired',
+  });
   expect(screen.getByTestId('reserved-card-tx-a')).toBeTruthy();
-  // The settlement's read failed; the list read them afresh.
-  expect(reads).toHaveLength(2);
   expect(screen.queryByTestId('reserved-error')).toBeNull();
 });
 
-it('takes the list from what the settlement answered, and its books in one read', async () => {
-  const held = heldStore(await finished());
+it('reads the reservations under way and the newest finished ones together, and their books in one read', async () => {
+  const held = heldStore(await overdue(await finished()));
   const reads = held.record(readingReservations);
   const books = held.record(readingBooks);
   await openList(held.store);
   expect(screen.getByTestId('reserved-card-tx-b')).toBeTruthy();
-  expect(reads).toHaveLength(1);
+  expect(reads).toHaveLength(2);
   expect(books).toHaveLength(1);
+  expect(screen.queryByTestId('reserved-show-older')).toBeNull();
+});
+
+it('shows older finished reservations a page at a time', async () => {
+  const held = heldStore(await history(await finished(), 20));
+  const books = held.record(readingBooks);
+  await openList(held.store);
+  // The first page: tx-a and tx-b, then 18 of the hidden ones; the two shown older ones follow.
+  expect(screen.getByTestId('reserved-card-tx-b')).toBeTruthy();
+  expect(screen.queryByTestId('reserved-card-old-18')).toBeNull();
+
+  held.failNext(readingReservations, new TypeError('Failed to fetch'));
+  await tap('reserved-show-older');
+  await settle();
+  expect(screen.getByText('Could not load older reservations. Please try again.')).toBeTruthy();
+  expect(screen.queryByTestId('reserved-card-old-18')).toBeNull();
+
+  const button = screen.getByTestId('reserved-show-older');
+  expect(button).toHaveProp('accessibilityLabel', expect.stringContaining('Show older'));
+  await tap('reserved-show-older');
+  await settle();
+  expect(screen.getByTestId('reserved-card-old-18')).toBeTruthy();
+  expect(screen.getByTestId('reserved-card-old-19')).toBeTruthy();
+  expect(screen.queryByText('Could not load older reservations. Please try again.')).toBeNull();
+  expect(screen.queryByTestId('reserved-show-older')).toBeNull();
+  expect(books).toHaveLength(2);
 });
 
 it('keeps the list and shows the line when a read fails', async () => {
@@ -111,7 +179,8 @@ it('removes one reservation at a time, drops it without reloading, and leaves th
   await settle();
   expect(await held.store.get('transactions', 'tx-a')).toMatchObject({ hiddenByBuyer: true });
   expect(screen.queryByTestId('reserved-card-tx-a')).toBeNull();
-  expect(reads).toHaveLength(1);
+  // Only the first load's two reads: no reload.
+  expect(reads).toHaveLength(2);
 
   await tap('reserved-card-tx-b-remove');
   await settle();

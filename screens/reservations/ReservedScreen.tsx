@@ -9,32 +9,50 @@ import {
   FadeInView,
   ReservedBookCard,
   Screen,
+  ShowOlderButton,
   SkeletonList,
   TransactionCardSkeleton,
   confirmDialog,
 } from '../../components';
-import { useOneRowAction } from '../../hooks/useAction';
+import { useAction, useOneRowAction } from '../../hooks/useAction';
 import { useEachVisit } from '../../hooks/useEachVisit';
 import { useFocusedLoad } from '../../hooks/useFocusedLoad';
 import { useAuth } from '../../services/AuthProvider';
 import { getBooksByIds } from '../../services/BookService';
-import {
-  getReservedTransactionsByBuyer,
-  hideTransactionForBuyer,
-  settleBuyerDeadlines,
-} from '../../services/TransactionService';
-import type { Book, Transaction } from '../../services/records';
+import { getReservedPage, hideTransactionForBuyer } from '../../services/TransactionService';
+import type { PageCursor } from '../../services/pages';
+import { newestFirst, type Book, type Transaction } from '../../services/records';
 import { spacing, useTheme } from '../../theme';
 import { RESERVED_TEXTS as T } from './reserved/texts';
 
 interface ReservedList {
   reservations: Transaction[];
   books: ReadonlyMap<string, Book>;
+  /** Where the older finished reservations start; null when none follow. */
+  next: PageCursor | null;
 }
 
-const EMPTY: ReservedList = { reservations: [], books: new Map() };
+const EMPTY: ReservedList = { reservations: [], books: new Map(), next: null };
 
-/** The receiver's reservations, settled first so that missed deadlines already show as such. */
+/** What shows after an older page joins: each reservation once, newest first. */
+function withOlder(
+  current: ReservedList,
+  older: Transaction[],
+  books: ReadonlyMap<string, Book>,
+  next: PageCursor | null,
+): ReservedList {
+  const shown = new Set(current.reservations.map(({ id }) => id));
+  return {
+    reservations: newestFirst([...current.reservations, ...older.filter(({ id }) => !shown.has(id))]),
+    books: new Map([...current.books, ...books]),
+    next,
+  };
+}
+
+/**
+ * The receiver's reservations still under way, settled first so that missed deadlines already
+ * show as such, and the newest finished ones; "Show older" adds older finished ones a page at a time.
+ */
 export function ReservedScreen() {
   const router = useRouter();
   const { colors } = useTheme();
@@ -44,16 +62,26 @@ export function ReservedScreen() {
   const list = useFocusedLoad<ReservedList>(
     uid,
     async (buyerId, show) => {
-      // Deadlines have no server of their own: settle them first. The settlement answers the
-      // reservations as it left them, so the list is not read a second time (read again only
-      // when the settlement failed).
-      const settled = await settleBuyerDeadlines(buyerId).catch(() => undefined);
-      const reservations = await getReservedTransactionsByBuyer(buyerId, settled);
-      const books = await getBooksByIds(reservations.map((reservation) => reservation.bookId));
-      show({ reservations, books });
+      // Deadlines have no server of their own: the page settles the reservations it lists that
+      // are overdue, and answers them as it left them.
+      const page = await getReservedPage(buyerId);
+      const books = await getBooksByIds(page.reservations.map((reservation) => reservation.bookId));
+      show({ reservations: page.reservations, books, next: page.next });
     },
     { initial: EMPTY, failureText: T.loadFailed },
   );
+
+  const { update } = list;
+  const cursor = list.data.next;
+  const older = useAction(async () => {
+    if (uid === null || cursor === null) return;
+    const page = await getReservedPage(uid, cursor);
+    const books = await getBooksByIds(page.reservations.map((reservation) => reservation.bookId));
+    // A reload that started meanwhile shows a fresh first page: this page belongs to the old list.
+    update((current) =>
+      current.next === cursor ? withOlder(current, page.reservations, books, page.next) : current,
+    );
+  }, T.olderFailed);
 
   // Removed cards leave the shown list at once; the next load no longer brings them.
   const [removed, setRemoved] = useState<ReadonlySet<string>>(() => new Set());
@@ -64,8 +92,10 @@ export function ReservedScreen() {
 
   // Each visit and each pull starts with a clean error line, a failed removal's included.
   useEachVisit(removal.clearError);
+  useEachVisit(older.clearError);
   const refresh = () => {
     removal.clearError();
+    older.clearError();
     list.refresh();
   };
 
@@ -81,7 +111,7 @@ export function ReservedScreen() {
   };
 
   const reservations = list.data.reservations.filter((reservation) => !removed.has(reservation.id));
-  const error = removal.error || list.error;
+  const error = removal.error || older.error || list.error;
 
   return (
     <Screen header={<DetailHeader title={T.header} />} testID="reserved-screen">
@@ -116,6 +146,16 @@ export function ReservedScreen() {
               onAction={() => router.navigate('/')}
               testID="reserved-empty"
             />
+          }
+          ListFooterComponent={
+            cursor === null ? null : (
+              <ShowOlderButton
+                label={T.showOlder}
+                loading={older.busy}
+                onPress={() => void older.run()}
+                testID="reserved-show-older"
+              />
+            )
           }
         />
       )}

@@ -17,8 +17,7 @@ jest.mock(
 );
 jest.mock('../../services/TransactionService', () => ({
   ...jest.requireActual('../../services/TransactionService'),
-  settleBuyerDeadlines: jest.fn(),
-  getTransactionById: jest.fn(),
+  settleReservation: jest.fn(),
 }));
 jest.mock('../../services/BookService', () => ({
   ...jest.requireActual('../../services/BookService'),
@@ -54,7 +53,6 @@ const oddReservations: [string, Record<string, unknown>][] = [
 beforeEach(() => {
   jest.clearAllMocks();
   setAuthState(signedIn('ana'));
-  tx.settleBuyerDeadlines.mockResolvedValue([]);
   locations.getPickupLocationsByIds.mockResolvedValue([]);
 });
 
@@ -68,7 +66,7 @@ it.each(
     ]),
   ),
 )('the tracking page shows a reservation with %s and a listing with %s', async (_r, _l, stored, book) => {
-  tx.getTransactionById.mockResolvedValue(toTransaction('tx-1', stored));
+  tx.settleReservation.mockResolvedValue(toTransaction('tx-1', stored));
   books.getBookById.mockResolvedValue(toBook('b1', book));
   renderRouter({ 'reserved/[id]': ReservedDetailScreen }, { initialUrl: '/reserved/tx-1' });
   expect(await screen.findByTestId('tracking-title')).toBeTruthy();

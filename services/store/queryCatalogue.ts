@@ -115,6 +115,28 @@ export const ISSUED_QUERIES: readonly CataloguedQuery[] = [
   read('reservations: a receiver’s reservation of one listing', 'transactions', {
     where: [equal('buyerId'), equal('bookId')],
   }),
+  read('reservations: a receiver’s reservations still under way (Reserved by me)', 'transactions', {
+    where: [
+      equal('buyerId'),
+      {
+        field: 'status',
+        op: 'not-in',
+        value: ['completed', 'expired', 'uncollected', 'rejected', 'cancelled'],
+      },
+    ],
+  }),
+  read(
+    'reservations: a page of a receiver’s finished reservations, newest first (Reserved by me)',
+    'transactions',
+    {
+      where: [
+        equal('buyerId'),
+        { field: 'status', op: 'in', value: ['completed', 'expired', 'uncollected'] },
+      ],
+      orderBy: [{ field: 'createdAt', direction: 'desc' }],
+      limit: 20,
+    },
+  ),
   read('admin standing: an account by e-mail address', 'users', { where: [equal('email')] }),
   read('settler: reservations past their drop-off deadline', 'transactions', {
     where: [

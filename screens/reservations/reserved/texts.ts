@@ -5,6 +5,8 @@ export const RESERVED_TEXTS = Object.freeze({
   emptyTitle: 'No reservations yet',
   emptyMessage: 'Free books you claim will appear here so you can track them to pickup.',
   browse: 'Browse books',
+  showOlder: 'Show older',
+  olderFailed: 'Could not load older reservations. Please try again.',
   remove: {
     title: 'Remove this reservation from your list?',
     message:
