@@ -6,6 +6,7 @@
  */
 import { COLLECTIONS, TERMINAL_RESERVATION_STATUSES } from '../../services/records';
 import type { DocumentStore, QueryFilter, StoredDocument } from '../../services/store/DocumentStore';
+import { forEachConcurrently } from './concurrency';
 import { NOTIFICATIONS } from './notifications';
 
 const TRANSACTIONS = COLLECTIONS.transactions;
@@ -14,6 +15,8 @@ const BOOKS = COLLECTIONS.books;
 
 /** The most values Cloud Firestore takes in one `in` filter. */
 export const MAX_VALUES_PER_IN = 30;
+/** Queries of one look-up by many values in flight at once. */
+const QUERIES_IN_FLIGHT = 16;
 
 const LIVE_STATUSES = ['reserved', 'seller_dropoff_pending'];
 const TERMINAL_STATUSES = [...TERMINAL_RESERVATION_STATUSES];
@@ -53,7 +56,10 @@ export function dropoffsSince(store: DocumentStore, since: number): Promise<Stor
   return store.query(TRANSACTIONS, { where: [{ field: 'droppedOffAt', op: '>=', value: since }] });
 }
 
-/** Runs one query per slice of `values` (an `in` filter takes at most 30) and joins the answers. */
+/**
+ * Runs one query per slice of `values` (an `in` filter takes at most 30), a bounded number at once,
+ * and joins the answers.
+ */
 async function byValues(
   store: DocumentStore,
   collection: string,
@@ -65,23 +71,39 @@ async function byValues(
   for (let start = 0; start < values.length; start += MAX_VALUES_PER_IN) {
     slices.push(values.slice(start, start + MAX_VALUES_PER_IN));
   }
-  const answers = await Promise.all(
-    slices.map((slice) =>
-      store.query(collection, { where: [...alsoWhere, { field, op: 'in', value: slice }] }),
-    ),
-  );
+  const answers: StoredDocument[][] = [];
+  let failure: { error: unknown } | null = null;
+  await forEachConcurrently(slices, QUERIES_IN_FLIGHT, async (slice) => {
+    if (failure) return;
+    try {
+      answers.push(
+        await store.query(collection, { where: [...alsoWhere, { field, op: 'in', value: slice }] }),
+      );
+    } catch (error) {
+      failure = { error };
+    }
+  });
+  if (failure) throw (failure as { error: unknown }).error;
   return answers.flat();
 }
 
-/** Every reservation the users take part in, as receiver or giver, each once. */
+/** Above this many users to settle, the pass weighs reading every reservation once instead. */
+const MANY_USERS = 1_000;
+
+/**
+ * Every reservation the users take part in, as receiver or giver, each once. When the users are
+ * half of all users or more (a first pass over a backlog), their histories are most of the
+ * reservations, each asked for twice: every reservation is then read once instead.
+ */
 export async function reservationsOf(
   store: DocumentStore,
   uids: readonly string[],
 ): Promise<StoredDocument[]> {
-  const [asReceiver, asGiver] = await Promise.all([
-    byValues(store, TRANSACTIONS, 'buyerId', uids),
-    byValues(store, TRANSACTIONS, 'sellerId', uids),
-  ]);
+  if (uids.length > MANY_USERS && uids.length * 2 >= (await store.count(USERS))) {
+    return store.getAll(TRANSACTIONS);
+  }
+  const asReceiver = await byValues(store, TRANSACTIONS, 'buyerId', uids);
+  const asGiver = await byValues(store, TRANSACTIONS, 'sellerId', uids);
   return [...new Map([...asReceiver, ...asGiver].map((document) => [document.id, document])).values()];
 }
 

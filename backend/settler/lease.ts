@@ -99,15 +99,21 @@ export function keepLease(
   onLost: (reason: string) => void,
   everyMs = LEASE_RENEW_MS,
 ): () => void {
+  let stopped = false;
   const timer = setInterval(() => {
     renewLease(store, holder, Date.now()).then(
       (held) => {
-        if (!held) onLost('the lease passed to another pass');
+        if (!held && !stopped) onLost('the lease passed to another pass');
       },
-      (error: unknown) => onLost(error instanceof Error ? error.message : String(error)),
+      (error: unknown) => {
+        if (!stopped) onLost(error instanceof Error ? error.message : String(error));
+      },
     );
   }, everyMs);
   // The timer alone never keeps the process alive.
   (timer as { unref?: () => void }).unref?.();
-  return () => clearInterval(timer);
+  return () => {
+    stopped = true;
+    clearInterval(timer);
+  };
 }
