@@ -87,21 +87,11 @@ async function byValues(
   return answers.flat();
 }
 
-/** Above this many users to settle, the pass weighs reading every reservation once instead. */
-const MANY_USERS = 1_000;
-
-/**
- * Every reservation the users take part in, as receiver or giver, each once. When the users are
- * half of all users or more (a first pass over a backlog), their histories are most of the
- * reservations, each asked for twice: every reservation is then read once instead.
- */
+/** Every reservation the users take part in, as receiver or giver, each once. */
 export async function reservationsOf(
   store: DocumentStore,
   uids: readonly string[],
 ): Promise<StoredDocument[]> {
-  if (uids.length > MANY_USERS && uids.length * 2 >= (await store.count(USERS))) {
-    return store.getAll(TRANSACTIONS);
-  }
   const asReceiver = await byValues(store, TRANSACTIONS, 'buyerId', uids);
   const asGiver = await byValues(store, TRANSACTIONS, 'sellerId', uids);
   return [...new Map([...asReceiver, ...asGiver].map((document) => [document.id, document])).values()];

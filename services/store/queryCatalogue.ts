@@ -184,8 +184,6 @@ export const ISSUED_QUERIES: readonly CataloguedQuery[] = [
   }),
   read('settler: every listing', 'books'),
   read('admin backfill-claim-markers: every reservation, once', 'transactions'),
-  read('settler: every reservation, when half of all users or more are to be settled', 'transactions'),
-  count('settler: how many users there are, when many are to be settled', 'users', []),
   read('settler: banned users’ listings open for claiming', 'books', {
     where: [equal('claimable', true), { field: 'ownerId', op: 'in', value: ['x', 'y'] }],
   }),
