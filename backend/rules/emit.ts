@@ -314,13 +314,7 @@ function printCollection(collection: CollectionPolicy, settings: RulesSettings):
       ? `      allow ${op}: if false;\n`
       : `      allow ${op}: if signedIn() && (${calls.join(' || ')});\n`;
   }).join('');
-  return (
-    `    match /${collection.collection}/{docId} {\n` +
-    functions +
-    '\n' +
-    allows +
-    '    }\n'
-  );
+  return `    match /${collection.collection}/{docId} {\n` + functions + '\n' + allows + '    }\n';
 }
 
 /** The whole `firestore.rules` file for the policy and settings. */

@@ -985,7 +985,8 @@ const transactions: CollectionPolicy = {
     {
       id: 'transactions.update.backfillReleaseMarker',
       ops: ['update'],
-      serves: 'the settling process: backfill-claim-markers gives a claim stored without it the release marker',
+      serves:
+        'the settling process: backfill-claim-markers gives a claim stored without it the release marker',
       when: all(
         role('settler'),
         eq(old('claimReleasedAt', null), lit(null)),
