@@ -370,6 +370,29 @@ describe('a giver who misses two drop-off deadlines', () => {
   });
 });
 
+describe('a drop-off since the last pass', () => {
+  it('is looked at with its giver only; a giver without a streak has nothing to settle', async () => {
+    await seed({
+      users: { giver: userDocument('giver'), reader: userDocument('reader', { activeClaimCount: 1 }) },
+      transactions: {
+        shelf: claimDocument({ bookId: 'b1', buyerId: 'reader', sellerId: 'giver' }, T0 - DAY, {
+          status: 'pickup_ready',
+          droppedOffAt: T0 - 60_000,
+          buyerPickupDeadline: T0 - 60_000 + PICKUP_WINDOW,
+        }),
+        older: collectedClaim({ bookId: 'b2', buyerId: 'reader', sellerId: 'giver' }, T0 - 30 * DAY),
+      },
+    });
+    await store.update('transactions', 'older', { claimReleasedAt: T0 - 20 * DAY });
+    const writes = store.writes();
+
+    const report = await runSettlementPass(store);
+
+    expect(report.read).toEqual({ transactions: 1, users: 1, books: 0, notifications: 0 });
+    expect(store.writes()).toBe(writes);
+  });
+});
+
 describe('a suspension settled only after it ran out', () => {
   it('is announced once, as ended, and never as a suspension in force', async () => {
     await seed({

@@ -363,12 +363,26 @@ async function settlePenalties(
     report.read.transactions += dropoffs.length;
     const parties = new Set<string>();
     for (const { sellerId, buyerId } of endedClaims) parties.add(sellerId).add(buyerId);
-    for (const { data } of dropoffs) if (typeof data.sellerId === 'string') parties.add(data.sellerId);
+    // A drop-off only resets its giver's streak: givers without one have nothing to settle.
+    const givers = [
+      ...new Set(dropoffs.map(({ data }) => data.sellerId).filter((uid): uid is string => isDocumentId(uid))),
+    ].filter((uid) => !parties.has(uid));
+    const giverProfiles = await store.getByIds(USERS, givers);
+    for (const { id, data } of giverProfiles) {
+      if (normalizePenaltyState(data.penalty).consecutiveFailureStreak > 0) parties.add(id);
+    }
     candidates = [...parties].filter(isDocumentId).sort();
-    [history, profiles] = await Promise.all([
+    const known = new Set(giverProfiles.map(({ id }) => id));
+    const [found, others] = await Promise.all([
       reservationsOf(store, candidates),
-      store.getByIds(USERS, candidates),
+      store.getByIds(
+        USERS,
+        candidates.filter((uid) => !known.has(uid)),
+      ),
     ]);
+    history = found;
+    profiles = [...giverProfiles.filter(({ id }) => parties.has(id)), ...others];
+    report.read.users += giverProfiles.length + others.length;
   } catch (error) {
     pass.fail('penalties', 'query', error, USERS);
     for (const { sellerId, buyerId } of endedClaims) {
@@ -378,7 +392,6 @@ async function settlePenalties(
     return states;
   }
   report.read.transactions += history.length;
-  report.read.users += profiles.length;
 
   const stored = new Map<string, DocumentData>(history.map(({ id, data }) => [id, data]));
   const eventsByUser = groupPenaltyEventsByUser([...stored].map(([id, data]) => toTransaction(id, data)));
