@@ -5,9 +5,10 @@
  * The first pass finds most of the work a settler can meet at once — ended claims never released,
  * overdue reservations, old requests, penalties never settled, banned users' listings; the second
  * pass finds nothing left to do; before the third, 1 % of the reservations fall due (half of them
- * past the drop-off deadline, half past the pickup window). Each pass prints its time, the requests
- * the SDK sent, by method, and the document reads Cloud Firestore would bill for the server's
- * answers (figures that, unlike the time, do not move with the load of the machine).
+ * past the drop-off deadline, half past the pickup window); a fourth follows at once. Each pass
+ * prints its time, the requests the SDK sent, by method, and the document reads Cloud Firestore
+ * would bill for the server's answers (figures that, unlike the time, do not move with the load
+ * of the machine).
  * Run with `npx tsx scripts/bench-settler.ts [--reservations 100000] [concurrency]`.
  */
 
@@ -201,6 +202,7 @@ async function main(): Promise<void> {
       await store.batch(due.slice(index, index + BATCH_SIZE));
     }
     await pass(`third pass (${due.length} reservations, ${DUE_SHARE * 100} %, due)`);
+    await pass('fourth pass (nothing new since the third)', IDLE_READS_GOAL);
   } finally {
     await deleteApp(app);
     await stopServerProcess(server);
