@@ -16,7 +16,8 @@ import { startAuthEmulator } from './auth/emulator';
 import { assertPortFree } from './auth/ports';
 import { startOfficialEmulator, type OfficialEmulator } from './firestore-emulator/emulator';
 import { readIndexDeclarations, startFirestoreServer } from './firestore/server';
-import { startImageHost } from './imagehost/server';
+import { readImageHostCredentials, readRequireSignature } from './imagehost/credentials';
+import { startImageHost, type ImageHostCredentials } from './imagehost/server';
 import { renderRules } from './rules/emit';
 import { createRulesAuthorizer } from './rules/evaluate';
 import { POLICY } from './rules/policy';
@@ -39,6 +40,10 @@ export interface BackendSettings {
   projectId: string;
   cloudName: string;
   uploadPreset: string;
+  /** The image host account's key and secret (IMAGEHOST_API_KEY, IMAGEHOST_API_SECRET). */
+  imageHostCredentials: ImageHostCredentials;
+  /** IMAGEHOST_REQUIRE_SIGNATURE: unsigned uploads are refused. */
+  imageHostRequiresSignature: boolean;
 }
 
 /** Where each running part can be reached; handed to the after-ready hooks. */
@@ -46,7 +51,13 @@ export interface RunningBackend {
   settings: BackendSettings;
   firestore: { host: string; port: number; origin: string };
   auth: { port: number; origin: string };
-  imageHost: { port: number; origin: string; cloudName: string; uploadPreset: string };
+  imageHost: {
+    port: number;
+    origin: string;
+    cloudName: string;
+    uploadPreset: string;
+    credentials: ImageHostCredentials;
+  };
 }
 
 /** Work that needs the running backend; may return a function that undoes it on shutdown. */
@@ -79,6 +90,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
     projectId: appConfig.firebase.projectId,
     cloudName: appConfig.cloudinary.cloudName,
     uploadPreset: appConfig.cloudinary.uploadPreset,
+    imageHostCredentials: readImageHostCredentials(env),
+    imageHostRequiresSignature: readRequireSignature(env),
   };
 }
 
@@ -186,6 +199,8 @@ async function main(): Promise<void> {
       host: settings.host,
       cloudName: settings.cloudName,
       uploadPreset: settings.uploadPreset,
+      credentials: settings.imageHostCredentials,
+      requireSignature: settings.imageHostRequiresSignature,
       ...(settings.imageHostPublicOrigin ? { publicOrigin: settings.imageHostPublicOrigin } : {}),
     }),
   ]);
@@ -236,6 +251,7 @@ async function main(): Promise<void> {
       origin: imageHost.value.origin,
       cloudName: settings.cloudName,
       uploadPreset: settings.uploadPreset,
+      credentials: settings.imageHostCredentials,
     },
   };
   try {

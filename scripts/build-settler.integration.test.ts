@@ -87,6 +87,8 @@ describe('the job’s settings from a deployment file', () => {
     EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: '493817260554',
     EXPO_PUBLIC_FIREBASE_APP_ID: '1:493817260554:web:5f2c9a0d1e7b3c4a',
     EXPO_PUBLIC_CLOUDINARY_CLOUD_NAME: 'campusbooks',
+    EXPO_PUBLIC_CLOUDINARY_UPLOAD_PRESET: 'campusbooks-unsigned',
+    CLOUDINARY_API_KEY: '614273958201734',
     TZ: 'Asia/Dubai',
     SETTLER_EMAIL: 'settler@books.example-campus.edu',
   };
@@ -95,7 +97,10 @@ describe('the job’s settings from a deployment file', () => {
     const yaml = jobEnvironment(ready);
     expect(yaml).toContain('EXPO_PUBLIC_FIREBASE_PROJECT_ID: "campus-books-prod"\n');
     expect(yaml).toContain('TZ: "Asia/Dubai"\n');
-    expect(yaml).not.toContain('CLOUDINARY');
+    expect(yaml).toContain('EXPO_PUBLIC_CLOUDINARY_CLOUD_NAME: "campusbooks"\n');
+    expect(yaml).toContain('CLOUDINARY_API_KEY: "614273958201734"\n');
+    expect(yaml).not.toContain('UPLOAD_PRESET');
+    expect(yaml).not.toContain('CLOUDINARY_API_SECRET');
     expect(yaml).not.toContain('SETTLER_PASSWORD');
   });
 

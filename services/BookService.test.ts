@@ -1,4 +1,4 @@
-import { searchKeysOf } from './catalogue';
+import { catalogueFieldsOf, searchKeysOf } from './catalogue';
 import {
   AUTHOR_TOO_LONG_MESSAGE,
   DESCRIPTION_TOO_LONG_MESSAGE,
@@ -24,6 +24,7 @@ import {
   getAvailableBooksByIds,
   getBooksByIds,
   getBooksByUser,
+  countBooksAwaitingRemoval,
   getExpiredBooksForStation,
   markExpiredBookRemoved,
   type NewBook,
@@ -249,18 +250,22 @@ describe('createBook', () => {
   });
 });
 
+/** Stores a listing as the app writes it (and the catalogue backfill leaves an older one): with its catalogue fields. */
+const listed = (id: string, data: DocumentData) =>
+  store.set('books', id, { ...data, ...catalogueFieldsOf(data) });
+
 describe('reads', () => {
   beforeEach(async () => {
-    await store.set('books', 'old', { title: 'Old', ownerId: 'u1', createdAt: 1 });
-    await store.set('books', 'new', { title: 'New', ownerId: 'u1', createdAt: 3, availability: 'available' });
-    await store.set('books', 'tie1', {
+    await listed('old', { title: 'Old', ownerId: 'u1', createdAt: 1 });
+    await listed('new', { title: 'New', ownerId: 'u1', createdAt: 3, availability: 'available' });
+    await listed('tie1', {
       title: 'Tie 1',
       ownerId: 'u2',
       createdAt: 2,
       availability: 'reserved',
     });
-    await store.set('books', 'tie2', { title: 'Tie 2', ownerId: 'u2', createdAt: 2, status: 'deleted' });
-    await store.set('books', 'sold', { title: 'Sold', ownerId: 'u2', createdAt: 0, availability: 'sold' });
+    await listed('tie2', { title: 'Tie 2', ownerId: 'u2', createdAt: 2, status: 'deleted' });
+    await listed('sold', { title: 'Sold', ownerId: 'u2', createdAt: 0, availability: 'sold' });
   });
 
   it('returns every listing newest first, equal times in the store’s order', async () => {
@@ -329,6 +334,8 @@ describe('reads', () => {
       sellerId: 'u2',
       status: 'seller_dropoff_pending',
     });
+    // tie1 is reserved by a claim going on; an older one of it that ended hides nothing.
+    await store.set('transactions', 't5', { bookId: 'tie1', sellerId: 'u2', status: 'reserved' });
     await store.set('transactions', 't0', { bookId: 'tie1', sellerId: 'u2', status: 'expired' });
     expect((await getBooksByUser('u2')).map((book) => book.id)).toEqual(['claimed', 'tie1']);
 
@@ -336,27 +343,24 @@ describe('reads', () => {
     expect((await getBooksByUser('u2')).map((book) => book.id)).toEqual(['tie1']);
   });
 
-  it('counts the listings My Books shows, reading only the reservations of listings still listed', async () => {
+  it('counts the listings My Books shows by count aggregations, reading no document', async () => {
     await store.set('books', 'claimed', { ownerId: 'u2', createdAt: 5, availability: 'reserved' });
     await store.set('books', 'atStation', { ownerId: 'u2', createdAt: 6, availability: 'reserved' });
     await store.set('transactions', 't1', { bookId: 'claimed', sellerId: 'u2', status: 'reserved' });
     await store.set('transactions', 't2', { bookId: 'atStation', sellerId: 'u2', status: 'uncollected' });
     await store.set('transactions', 't3', { bookId: 'sold', sellerId: 'u2', status: 'completed' });
     await store.set('transactions', 't4', { bookId: 'claimed', sellerId: 'u9', status: 'completed' });
-    const whereEqual = jest.spyOn(store, 'whereEqual');
+    await store.set('transactions', 't5', { bookId: 'tie1', sellerId: 'u2', status: 'reserved' });
+    const reads = (['get', 'getByIds', 'whereEqual', 'query', 'getAll'] as const).map((method) =>
+      jest.spyOn(store, method),
+    );
 
     await expect(countBooksByUser('u2')).resolves.toBe(2);
     await expect(countBooksByUser('nobody')).resolves.toBe(0);
+    for (const read of reads) expect(read).not.toHaveBeenCalled();
 
     const shown = await getBooksByUser('u2');
     expect(shown.map((book) => book.id)).toEqual(['claimed', 'tie1']);
-    // The listings, then one query per listing still listed (sold and deleted ones need none).
-    expect(whereEqual.mock.calls.slice(0, 4)).toEqual([
-      ['books', 'ownerId', 'u2'],
-      ['transactions', 'sellerId', 'u2', { bookId: 'atStation' }],
-      ['transactions', 'sellerId', 'u2', { bookId: 'claimed' }],
-      ['transactions', 'sellerId', 'u2', { bookId: 'tie1' }],
-    ]);
   });
 
   it('reads stored listings and reservations of any shape without failing', async () => {
@@ -370,37 +374,28 @@ describe('reads', () => {
       },
       { pickupStationId: 12, removedAt: 'now', removedBy: false, activeTransactionId: {} },
     ];
-    for (const [index, data] of odd.entries()) await store.set('books', `odd${index}`, data);
-    for (const [index, bookId] of [42, 'a/b', '', null, '__x__', 'odd4'].entries()) {
-      await store.set('transactions', `bad${index}`, {
-        bookId,
-        sellerId: 'u1',
-        status: 'uncollected',
-        createdAt: index,
-      });
-    }
+    for (const [index, data] of odd.entries()) await listed(`odd${index}`, data);
+    // On a shelf with odd shelf fields: a deadline that is not a number is never past, a listing
+    // without its reservation's id is left out.
+    await store.set('books', 'shelf1', { onShelf: true, shelfDeadline: 'soon', activeTransactionId: 't1' });
+    await store.set('books', 'shelf2', { onShelf: true, shelfDeadline: 1, activeTransactionId: 7 });
+    await store.set('books', 'shelf3', {
+      onShelf: true,
+      shelfDeadline: 2,
+      activeTransactionId: 't3',
+      title: 9,
+    });
 
-    expect(await getBooks()).toHaveLength(10);
+    expect(await getBooks()).toHaveLength(13);
     expect((await getBooks()).slice(0, 3).map((book) => book.id)).toEqual(['new', 'tie1', 'tie2']);
     expect((await getActiveBooks()).map((book) => book.id)).toContain('odd1');
     expect(await getBooksByUser('u1')).toHaveLength(5);
     expect((await getBookById('odd3'))?.images).toEqual([
       { url: 'https://img.test/a.jpg', type: 'gallery', order: 3 },
     ]);
-    const entries = await getExpiredBooksForStation();
-    expect(entries.map((entry) => [entry.transactionId, entry.book?.id])).toEqual([
-      ['bad5', 'odd4'],
-      ['bad4', undefined],
-      ['bad3', undefined],
-      ['bad2', undefined],
-      ['bad1', undefined],
-      ['bad0', undefined],
+    expect(await getExpiredBooksForStation()).toStrictEqual([
+      { transactionId: 't3', bookId: 'shelf3', book: await getBookById('shelf3'), buyerPickupDeadline: 2 },
     ]);
-    expect(entries[0]).toStrictEqual({
-      transactionId: 'bad5',
-      bookId: 'odd4',
-      book: await getBookById('odd4'),
-    });
   });
 });
 
@@ -513,52 +508,58 @@ describe('deleteAllBooksByUser', () => {
 });
 
 describe('getExpiredBooksForStation', () => {
-  it('lists uncollected reservations newest first with their listing and station', async () => {
-    await store.set('books', 'b1', {
-      title: 'One',
-      pickupStationId: 'loc-b',
-      pickupStationName: 'Listing station',
-      removedAt: 50,
-      removedBy: 'staff1',
+  const shelved = (id: string, station: string, shelfDeadline: number, extra: Record<string, unknown> = {}) =>
+    store.set('books', id, {
+      title: id,
+      pickupStationId: station,
+      pickupStationName: `Station ${station}`,
+      activeTransactionId: `t-${id}`,
+      onShelf: true,
+      shelfDeadline,
+      ...extra,
     });
-    await store.set('transactions', 't-old', {
-      bookId: 'b1',
-      status: 'uncollected',
-      createdAt: 10,
-      buyerPickupDeadline: 20,
-    });
-    await store.set('transactions', 't-new', {
-      bookId: 'gone',
-      status: 'uncollected',
-      createdAt: 30,
-      pickupStationId: 'loc-c',
-      pickupStationName: 'Reservation station',
-    });
-    await store.set('transactions', 't-done', { bookId: 'b1', status: 'completed', createdAt: 40 });
 
+  beforeEach(async () => {
+    await shelved('late', 'loc-a', NOW - 5_000);
+    await shelved('later', 'loc-b', NOW - 1_000);
+    await shelved('waiting', 'loc-a', NOW + 1_000);
+    await shelved('collected', 'loc-a', NOW - 9_000, { onShelf: false });
+    await shelved('cleared', 'loc-a', NOW - 9_000, { onShelf: false, removedAt: 50, removedBy: 'staff1' });
+  });
+
+  it('lists the books on a shelf past their pickup deadline, newest deadline first, with their reservation', async () => {
     expect(await getExpiredBooksForStation()).toStrictEqual([
       {
-        transactionId: 't-new',
-        bookId: 'gone',
-        pickupStationId: 'loc-c',
-        pickupStationName: 'Reservation station',
+        transactionId: 't-later',
+        bookId: 'later',
+        book: await getBookById('later'),
+        pickupStationId: 'loc-b',
+        pickupStationName: 'Station loc-b',
+        buyerPickupDeadline: NOW - 1_000,
       },
       {
-        transactionId: 't-old',
-        bookId: 'b1',
-        book: await getBookById('b1'),
-        pickupStationId: 'loc-b',
-        pickupStationName: 'Listing station',
-        buyerPickupDeadline: 20,
-        removedAt: 50,
-        removedBy: 'staff1',
+        transactionId: 't-late',
+        bookId: 'late',
+        book: await getBookById('late'),
+        pickupStationId: 'loc-a',
+        pickupStationName: 'Station loc-a',
+        buyerPickupDeadline: NOW - 5_000,
       },
     ]);
   });
 
-  it('is empty without uncollected reservations', async () => {
-    await store.set('transactions', 't1', { bookId: 'b1', status: 'pickup_ready' });
-    expect(await getExpiredBooksForStation()).toEqual([]);
+  it.each([
+    ['one station', 'loc-a', {}, ['late']],
+    ['one station with the removed ones', 'loc-a', { removed: true }, ['late', 'cleared']],
+    ['every station with the removed ones', null, { removed: true }, ['later', 'late', 'cleared']],
+    ['a station with nothing', 'loc-c', { removed: true }, []],
+  ])('narrows to %s', async (_case, station, options, listed) => {
+    const entries = await getExpiredBooksForStation(station, options);
+    expect(entries.map((entry) => entry.bookId)).toEqual(listed);
+  });
+
+  it('counts the books awaiting removal over every station', async () => {
+    expect(await countBooksAwaitingRemoval()).toBe(2);
   });
 });
 
@@ -574,6 +575,7 @@ describe('markExpiredBookRemoved', () => {
       availability: 'reserved',
       removedAt: NOW,
       removedBy: 'staff1',
+      onShelf: false,
       claimable: false,
       searchKeys: [],
     });

@@ -25,12 +25,12 @@ import {
   COLLECTIONS,
   newestFirst,
   toBook,
-  toTransaction,
   type Book,
   type Transaction,
   type TransactionStatus,
 } from './records';
-import { getTransactionsBySeller, getUncollectedReservations } from './TransactionService';
+import { shelfDeadlineOf } from './shelf';
+import { getLiveClaimsForGiver } from './TransactionService';
 import {
   getDocumentStore,
   type DocumentData,
@@ -69,6 +69,9 @@ const HANDED_OVER_STATUSES: ReadonlySet<TransactionStatus> = new Set<Transaction
   'completed',
   'uncollected',
 ]);
+
+/** Handed over and not collected: the book is at the station (or was left there). */
+const AT_STATION_STATUSES: readonly TransactionStatus[] = ['pickup_ready', 'uncollected'];
 
 /** A new listing as the create screen hands it over, with its photos already uploaded. */
 export interface NewBook {
@@ -330,23 +333,32 @@ export async function getAvailableBooksByIds(bookIds: readonly string[]): Promis
 }
 
 /**
- * How many listings `getBooksByUser` answers for the user, reading only what that number needs:
- * the user's listings, and the reservations of those still listed (not the giver's whole history).
+ * How many listings `getBooksByUser` answers for the user, counted by the database in one round
+ * trip whatever the user's history: all of the user's listings, less the withdrawn and the sold
+ * ones (each counted once), less those already at the station. Only equality filters, so fields
+ * missing on older listings count as the mapper reads them ("active", "available").
+ *
+ * The last term counts reservations, not listings: a listing holds one reservation from its claim
+ * on and is never released after the drop-off, so each reservation at the station ("pickup_ready")
+ * or left there ("uncollected") stands for one listing neither withdrawn nor sold. (A collected
+ * one has made its listing "sold", counted already.)
  */
 export async function countBooksByUser(userId: string): Promise<number> {
   const store = getDocumentStore();
-  const listed = booksOf(await store.whereEqual(BOOKS, 'ownerId', userId)).filter(
-    (book) => !isDeleted(book) && book.availability !== 'sold',
-  );
-  const handedOver = await Promise.all(
-    listed.map(async (book) => {
-      const reservations = await store.whereEqual(COLLECTIONS.transactions, 'sellerId', userId, {
-        bookId: book.id,
-      });
-      return reservations.some(({ id, data }) => HANDED_OVER_STATUSES.has(toTransaction(id, data).status));
-    }),
-  );
-  return handedOver.filter((handed) => !handed).length;
+  const mine: QueryFilter = { field: 'ownerId', op: '==', value: userId };
+  const withdrawn: QueryFilter = { field: 'status', op: '==', value: 'deleted' };
+  const sold: QueryFilter = { field: 'availability', op: '==', value: 'sold' };
+  const [all, withdrawnCount, soldCount, withdrawnAndSold, atStation] = await Promise.all([
+    store.count(BOOKS, [mine]),
+    store.count(BOOKS, [mine, withdrawn]),
+    store.count(BOOKS, [mine, sold]),
+    store.count(BOOKS, [mine, withdrawn, sold]),
+    store.count(COLLECTIONS.transactions, [
+      { field: 'sellerId', op: '==', value: userId },
+      { field: 'status', op: 'in', value: [...AT_STATION_STATUSES] },
+    ]),
+  ]);
+  return Math.max(0, all - withdrawnCount - soldCount + withdrawnAndSold - atStation);
 }
 
 /**
@@ -358,27 +370,42 @@ export async function getBooksByUser(userId: string): Promise<Book[]> {
 }
 
 /**
- * `getBooksByUser`, with the user's reservations as giver that it reads to decide (newest first):
- * My Books shows each reserved listing's next step from them.
+ * `getBooksByUser`, with the user's reservations as giver that have not ended (newest first): My
+ * Books shows each reserved listing's next step from them. Reads what it shows, not the user's
+ * history: the listings open for claiming (by their stored `claimable`, which every write of a
+ * listing keeps and the catalogue backfill writes on older ones), the reservations going on, then
+ * by id the listings those hold. A withdrawn or given-away listing, or one whose reservation ended,
+ * is never read.
  */
 export async function getBooksAndClaimsByUser(
   userId: string,
 ): Promise<{ books: Book[]; claims: Transaction[] }> {
-  const [documents, reservations] = await Promise.all([
-    getDocumentStore().whereEqual(BOOKS, 'ownerId', userId),
-    getTransactionsBySeller(userId),
+  const [open, claims] = await Promise.all([
+    getDocumentStore().query(BOOKS, {
+      where: [
+        { field: 'ownerId', op: '==', value: userId },
+        { field: 'claimable', op: '==', value: true },
+      ],
+    }),
+    getLiveClaimsForGiver(userId),
   ]);
+  const openIds = new Set(open.map(({ id }) => id));
+  const held = await getBooksByIds(
+    claims.map((claim) => claim.bookId).filter((bookId) => !openIds.has(bookId)),
+  );
   const handedOver = new Set<unknown>(
-    reservations
-      .filter((reservation) => HANDED_OVER_STATUSES.has(reservation.status))
-      .map((reservation) => reservation.bookId),
+    claims.filter((claim) => HANDED_OVER_STATUSES.has(claim.status)).map((claim) => claim.bookId),
   );
   const books = newestFirst(
-    booksOf(documents).filter(
-      (book) => !isDeleted(book) && book.availability !== 'sold' && !handedOver.has(book.id),
+    [...booksOf(open), ...held.values()].filter(
+      (book) =>
+        book.ownerId === userId &&
+        !isDeleted(book) &&
+        book.availability !== 'sold' &&
+        !handedOver.has(book.id),
     ),
   );
-  return { books, claims: reservations };
+  return { books, claims };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -441,26 +468,67 @@ export async function deleteAllBooksByUser(
 // ---------------------------------------------------------------------------------------------
 // Uncollected books at the stations
 
-/** One entry per uncollected reservation, newest reservation first, each with its listing if it still exists. */
-export async function getExpiredBooksForStation(): Promise<ExpiredBookEntry[]> {
-  const reservations = await getUncollectedReservations();
-  if (reservations.length === 0) return [];
-  const books = await getBooksByIds(reservations.map((reservation) => reservation.bookId));
-  return reservations.map((reservation) => {
-    const book = books.get(reservation.bookId);
-    const pickupStationId = reservation.pickupStationId ?? book?.pickupStationId;
-    const pickupStationName = reservation.pickupStationName ?? book?.pickupStationName;
-    const entry: ExpiredBookEntry = { transactionId: reservation.id, bookId: reservation.bookId };
-    if (book) entry.book = book;
-    if (pickupStationId !== undefined) entry.pickupStationId = pickupStationId;
-    if (pickupStationName !== undefined) entry.pickupStationName = pickupStationName;
-    if (reservation.buyerPickupDeadline !== undefined) {
-      entry.buyerPickupDeadline = reservation.buyerPickupDeadline;
-    }
-    if (book?.removedAt !== undefined) entry.removedAt = book.removedAt;
-    if (book?.removedBy !== undefined) entry.removedBy = book.removedBy;
-    return entry;
-  });
+/** Cleared books the list shows at most when asked for them, newest removal first. */
+export const REMOVED_BOOKS_SHOWN = 50;
+
+/** The listings of expired-shelf documents as entries; a listing without its reservation's id is left out. */
+function expiredEntriesOf(documents: readonly StoredDocument[]): ExpiredBookEntry[] {
+  const entries: ExpiredBookEntry[] = [];
+  for (const { id, data } of documents) {
+    const book = toBook(id, data);
+    if (book.activeTransactionId === undefined) continue;
+    const entry: ExpiredBookEntry = { transactionId: book.activeTransactionId, bookId: id, book };
+    if (book.pickupStationId !== undefined) entry.pickupStationId = book.pickupStationId;
+    if (book.pickupStationName !== undefined) entry.pickupStationName = book.pickupStationName;
+    const deadline = shelfDeadlineOf(data);
+    if (deadline !== undefined) entry.buyerPickupDeadline = deadline;
+    if (book.removedAt !== undefined) entry.removedAt = book.removedAt;
+    if (book.removedBy !== undefined) entry.removedBy = book.removedBy;
+    entries.push(entry);
+  }
+  return entries;
+}
+
+/**
+ * The books still on a station's shelf (every station's with `stationId` null) whose receiver's
+ * pickup window has closed, the longest-waiting last; and, with `removed`, the newest books
+ * staff took off such a shelf. One query each, answered with everything a row shows: the listing
+ * carries its shelf state (`onShelf`, `shelfDeadline`, written at the drop-off, the collection
+ * and the removal) and its reservation's id.
+ */
+export async function getExpiredBooksForStation(
+  stationId: string | null = null,
+  { removed = false }: { removed?: boolean } = {},
+): Promise<ExpiredBookEntry[]> {
+  const store = getDocumentStore();
+  const atStation: QueryFilter[] =
+    stationId === null ? [] : [{ field: 'pickupStationId', op: '==', value: stationId }];
+  const [onShelf, cleared] = await Promise.all([
+    store.query(BOOKS, {
+      where: [
+        { field: 'onShelf', op: '==', value: true },
+        ...atStation,
+        { field: 'shelfDeadline', op: '<', value: Date.now() },
+      ],
+      orderBy: [{ field: 'shelfDeadline', direction: 'desc' }],
+    }),
+    removed
+      ? store.query(BOOKS, {
+          where: [...atStation, { field: 'removedAt', op: '>', value: 0 }],
+          orderBy: [{ field: 'removedAt', direction: 'desc' }],
+          limit: REMOVED_BOOKS_SHOWN,
+        })
+      : Promise.resolve([]),
+  ]);
+  return [...expiredEntriesOf(onShelf), ...expiredEntriesOf(cleared)];
+}
+
+/** How many books wait on every station's shelf past their pickup deadline, counted by the database. */
+export function countBooksAwaitingRemoval(): Promise<number> {
+  return getDocumentStore().count(BOOKS, [
+    { field: 'onShelf', op: '==', value: true },
+    { field: 'shelfDeadline', op: '<', value: Date.now() },
+  ]);
 }
 
 /**
@@ -474,6 +542,6 @@ export async function markExpiredBookRemoved(bookId: string, removedBy: string):
     const data = await tx.get(BOOKS, bookId);
     if (data === null) throw new Error(EXPIRED_BOOK_NOT_FOUND_MESSAGE);
     if (data.removedAt !== undefined && data.removedAt !== null) return;
-    tx.update(BOOKS, bookId, withCatalogueFields(data, { removedAt: Date.now(), removedBy }));
+    tx.update(BOOKS, bookId, withCatalogueFields(data, { removedAt: Date.now(), removedBy, onShelf: false }));
   });
 }

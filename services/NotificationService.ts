@@ -10,6 +10,7 @@ import {
   type NotificationData,
   type NotificationType,
 } from './records';
+import { readPage, type Page, type PageCursor } from './pages';
 import { getDocumentStore, type BatchWrite, type DocumentData } from './store';
 
 const NOTIFICATIONS = COLLECTIONS.notifications;
@@ -71,6 +72,31 @@ export async function createNotification(input: NotificationInput): Promise<stri
 export async function getNotifications(uid: string): Promise<Notification[]> {
   const documents = await getDocumentStore().whereEqual(NOTIFICATIONS, 'userId', uid);
   return newestFirst(documents.map(({ id, data }) => toNotification(id, data)));
+}
+
+/** Notifications the list shows at once; "Show older" adds as many again. */
+export const NOTIFICATIONS_PAGE_SIZE = 50;
+
+/**
+ * One page of the user's notifications, newest first: the first without `after`, the next with
+ * the cursor of the page before. Every stored notification carries a numeric `createdAt` (the
+ * access rules require it), so ordering by it leaves none out.
+ */
+export async function getNotificationsPage(
+  uid: string,
+  after?: PageCursor,
+  size: number = NOTIFICATIONS_PAGE_SIZE,
+): Promise<Page<Notification>> {
+  return readPage(
+    NOTIFICATIONS,
+    {
+      where: [{ field: 'userId', op: '==', value: uid }],
+      orderBy: [{ field: 'createdAt', direction: 'desc' }],
+    },
+    size,
+    ({ id, data }) => toNotification(id, data),
+    after,
+  );
 }
 
 /**

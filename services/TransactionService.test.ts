@@ -746,10 +746,20 @@ describe('confirmStationDropoff', () => {
     txDoc({ status: 'seller_dropoff_pending', dropoffStartedAt: NOW - 10, ...overrides });
 
   it('opens the 3-day pickup window at the very millisecond of the drop-off deadline and tells the receiver', async () => {
-    await store.set('books', 'b1', bookDoc({ availability: 'reserved' }));
+    await store.set('books', 'b1', bookDoc({ availability: 'reserved', activeTransactionId: 't1' }));
     await store.set('transactions', 't1', pending({ sellerDropoffDeadline: NOW }));
 
     await confirmStationDropoff('t1');
+
+    // The listing is on the shelf until the receiver's deadline.
+    expect(await store.get('books', 'b1')).toEqual(
+      bookDoc({
+        availability: 'reserved',
+        activeTransactionId: 't1',
+        onShelf: true,
+        shelfDeadline: NOW + 259_200_000,
+      }),
+    );
 
     expect(await store.get('transactions', 't1')).toEqual(
       pending({
@@ -874,7 +884,7 @@ describe('confirmCollection', () => {
       ready({ buyerPickupDeadline: NOW, status: 'completed', completedAt: NOW, updatedAt: NOW }),
     );
     expect(await store.get('books', 'b1')).toEqual(
-      bookDoc({ availability: 'sold', activeTransactionId: 't1', ...CLOSED_LISTING }),
+      bookDoc({ availability: 'sold', activeTransactionId: 't1', onShelf: false, ...CLOSED_LISTING }),
     );
     expect(await store.getAll('notifications')).toEqual([
       {

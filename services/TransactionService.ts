@@ -42,12 +42,15 @@ export {
 export { formatPickupCode, generatePickupCode, normalizePickupCode } from './reservations/codes';
 export { claimBook, getActiveReservationForBook, getTransactionById } from './reservations/claiming';
 export {
+  bestMatch,
   confirmCollection,
   confirmStationDropoff,
   getLiveTransactionsByCode,
   getTransactionByDropoffCode,
   getTransactionByPickupCode,
+  lookUpCode,
   startSellerDropoff,
+  type CodeLookUp,
   type CodeMatch,
 } from './reservations/handover';
 export {
@@ -68,3 +71,13 @@ export {
   getUncollectedReservations,
   type ReservedPage,
 } from './reservations/lists';
+export {
+  FINISHED_PAGE_SIZE,
+  getClaimsForGiver,
+  getLiveClaimsForGiver,
+  getOlderClaimsForGiver,
+  getOlderRequestsForReceiver,
+  getRequestsForReceiver,
+  historyEntries,
+  type ReservationHistory,
+} from './reservations/history';

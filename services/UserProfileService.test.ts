@@ -1,6 +1,7 @@
 import { createMemoryStore } from './store/memoryStore';
 import { setDocumentStore, type DocumentStore } from './store';
-import { createUserProfile, getUserProfile, updateUserProfile } from './UserProfileService';
+import { emptyPenaltyState, getUserPenaltyState } from './PenaltyService';
+import { createUserProfile, getUserAccount, getUserProfile, updateUserProfile } from './UserProfileService';
 
 let store: DocumentStore;
 
@@ -46,6 +47,26 @@ describe('getUserProfile', () => {
     await store.set('users', 'u2', { uid: 'u2', email: 'b@uni.test', createdAt: 5 });
     expect(await getUserProfile('nobody')).toBeNull();
     expect(await getUserProfile('u2')).toEqual({ uid: 'u2', email: 'b@uni.test', createdAt: 5 });
+  });
+});
+
+describe('getUserAccount', () => {
+  it('answers the profile and the standing as their own reads do, from one read of the document', async () => {
+    const stored = {
+      uid: 'u1',
+      displayName: 'Ana',
+      penalty: { penaltyTier: 1, suspendedUntil: 5, strikes: 'x' },
+    };
+    await store.set('users', 'u1', stored);
+    const get = jest.spyOn(store, 'get');
+    const account = await getUserAccount('u1');
+    expect(get).toHaveBeenCalledTimes(1);
+    expect(account).toEqual({
+      profile: await getUserProfile('u1'),
+      penalty: await getUserPenaltyState('u1'),
+    });
+    expect(account.penalty).toMatchObject({ penaltyTier: 1, suspendedUntil: 5, strikes: [] });
+    await expect(getUserAccount('nobody')).resolves.toEqual({ profile: null, penalty: emptyPenaltyState() });
   });
 });
 

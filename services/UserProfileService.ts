@@ -2,6 +2,7 @@
  * The account's document in `users` (id = the account's uid): written at sign-up, read as stored,
  * and changed field by field by profile edits.
  */
+import { normalizePenaltyState, type PenaltyState } from './PenaltyService';
 import { getDocumentStore, type DocumentData, type DocumentStore } from './store';
 import { COLLECTIONS, type UserProfile } from './records';
 
@@ -51,6 +52,20 @@ export async function createUserProfile(
 export async function getUserProfile(uid: string): Promise<UserProfile | null> {
   const data = await getDocumentStore().get(USERS, uid);
   return data === null ? null : (data as unknown as UserProfile);
+}
+
+/**
+ * The account's profile (as `getUserProfile` answers it) and its penalty standing (as
+ * `getUserPenaltyState` does), from one read of its document.
+ */
+export async function getUserAccount(
+  uid: string,
+): Promise<{ profile: UserProfile | null; penalty: PenaltyState }> {
+  const data = await getDocumentStore().get(USERS, uid);
+  return {
+    profile: data === null ? null : (data as unknown as UserProfile),
+    penalty: normalizePenaltyState(data?.penalty),
+  };
 }
 
 /**

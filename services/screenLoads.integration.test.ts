@@ -1,8 +1,9 @@
 /**
- * What each screen's load costs the document server, at 10 and at 100 items: requests, billed reads and round
- * trips that had to wait one after another, counted on the wire through the real SDK, with the
- * access rules enforced for the signed-in viewer. Each load calls the services as its screen does.
- * A per-item read, or a read that waits for another it need not wait for, breaks this table.
+ * What each screen's load costs the document server, at 10 and at 100 items: requests, billed reads,
+ * bytes and round trips that had to wait one after another, counted on the wire through the real
+ * SDK, with the access rules enforced for the signed-in viewer. Each load calls the services as
+ * its screen does. A per-item read, a read that waits for another it need not wait for, or bytes
+ * per document shown that grow with the database break this table.
  */
 import { setLogLevel } from 'firebase/firestore/lite';
 
@@ -10,29 +11,42 @@ import { connectAdministrator, connectTokenCaller, type TestCaller } from '../ba
 import { startLocalBackend, type LocalBackend } from '../backend/testing/localBackend';
 import { installRequestCounter, type RequestCounter } from '../backend/testing/requestCounter';
 import {
+  countBooksAwaitingRemoval,
   countBooksByUser,
   getAvailableBooksByIds,
+  getBooksAndClaimsByUser,
   getBookById,
   getBooksByIds,
   getCataloguePage,
+  getExpiredBooksForStation,
 } from './BookService';
 import { catalogueFieldsOf } from './catalogue';
-import { getNotifications, getUnreadCount, markAllNotificationsRead } from './NotificationService';
-import { getUserPenaltyState } from './PenaltyService';
+import {
+  NOTIFICATIONS_PAGE_SIZE,
+  getNotifications,
+  getNotificationsPage,
+  getUnreadCount,
+  markAllNotificationsRead,
+} from './NotificationService';
 import { getPickupLocations, getPickupLocationsByIds } from './PickupLocationService';
 import { setDocumentStore, type BatchWrite, type DocumentData } from './store';
 import {
+  FINISHED_PAGE_SIZE,
   RESERVED_PAGE_SIZE,
+  bestMatch,
   getActiveReservationForBook,
+  getClaimsForGiver,
+  getRequestsForReceiver,
   getReservedPage,
   getReservedTransactionsByBuyer,
   getTransactionById,
   getTransactionsByBuyer,
   getTransactionsBySeller,
+  lookUpCode,
   settleBuyerDeadlines,
   settleReservation,
 } from './TransactionService';
-import { getUserProfile } from './UserProfileService';
+import { getUserAccount } from './UserProfileService';
 
 const DAY = 86_400_000;
 const SIZES = [10, 100] as const;
@@ -138,9 +152,48 @@ async function reservedBooks(tag: string, n: number, buyerId: string, sellerId: 
   return transactionIds;
 }
 
+/**
+ * A student's long history beside a load's own data: `n` listings still listed, `n` handed over
+ * with their completed reservations as giver, `n` completed reservations as receiver and `n`
+ * notifications. A load that reads by what it shows costs the same with it or without it.
+ */
+async function longHistory(tag: string, n: number): Promise<void> {
+  const student = `${tag}-student`;
+  const writes: BatchWrite[] = [];
+  for (let i = 0; i < n; i += 1) {
+    writes.push(book(`${tag}-listed-${i}`, student, i));
+    writes.push(book(`${tag}-given-${i}`, student, i, { availability: 'sold', onShelf: false }));
+    writes.push(
+      reservation(`${tag}-given-t-${i}`, `${tag}-other`, student, `${tag}-given-${i}`, i, {
+        status: 'completed',
+        pickupCode: `${300000 + i}`,
+        dropoffCode: `${400000 + i}`,
+      }),
+    );
+    writes.push(
+      reservation(`${tag}-taken-t-${i}`, student, `${tag}-other`, `${tag}-taken-${i}`, i, {
+        status: 'completed',
+        pickupCode: `${300000 + i}`,
+        dropoffCode: `${400000 + i}`,
+      }),
+    );
+    writes.push(
+      set('notifications', `${tag}-note-${i}`, {
+        userId: student,
+        type: 'collection_completed',
+        title: 'Book collected',
+        message: 'You collected a book.',
+        read: true,
+        createdAt: i,
+      }),
+    );
+  }
+  await write(writes);
+}
+
 /** Runs the services as `uid`, with the access rules judging each request. */
-function actingAs(uid: string): void {
-  const caller = connectTokenCaller(backend, uid);
+function actingAs(uid: string, claims: { station?: true } = {}): void {
+  const caller = connectTokenCaller(backend, uid, claims);
   callers.push(caller);
   setDocumentStore(caller.store);
 }
@@ -151,6 +204,11 @@ interface Row {
   prepare(n: number): Promise<() => Promise<unknown>>;
   /** What the load may cost; billed reads as Cloud Firestore's price list counts them. */
   expected(n: number): { requests: number; roundTrips: number; billedReads?: number };
+  /**
+   * The documents the screen shows at `n`: the bytes answered per document shown may not grow
+   * between the sizes. Left out where a load still reads more than it shows.
+   */
+  shows?(n: number): number;
 }
 
 const ROWS: Row[] = [
@@ -166,6 +224,7 @@ const ROWS: Row[] = [
       };
     },
     expected: (n) => ({ requests: chunks(n), roundTrips: 1, billedReads: n }),
+    shows: (n) => n,
   },
   {
     screen: 'Reserved by me',
@@ -181,6 +240,7 @@ const ROWS: Row[] = [
       };
     },
     expected: (n) => ({ requests: 1 + chunks(n), roundTrips: 2, billedReads: 2 * n }),
+    shows: (n) => n,
   },
   {
     screen: 'Tracking',
@@ -214,6 +274,7 @@ const ROWS: Row[] = [
       };
     },
     expected: (n) => ({ requests: 1 + chunks(n), roundTrips: 2, billedReads: 2 * n }),
+    shows: (n) => n,
   },
   {
     screen: 'My Requests',
@@ -228,6 +289,7 @@ const ROWS: Row[] = [
       };
     },
     expected: (n) => ({ requests: 1 + chunks(n), roundTrips: 2, billedReads: 2 * n }),
+    shows: (n) => n,
   },
   {
     screen: 'Book details (receiver)',
@@ -246,6 +308,7 @@ const ROWS: Row[] = [
       };
     },
     expected: () => ({ requests: 3, roundTrips: 2, billedReads: 3 }),
+    shows: () => 1,
   },
   {
     screen: 'Book details (giver)',
@@ -264,6 +327,7 @@ const ROWS: Row[] = [
       };
     },
     expected: () => ({ requests: 3, roundTrips: 2, billedReads: 3 }),
+    shows: () => 1,
   },
   {
     screen: 'Profile',
@@ -287,16 +351,12 @@ const ROWS: Row[] = [
       await write(writes);
       actingAs(pia);
       return async () => {
-        const [, profile, count] = await Promise.all([
-          getUserPenaltyState(pia),
-          getUserProfile(pia),
-          countBooksByUser(pia),
-        ]);
+        const [{ profile }, count] = await Promise.all([getUserAccount(pia), countBooksByUser(pia)]);
         expect([profile?.displayName, count]).toEqual(['Pia', 2]);
       };
     },
-    // The profile, the standing, the listings; then one query per listing still listed.
-    expected: (n) => ({ requests: 5, roundTrips: 2, billedReads: n + 6 }),
+    // The profile and the standing in one read; the listings in five counts beside it.
+    expected: () => ({ requests: 6, roundTrips: 1, billedReads: 6 }),
   },
   {
     screen: 'Notifications',
@@ -322,6 +382,7 @@ const ROWS: Row[] = [
       };
     },
     expected: (n) => ({ requests: 2, roundTrips: 2, billedReads: n }),
+    shows: (n) => n,
   },
   {
     screen: 'Saved',
@@ -335,6 +396,7 @@ const ROWS: Row[] = [
       };
     },
     expected: (n) => ({ requests: chunks(n), roundTrips: 1, billedReads: n }),
+    shows: (n) => n,
   },
   {
     screen: 'Browse',
@@ -359,17 +421,100 @@ const ROWS: Row[] = [
     },
     // One page of listings, the stations, two counts of the bell's notifications.
     expected: () => ({ requests: 4, roundTrips: 1, billedReads: BROWSE_PAGE + STATIONS + 2 }),
+    shows: () => BROWSE_PAGE,
+  },
+  {
+    screen: 'Station console, a drop-off code',
+    async prepare(n) {
+      // The giver's reservation at the desk among n more at the station and a long history beside.
+      const code = `${800000 + n}`;
+      const writes: BatchWrite[] = [
+        book(`console${n}-book`, `gina-console-${n}`, 1, { availability: 'reserved' }),
+        reservation(`console${n}-t`, `ana-console-${n}`, `gina-console-${n}`, `console${n}-book`, 1, {
+          status: 'seller_dropoff_pending',
+          pickupCode: `${700000 + n}`,
+          dropoffCode: code,
+        }),
+      ];
+      for (let i = 0; i < n; i += 1) {
+        writes.push(
+          reservation(`console${n}-other-${i}`, `ana-console-${n}`, `gina-console-${n}`, `x${i}`, i, {
+            pickupCode: `${500000 + n * 1000 + i}`,
+            dropoffCode: `${600000 + n * 1000 + i}`,
+          }),
+        );
+      }
+      await write(writes);
+      await longHistory(`console${n}`, n);
+      actingAs(`staff-console-${n}`, { station: true });
+      return async () => {
+        const found = await lookUpCode(code);
+        const hit = bestMatch(found.byDropoffCode, 'seller_dropoff_pending');
+        if (!hit || found.byPickupCode.length > 0) throw new Error('not found by its drop-off code');
+        const books = await getBooksByIds([hit.bookId]);
+        expect(books.get(hit.bookId)?.id).toBe(`console${n}-book`);
+      };
+    },
+    // Both kinds of code and the id at once (an empty answer and a missing document bill one
+    // read each), then the book.
+    expected: () => ({ requests: 4, roundTrips: 2, billedReads: 4 }),
+    shows: () => 1,
+  },
+  {
+    screen: 'Expired books, one station',
+    async prepare(n) {
+      // n books on this station's shelf past their deadline; beside them n on another station's,
+      // n this station took off the shelf, n collected, n still within their pickup window.
+      const station = `expired-${n}`;
+      const past = Date.now() - DAY;
+      const shelved = (id: string, at: string, extra: DocumentData) =>
+        book(id, `gina-expired-${n}`, 1, {
+          availability: 'reserved',
+          pickupStationId: at,
+          activeTransactionId: `${id}-t`,
+          onShelf: true,
+          shelfDeadline: past,
+          ...extra,
+        });
+      const writes: BatchWrite[] = [];
+      for (let i = 0; i < n; i += 1) {
+        writes.push(shelved(`expired${n}-${i}`, station, {}));
+        writes.push(shelved(`expired${n}-elsewhere-${i}`, `${station}-other`, {}));
+        writes.push(shelved(`expired${n}-removed-${i}`, station, { onShelf: false, removedAt: past }));
+        writes.push(shelved(`expired${n}-collected-${i}`, station, { onShelf: false, availability: 'sold' }));
+        writes.push(shelved(`expired${n}-waiting-${i}`, station, { shelfDeadline: Date.now() + DAY }));
+      }
+      await write(writes);
+      await longHistory(`expired${n}`, n);
+      actingAs(`staff-expired-${n}`, { station: true });
+      return async () => {
+        const [entries] = await Promise.all([
+          getExpiredBooksForStation(station),
+          getPickupLocations(),
+          countBooksAwaitingRemoval(),
+        ]);
+        expect(entries).toHaveLength(n);
+      };
+    },
+    // The station's shelf, the stations, one count (a read per 1,000 counted).
+    expected: (n) => ({ requests: 3, roundTrips: 1, billedReads: n + STATIONS + 1 }),
+    shows: (n) => n,
   },
 ];
+
+/** How much the bytes answered per document shown may differ between the sizes (ids grow a digit). */
+const BYTES_PER_SHOWN_SLACK = 1.25;
 
 it('keeps every screen load within its requests and two sequential round trips, at 10 and at 100 items', async () => {
   const measured: string[] = [];
   const expected: string[] = [];
   const report: string[] = [];
   for (const row of ROWS) {
+    const bytesPerShown: number[] = [];
     for (const n of SIZES) {
       const load = await row.prepare(n);
       const { count } = await counter.measure(load);
+      if (row.shows) bytesPerShown.push(count.bytes / Math.max(1, row.shows(n)));
       const want = row.expected(n);
       const reads = (billed: number) => (want.billedReads === undefined ? '' : `, ${billed} billed reads`);
       measured.push(
@@ -379,8 +524,18 @@ it('keeps every screen load within its requests and two sequential round trips, 
         `${row.screen} at ${n}: ${want.requests} requests, ${want.roundTrips} round trips${reads(want.billedReads ?? 0)}`,
       );
       report.push(
-        `${row.screen} at ${n}: ${count.requests} requests, ${count.roundTrips} round trips, ${count.billedReads} billed reads, ${(count.bytes / 1024).toFixed(1)} KB`,
+        `${row.screen} at ${n}: ${count.requests} requests, ${count.roundTrips} round trips, ${count.billedReads} billed reads, ${(count.bytes / 1024).toFixed(1)} KB answered, ${(count.sentBytes / 1024).toFixed(1)} KB sent`,
       );
+    }
+    if (row.shows) {
+      const [small, large] = bytesPerShown;
+      const growth = large / small;
+      measured.push(
+        growth <= BYTES_PER_SHOWN_SLACK
+          ? `${row.screen}: bytes keep to what it shows`
+          : `${row.screen}: bytes per document shown grow ${growth.toFixed(2)}× (${Math.round(small)} to ${Math.round(large)})`,
+      );
+      expected.push(`${row.screen}: bytes keep to what it shows`);
     }
   }
   if (process.env.SHELVIO_BUDGET_REPORT) console.log(report.join('\n'));
@@ -577,5 +732,170 @@ describe('Tracking and Reserved by me, beside a long history of the receiver', (
     }
     if (process.env.SHELVIO_BUDGET_REPORT) console.log(report.join('\n'));
     expect(measured).toEqual(expected);
+  }, 120_000);
+});
+
+describe('lists that grow with a student’s history read what they show', () => {
+  /** Ended reservations and notifications the screens show at once. */
+  const PAGE = FINISHED_PAGE_SIZE;
+  const NOTICES = NOTIFICATIONS_PAGE_SIZE;
+
+  /**
+   * A giver and a receiver with a history of `n` of everything: `n` listings given away through
+   * `n` completed reservations and `n` withdrawn ones, besides one open listing and one claimed
+   * (reserved, its reservation going on), and `n` notifications of the receiver.
+   */
+  async function history(tag: string, n: number) {
+    const giver = `gina-${tag}`;
+    const receiver = `ana-${tag}`;
+    const writes: BatchWrite[] = [
+      set('users', giver, { uid: giver, displayName: 'Gina', createdAt: 1 }),
+      set('users', receiver, { uid: receiver, displayName: 'Ana', createdAt: 1 }),
+    ];
+    for (let i = 0; i < n; i += 1) {
+      writes.push(book(`${tag}-given-${i}`, giver, i, { availability: 'sold' }));
+      writes.push(
+        reservation(`${tag}-done-${i}`, receiver, giver, `${tag}-given-${i}`, i, { status: 'completed' }),
+      );
+      writes.push(book(`${tag}-withdrawn-${i}`, giver, i, { status: 'deleted' }));
+      writes.push(
+        set('notifications', `${tag}-notice-${i}`, {
+          userId: receiver,
+          type: 'collection_completed',
+          title: 'Collected',
+          message: 'You collected your book.',
+          read: false,
+          createdAt: i,
+        }),
+      );
+    }
+    writes.push(
+      book(`${tag}-open`, giver, n),
+      book(`${tag}-claimed`, giver, n + 1, { availability: 'reserved' }),
+    );
+    writes.push(reservation(`${tag}-live`, receiver, giver, `${tag}-claimed`, n + 1));
+    await write(writes);
+    return { giver, receiver };
+  }
+
+  interface ListRow {
+    screen: string;
+    /** The load as the screen runs it, as the user `history` gave. */
+    load(people: { giver: string; receiver: string }, n: number): Promise<void>;
+    /** The viewer: the giver or the receiver. */
+    as: 'giver' | 'receiver';
+    expected(n: number): { requests: number; roundTrips: number; billedReads: number };
+    /** Whether it shows as much at both sizes (its bytes may then not grow either). */
+    showsAlike: boolean;
+  }
+
+  const shownEnded = (n: number) => Math.min(n, PAGE);
+  /** A page asks for one more than it shows, to know whether another follows. */
+  const readEnded = (n: number) => Math.min(n, PAGE + 1);
+
+  const LIST_ROWS: ListRow[] = [
+    {
+      screen: 'Profile (history)',
+      as: 'giver',
+      async load({ giver }) {
+        const [{ profile }, count] = await Promise.all([getUserAccount(giver), countBooksByUser(giver)]);
+        expect([profile?.displayName, count]).toEqual(['Gina', 2]);
+      },
+      // One read of the account; five counts, each billed as one read.
+      expected: () => ({ requests: 6, roundTrips: 1, billedReads: 6 }),
+      showsAlike: true,
+    },
+    {
+      screen: 'My Books (history)',
+      as: 'giver',
+      async load({ giver }) {
+        const { books, claims } = await getBooksAndClaimsByUser(giver);
+        expect([books.length, claims.length]).toEqual([2, 1]);
+      },
+      // The open listings and the claims going on, then the listing the claim holds.
+      expected: () => ({ requests: 3, roundTrips: 2, billedReads: 3 }),
+      showsAlike: true,
+    },
+    {
+      screen: 'Claimed from me (history)',
+      as: 'giver',
+      async load({ giver }, n) {
+        const { live, finished } = await getClaimsForGiver(giver);
+        const books = await getBooksByIds([...live, ...finished.items].map((claim) => claim.bookId));
+        expect([live.length, finished.items.length, books.size]).toEqual([
+          1,
+          shownEnded(n),
+          1 + shownEnded(n),
+        ]);
+      },
+      expected: (n) => ({
+        requests: 2 + chunks(1 + shownEnded(n)),
+        roundTrips: 2,
+        billedReads: 1 + readEnded(n) + 1 + shownEnded(n),
+      }),
+      showsAlike: false,
+    },
+    {
+      screen: 'My Requests (history)',
+      as: 'receiver',
+      async load({ receiver }, n) {
+        const { live, finished } = await getRequestsForReceiver(receiver);
+        const books = await getBooksByIds([...live, ...finished.items].map((request) => request.bookId));
+        expect([live.length, finished.items.length, books.size]).toEqual([
+          1,
+          shownEnded(n),
+          1 + shownEnded(n),
+        ]);
+      },
+      expected: (n) => ({
+        requests: 2 + chunks(1 + shownEnded(n)),
+        roundTrips: 2,
+        billedReads: 1 + readEnded(n) + 1 + shownEnded(n),
+      }),
+      showsAlike: false,
+    },
+    {
+      screen: 'Notifications (history)',
+      as: 'receiver',
+      async load({ receiver }, n) {
+        const page = await getNotificationsPage(receiver);
+        await markAllNotificationsRead(receiver, page.items);
+        expect(page.items).toHaveLength(Math.min(n, NOTICES));
+      },
+      // The newest page, then the commit that marks it read.
+      expected: (n) => ({ requests: 2, roundTrips: 2, billedReads: Math.min(n, NOTICES + 1) }),
+      showsAlike: false,
+    },
+  ];
+
+  it('keeps reads, requests and bytes to what each list shows, at 10 and at 100 items of history', async () => {
+    const measured: string[] = [];
+    const expected: string[] = [];
+    const report: string[] = [];
+    const bytes = new Map<string, number[]>();
+    for (const n of SIZES) {
+      const people = await history(`history${n}`, n);
+      for (const row of LIST_ROWS) {
+        actingAs(row.as === 'giver' ? people.giver : people.receiver);
+        // Each load starts from the stored history, as a first visit would.
+        const { count } = await counter.measure(() => row.load(people, n));
+        const want = row.expected(n);
+        measured.push(
+          `${row.screen} at ${n}: ${count.requests} requests, ${count.roundTrips} round trips, ${count.billedReads} billed reads`,
+        );
+        expected.push(
+          `${row.screen} at ${n}: ${want.requests} requests, ${want.roundTrips} round trips, ${want.billedReads} billed reads`,
+        );
+        report.push(`${measured[measured.length - 1]}, ${(count.bytes / 1024).toFixed(1)} KB`);
+        bytes.set(row.screen, [...(bytes.get(row.screen) ?? []), count.bytes]);
+      }
+    }
+    if (process.env.SHELVIO_BUDGET_REPORT) console.log(report.join('\n'));
+    expect(measured).toEqual(expected);
+    // What shows the same at both sizes answers about the same bytes (ids one digit longer aside).
+    for (const row of LIST_ROWS.filter((entry) => entry.showsAlike)) {
+      const [small, large] = bytes.get(row.screen) ?? [];
+      expect(large).toBeLessThan(small * 1.1);
+    }
   }, 120_000);
 });

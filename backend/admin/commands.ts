@@ -20,6 +20,7 @@ import { errorText } from '../errorText';
 import { BACKFILL_CATALOGUE_USAGE, runBackfillCatalogueCommand } from './backfillCatalogue';
 import { BACKFILL_HANDOVER_CODES_USAGE, runBackfillHandoverCodesCommand } from './backfillHandoverCodes';
 import { BACKFILL_CLAIM_MARKERS_USAGE, runBackfillClaimMarkersCommand } from './backfillClaimMarkers';
+import { BACKFILL_SHELF_USAGE, runBackfillShelfCommand } from './backfillShelf';
 import { SETTLER_ACCOUNT_USAGE, runCreateSettlerCommand } from './settlerAccount';
 import { STANDING_USAGE, isStandingCommand, runStandingCommand } from './standing';
 
@@ -45,6 +46,7 @@ export const USAGE = [
   BACKFILL_CATALOGUE_USAGE,
   BACKFILL_HANDOVER_CODES_USAGE,
   BACKFILL_CLAIM_MARKERS_USAGE,
+  BACKFILL_SHELF_USAGE,
   '',
   'Target: the local Auth emulator (FIREBASE_AUTH_EMULATOR_HOST, default 127.0.0.1:9099), or a real',
   'project when GOOGLE_APPLICATION_CREDENTIALS names a service-account file and no emulator is set.',
@@ -68,6 +70,7 @@ export async function runAdminCommand(
   if (command === 'backfill-catalogue') return runBackfillCatalogueCommand(rest, output);
   if (command === 'backfill-handover-codes') return runBackfillHandoverCodesCommand(rest, output);
   if (command === 'backfill-claim-markers') return runBackfillClaimMarkersCommand(rest, output);
+  if (command === 'backfill-shelf') return runBackfillShelfCommand(rest, output);
   if (command !== 'grant-role' && command !== 'revoke-role') {
     output.err(`Unknown command "${command}".\n\n${USAGE}`);
     return EXIT_USAGE;

@@ -1,9 +1,17 @@
 /**
- * Local stand-in for the image host: unsigned uploads in the host's multipart form, storage on
- * disk under the data folder, and delivery URLs that serve the stored bytes. In test mode it can be
- * told to fail the next uploads, and it records what each upload sent.
+ * Local stand-in for the image host: uploads in the host's multipart form, storage on disk under
+ * the data folder, and delivery URLs that serve the stored bytes. In test mode it can be told to
+ * fail the next uploads, and it records what each upload sent.
+ *
+ * Signed requests are checked as the host checks them (./signing): the API key, the signature over
+ * every signed parameter (so a signature made for one folder or public id is refused for another),
+ * and the timestamp, refused once more than an hour old ("Stale request"). With `requireSignature`
+ * an unsigned upload is refused as on an account without an unsigned preset. With credentials the
+ * host also serves the two account calls the settling process makes: the signed delete
+ * (`POST /v1_1/{cloud}/image/destroy`) and the Admin API's resource list
+ * (`GET /v1_1/{cloud}/resources/image/upload`, Basic authentication, in upload order with a cursor).
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,6 +19,7 @@ import path from 'node:path';
 
 import { detectImage, IMAGE_CONTENT_TYPES, isImageFormat, type ImageFormat } from './imageFormat';
 import { boundaryFromContentType, MultipartError, parseMultipart, type MultipartPart } from './multipart';
+import { isValidSignature, stringToSign } from './signing';
 
 export interface ImageHostOptions {
   dataDir: string;
@@ -27,6 +36,38 @@ export interface ImageHostOptions {
    * the one it listens on (e.g. listening on 0.0.0.0 for a phone on the LAN). Default: the listening origin.
    */
   publicOrigin?: string;
+  /** The account's API key and secret; without them every signed request is refused. */
+  credentials?: ImageHostCredentials;
+  /** Refuse unsigned uploads, as an account whose only presets are signed ones does. */
+  requireSignature?: boolean;
+}
+
+export interface ImageHostCredentials {
+  apiKey: string;
+  /** Never logged or answered. */
+  apiSecret: string;
+}
+
+/** How long a signature's timestamp stays good on the host. */
+export const SIGNATURE_LIFETIME_SECONDS = 60 * 60;
+
+/** One stored image as the Admin API lists it. */
+export interface ListedResource {
+  public_id: string;
+  format: ImageFormat;
+  version: number;
+  resource_type: 'image';
+  type: 'upload';
+  created_at: string;
+  bytes: number;
+  folder: string;
+  url: string;
+  secure_url: string;
+}
+
+export interface ResourceList {
+  resources: ListedResource[];
+  next_cursor?: string;
 }
 
 export interface ImageHost {
@@ -50,6 +91,8 @@ export interface UploadResult {
   original_filename: string;
   folder: string;
   etag: string;
+  /** Present on signed uploads, whose delivery address carries it (`…/upload/v{version}/…`). */
+  version?: number;
 }
 
 /** What one upload request sent, as recorded in test mode (`GET /__test__/uploads`). */
@@ -80,7 +123,10 @@ const MAX_FAILURES_PER_REQUEST = 1000;
 const SEGMENT = '[A-Za-z0-9_-]+';
 const FOLDER_PATTERN = new RegExp(`^${SEGMENT}(?:/${SEGMENT})*$`);
 const CLOUD_NAME_PATTERN = new RegExp(`^${SEGMENT}$`);
-const DELIVERY_PATTERN = new RegExp(`^((?:${SEGMENT}/)*${SEGMENT})\\.([a-z]+)$`);
+const DELIVERY_PATTERN = new RegExp(`^(?:v[0-9]+/)?((?:${SEGMENT}/)*${SEGMENT})\\.([a-z]+)$`);
+const PUBLIC_ID_PATTERN = new RegExp(`^${SEGMENT}$`);
+const MAX_LISTED = 500;
+const DEFAULT_LISTED = 10;
 const MAX_FOLDER_LENGTH = 200;
 
 const CORS_HEADERS = {
@@ -133,6 +179,30 @@ export async function startImageHost(options: ImageHostOptions): Promise<ImageHo
     ) {
       if (req.method !== 'POST') throw new HttpFailure(405, 'Uploads use POST');
       return handleUpload(req, res, segments[2]);
+    }
+
+    // /v1_1/{cloudName}/image/destroy
+    if (
+      segments.length === 5 &&
+      segments[1] === 'v1_1' &&
+      segments[3] === 'image' &&
+      segments[4] === 'destroy'
+    ) {
+      if (req.method !== 'POST') throw new HttpFailure(405, 'Deletes use POST');
+      return handleDestroy(req, res, segments[2]);
+    }
+
+    // /v1_1/{cloudName}/resources/image/upload
+    if (
+      segments.length === 6 &&
+      segments[1] === 'v1_1' &&
+      segments[3] === 'resources' &&
+      segments[4] === 'image' &&
+      segments[5] === 'upload'
+    ) {
+      if (req.method !== 'GET') throw new HttpFailure(405, 'Resources are listed with GET');
+      req.resume();
+      return sendJson(res, 200, await listResources(req, segments[2], url.searchParams));
     }
 
     // /{cloudName}/image/upload/{public_id}.{format}
@@ -192,9 +262,19 @@ export async function startImageHost(options: ImageHostOptions): Promise<ImageHo
     if (body.tooLarge) throw fileTooLarge(body.size, maxFileBytes);
     if (form.error) throw new HttpFailure(400, form.error);
 
+    const signed = form.fields.signature !== undefined || form.fields.api_key !== undefined;
     const preset = form.fields.upload_preset;
-    if (!preset) throw new HttpFailure(400, 'Upload preset must be specified when using unsigned upload');
-    if (preset !== uploadPreset) throw new HttpFailure(400, 'Upload preset not found');
+    if (signed) {
+      checkSignedRequest(form.fields);
+      if (preset !== undefined && preset !== uploadPreset)
+        throw new HttpFailure(400, 'Upload preset not found');
+    } else {
+      if (!preset) throw new HttpFailure(400, 'Upload preset must be specified when using unsigned upload');
+      if (preset !== uploadPreset) throw new HttpFailure(400, 'Upload preset not found');
+      if (options.requireSignature) {
+        throw new HttpFailure(400, 'Upload preset must be whitelisted for unsigned uploads');
+      }
+    }
 
     const file = form.file;
     if (!file) {
@@ -210,17 +290,26 @@ export async function startImageHost(options: ImageHostOptions): Promise<ImageHo
     const folder = normaliseFolder(form.fields.folder);
     const image = detectImage(file.data);
     if (!image) throw new HttpFailure(400, 'Invalid image file');
+    const allowed = signed ? allowedFormats(form.fields.allowed_formats) : null;
+    if (allowed && !allowed.has(image.format)) {
+      throw new HttpFailure(400, `Image file format ${image.format} not allowed`);
+    }
 
-    const publicId = folder ? `${folder}/${randomId()}` : randomId();
+    // Only a signed upload may name its public id; the id then replaces whatever was stored under it.
+    const ownId = signed ? normalisePublicId(form.fields.public_id) : null;
+    const name = ownId ?? randomId();
+    const publicId = folder ? `${folder}/${name}` : name;
     const target = storedPath(publicId, image.format);
     if (!target) throw new HttpFailure(500, 'Could not place the image');
+    if (ownId) await removeStored(publicId);
     await fs.mkdir(path.dirname(target), { recursive: true });
     // Write then rename, so a reader never sees half a file.
     const partial = `${target}.${randomId()}.partial`;
     await fs.writeFile(partial, file.data);
     await fs.rename(partial, target);
 
-    const deliveryPath = `/${cloudName}/image/upload/${publicId}.${image.format}`;
+    const version = signed ? Math.floor(Date.now() / 1000) : undefined;
+    const deliveryPath = `/${cloudName}/image/upload/${version !== undefined ? `v${version}/` : ''}${publicId}.${image.format}`;
     return {
       public_id: publicId,
       secure_url: `${deliveryOrigin}${deliveryPath}`,
@@ -234,7 +323,194 @@ export async function startImageHost(options: ImageHostOptions): Promise<ImageHo
       original_filename: originalFilename(file.filename ?? ''),
       folder: folder ?? '',
       etag: createHash('md5').update(file.data).digest('hex'),
+      ...(version !== undefined ? { version } : {}),
     };
+  }
+
+  /**
+   * The host's checks of a signed request, in its order and with its answers: the key, the
+   * timestamp's presence, the signature over every other parameter, then the timestamp's age.
+   */
+  function checkSignedRequest(fields: Record<string, string>): void {
+    const apiKey = fields.api_key?.trim();
+    if (!apiKey) throw new HttpFailure(401, 'Must supply api_key');
+    if (!options.credentials || apiKey !== options.credentials.apiKey) {
+      throw new HttpFailure(401, `Unknown API key ${apiKey}`);
+    }
+    const timestamp = fields.timestamp?.trim();
+    if (!timestamp) throw new HttpFailure(400, 'Missing required parameter - timestamp');
+    const signature = fields.signature?.trim() ?? '';
+    if (!signature) throw new HttpFailure(400, 'Missing required parameter - signature');
+    if (!isValidSignature(fields, signature, options.credentials.apiSecret)) {
+      throw new HttpFailure(
+        401,
+        `Invalid Signature ${signature}. String to sign - '${stringToSign(fields)}'.`,
+      );
+    }
+    const seconds = Number(timestamp);
+    if (!/^[0-9]+$/.test(timestamp) || !Number.isSafeInteger(seconds)) {
+      throw new HttpFailure(400, `Invalid timestamp ${timestamp}`);
+    }
+    if (Date.now() / 1000 - seconds > SIGNATURE_LIFETIME_SECONDS) {
+      throw new HttpFailure(
+        400,
+        `Stale request - reported time is ${hostTime(seconds)} which is more than 1 hour ago`,
+      );
+    }
+  }
+
+  async function handleDestroy(req: http.IncomingMessage, res: http.ServerResponse, requestedCloud: string) {
+    const body = await readBody(req, MAX_TEST_BODY_BYTES);
+    if (requestedCloud !== cloudName) throw new HttpFailure(404, `Unknown cloud name ${requestedCloud}`);
+    if (body.tooLarge) throw new HttpFailure(413, 'Request too large');
+    const fields = readFields(req.headers['content-type'], body);
+    checkSignedRequest(fields);
+    const publicId = fields.public_id?.trim();
+    if (!publicId) throw new HttpFailure(400, 'Missing required parameter - public_id');
+    const removed = publicIdPath(publicId) ? await removeStored(publicId) : 0;
+    sendJson(res, 200, { result: removed > 0 ? 'ok' : 'not found' });
+  }
+
+  /** Deletes every stored format of a public id; answers how many files went. */
+  async function removeStored(publicId: string): Promise<number> {
+    const base = publicIdPath(publicId);
+    if (!base) return 0;
+    let names: string[];
+    try {
+      names = await fs.readdir(path.dirname(base));
+    } catch (error) {
+      if (isMissingFile(error)) return 0;
+      throw error;
+    }
+    const stem = path.basename(base);
+    const stored = names.filter((entry) => {
+      const dot = entry.lastIndexOf('.');
+      return dot > 0 && entry.slice(0, dot) === stem && isImageFormat(entry.slice(dot + 1));
+    });
+    await Promise.all(stored.map((entry) => fs.rm(path.join(path.dirname(base), entry), { force: true })));
+    return stored.length;
+  }
+
+  /** The stored file of a public id without its format, or null when it would leave the storage folder. */
+  function publicIdPath(publicId: string): string | null {
+    const segments = publicId.split('/');
+    if (!segments.every((segment) => PUBLIC_ID_PATTERN.test(segment))) return null;
+    const base = path.resolve(storageRoot, ...segments);
+    return base.startsWith(storageRoot + path.sep) ? base : null;
+  }
+
+  /**
+   * The Admin API's list of uploaded images. With `prefix`: the images under it, by public id.
+   * Without: every image in upload order (`direction` "asc" or "desc", the default), from
+   * `start_at` (an ISO time, inclusive) on. Pages of `max_results` (at most 500) with an opaque
+   * `next_cursor`, which names the last image listed, so deletes between pages skip nothing.
+   */
+  async function listResources(
+    req: http.IncomingMessage,
+    requestedCloud: string,
+    query: URLSearchParams,
+  ): Promise<ResourceList> {
+    if (requestedCloud !== cloudName) throw new HttpFailure(404, `Unknown cloud name ${requestedCloud}`);
+    checkBasicAuth(req.headers.authorization);
+    const prefix = query.get('prefix') ?? '';
+    const maxRaw = query.get('max_results');
+    const max = maxRaw === null ? DEFAULT_LISTED : Number(maxRaw);
+    if (!Number.isInteger(max) || max < 1 || max > MAX_LISTED) {
+      throw new HttpFailure(400, `max_results must be an integer from 1 to ${MAX_LISTED}`);
+    }
+    const direction = query.get('direction') ?? 'desc';
+    if (!['asc', 'desc', '1', '-1'].includes(direction)) {
+      throw new HttpFailure(400, 'direction must be asc or desc');
+    }
+    const ascending = direction === 'asc' || direction === '1';
+    const startAtRaw = query.get('start_at');
+    const startAt = startAtRaw === null ? null : Date.parse(startAtRaw);
+    if (startAt !== null && Number.isNaN(startAt)) throw new HttpFailure(400, 'start_at must be an ISO time');
+    const cursor = parseCursor(query.get('next_cursor'));
+
+    const stored = await storedImages();
+    type Entry = (typeof stored)[number];
+    const byId = (a: Entry, b: Entry) => (a.publicId < b.publicId ? -1 : a.publicId > b.publicId ? 1 : 0);
+    const byTime = (a: Entry, b: Entry) => (a.createdMs - b.createdMs || byId(a, b)) * (ascending ? 1 : -1);
+    const order = prefix ? byId : byTime;
+    const matching = stored
+      .filter((entry) =>
+        prefix
+          ? entry.publicId.startsWith(prefix)
+          : startAt === null || (ascending ? entry.createdMs >= startAt : entry.createdMs <= startAt),
+      )
+      .sort(order)
+      .filter((entry) => !cursor || order(entry, { ...entry, ...cursor }) > 0);
+    const page = matching.slice(0, max);
+    const last = page[page.length - 1];
+    return {
+      resources: page.map((entry) => {
+        const deliveryPath = `/${cloudName}/image/upload/v${Math.floor(entry.createdMs / 1000)}/${entry.publicId}.${entry.format}`;
+        return {
+          public_id: entry.publicId,
+          format: entry.format,
+          version: Math.floor(entry.createdMs / 1000),
+          resource_type: 'image',
+          type: 'upload',
+          created_at: isoSeconds(entry.createdMs),
+          bytes: entry.bytes,
+          folder: entry.publicId.includes('/')
+            ? entry.publicId.slice(0, entry.publicId.lastIndexOf('/'))
+            : '',
+          url: `${deliveryOrigin}${deliveryPath}`,
+          secure_url: `${deliveryOrigin}${deliveryPath}`,
+        };
+      }),
+      ...(matching.length > max && last
+        ? { next_cursor: Buffer.from(JSON.stringify([last.createdMs, last.publicId])).toString('base64url') }
+        : {}),
+    };
+  }
+
+  function checkBasicAuth(header: string | undefined): void {
+    const match = /^Basic\s+([A-Za-z0-9+/=]+)$/.exec(header?.trim() ?? '');
+    if (!match) throw new HttpFailure(401, 'Must supply api_key');
+    const decoded = Buffer.from(match[1], 'base64').toString('utf8');
+    const colon = decoded.indexOf(':');
+    const apiKey = colon >= 0 ? decoded.slice(0, colon) : decoded;
+    const secret = colon >= 0 ? decoded.slice(colon + 1) : '';
+    if (!options.credentials || apiKey !== options.credentials.apiKey) {
+      throw new HttpFailure(401, `Unknown API key ${apiKey}`);
+    }
+    const expected = Buffer.from(options.credentials.apiSecret, 'utf8');
+    const given = Buffer.from(secret, 'utf8');
+    if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
+      throw new HttpFailure(401, 'api_secret mismatch');
+    }
+  }
+
+  async function storedImages(): Promise<
+    { publicId: string; format: ImageFormat; createdMs: number; bytes: number }[]
+  > {
+    const entries = await fs.readdir(storageRoot, { recursive: true, withFileTypes: true });
+    const images = await Promise.all(
+      entries.map(async (entry) => {
+        if (!entry.isFile()) return null;
+        const dot = entry.name.lastIndexOf('.');
+        const format = dot > 0 ? entry.name.slice(dot + 1) : '';
+        if (!isImageFormat(format)) return null;
+        const file = path.join(entry.parentPath, entry.name);
+        const relative = path.relative(storageRoot, file).split(path.sep).join('/');
+        try {
+          const stat = await fs.stat(file);
+          return {
+            publicId: relative.slice(0, relative.length - format.length - 1),
+            format,
+            createdMs: Math.floor(stat.mtimeMs),
+            bytes: stat.size,
+          };
+        } catch (error) {
+          if (isMissingFile(error)) return null;
+          throw error;
+        }
+      }),
+    );
+    return images.filter((image) => image !== null);
   }
 
   /** The absolute file for a public id, or null when it would leave the storage folder. */
@@ -387,6 +663,66 @@ function readForm(contentType: string | undefined, body: BodyRead): ParsedForm {
     }
   }
   return { fields, file };
+}
+
+function normalisePublicId(value: string | undefined): string | null {
+  const id = value?.trim();
+  if (!id) return null;
+  if (id.length > MAX_FOLDER_LENGTH || !PUBLIC_ID_PATTERN.test(id)) {
+    throw new HttpFailure(400, 'Invalid public_id: use letters, digits, "_" and "-"');
+  }
+  return id;
+}
+
+/** The formats a signed `allowed_formats` names ("jpeg" counts as "jpg"); null when it names none. */
+function allowedFormats(value: string | undefined): Set<string> | null {
+  const names = (value ?? '')
+    .split(',')
+    .map((name) => name.trim().toLowerCase())
+    .filter((name) => name !== '')
+    .map((name) => (name === 'jpeg' ? 'jpg' : name));
+  return names.length > 0 ? new Set(names) : null;
+}
+
+/** The fields of a form body, multipart or URL-encoded, the first occurrence of a name winning. */
+function readFields(contentType: string | undefined, body: BodyRead): Record<string, string> {
+  if (/^application\/x-www-form-urlencoded\b/i.test(contentType ?? '')) {
+    const fields: Record<string, string> = {};
+    for (const [name, value] of new URLSearchParams(body.data.toString('utf8'))) {
+      if (!Object.prototype.hasOwnProperty.call(fields, name)) fields[name] = value;
+    }
+    return fields;
+  }
+  const form = readForm(contentType, body);
+  if (form.error) throw new HttpFailure(400, form.error);
+  return form.fields;
+}
+
+function parseCursor(value: string | null): { createdMs: number; publicId: string } | null {
+  if (value === null || value === '') return null;
+  try {
+    const parsed: unknown = JSON.parse(Buffer.from(value, 'base64url').toString('utf8'));
+    if (
+      Array.isArray(parsed) &&
+      parsed.length === 2 &&
+      typeof parsed[0] === 'number' &&
+      typeof parsed[1] === 'string'
+    ) {
+      return { createdMs: parsed[0], publicId: parsed[1] };
+    }
+  } catch {
+    // Answered below.
+  }
+  throw new HttpFailure(400, 'Invalid next_cursor');
+}
+
+/** A time as the host writes it in its answers: "2026-12-30 06:41:44 +0000". */
+function hostTime(seconds: number): string {
+  return `${new Date(seconds * 1000).toISOString().slice(0, 19).replace('T', ' ')} +0000`;
+}
+
+function isoSeconds(ms: number): string {
+  return new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
 }
 
 function normaliseFolder(value: string | undefined): string | null {

@@ -37,6 +37,7 @@ import { createAuthUser } from '../auth/emulator';
 import { appConfig } from '../../config';
 import { PICKUP_EXPIRED_MESSAGE } from '../../services/TransactionService';
 import { catalogueFieldsOf } from '../../services/catalogue';
+import { signParameters, signatureTimestamp } from '../imagehost/signing';
 
 const DAY = 86_400_000;
 const HOUR = 3_600_000;
@@ -430,6 +431,23 @@ const confirmDropoff = (w: World, pickupWindow = PICKUP_WINDOW) => {
     buyerPickupDeadline: droppedOffAt + pickupWindow,
     updatedAt: droppedOffAt,
   });
+};
+
+/** The drop-off with the listing put on the shelf in the same commit, until `shelfDeadline`. */
+const dropOffOntoShelf = (w: World, shelfDeadline?: number) => {
+  const droppedOffAt = Date.now();
+  const batch = writeBatch(w.db);
+  batch.update(doc(w.db, 'transactions', w.ids.t1), {
+    status: 'pickup_ready',
+    droppedOffAt,
+    buyerPickupDeadline: droppedOffAt + PICKUP_WINDOW,
+    updatedAt: droppedOffAt,
+  });
+  batch.update(doc(w.db, 'books', w.ids.bR), {
+    onShelf: true,
+    shelfDeadline: shelfDeadline ?? droppedOffAt + PICKUP_WINDOW,
+  });
+  return batch.commit();
 };
 
 const release = (w: World, txId: string, count = 1) => {
@@ -1331,6 +1349,51 @@ const cases: AttackCase[] = [
     run: (w) => updateDoc(doc(w.db, 'books', w.ids.bR), { removedAt: Date.now(), removedBy: w.A }),
   },
   {
+    row: '41',
+    actor: 'S',
+    attempt: 'put the listing on the shelf with its drop-off, until the pickup deadline',
+    expected: 'allowed',
+    world: { t1: () => ({ status: 'seller_dropoff_pending' }) },
+    run: (w) => dropOffOntoShelf(w),
+  },
+  {
+    row: '41',
+    actor: 'S',
+    attempt: 'put the listing on the shelf with a deadline of its own',
+    expected: 'refused',
+    world: { t1: () => ({ status: 'seller_dropoff_pending' }) },
+    run: (w) => dropOffOntoShelf(w, Date.now() + 30 * DAY),
+  },
+  {
+    row: '41',
+    actor: 'S',
+    attempt: 'put a listing on the shelf without its drop-off',
+    expected: 'refused',
+    run: (w) => updateDoc(doc(w.db, 'books', w.ids.bR), { onShelf: true, shelfDeadline: Date.now() }),
+  },
+  {
+    row: '41',
+    actor: 'S',
+    attempt: 'keep a removed book on the shelf',
+    expected: 'refused',
+    run: (w) =>
+      updateDoc(doc(w.db, 'books', w.ids.bR), { removedAt: Date.now(), removedBy: w.S, onShelf: true }),
+  },
+  {
+    row: '41',
+    actor: 'A',
+    attempt: 'take their own listing off the shelf state',
+    expected: 'refused',
+    run: (w) => updateDoc(doc(w.db, 'books', w.ids.bR), { onShelf: false, shelfDeadline: 0 }),
+  },
+  {
+    row: '41',
+    actor: 'X',
+    attempt: 'write the shelf state of a listing stored without it',
+    expected: 'allowed',
+    run: (w) => updateDoc(doc(w.db, 'books', w.ids.bR), { onShelf: false, shelfDeadline: Date.now() }),
+  },
+  {
     row: '42',
     actor: 'X',
     attempt: 'withdraw a banned giver’s available listing',
@@ -1745,24 +1808,34 @@ const cases: AttackCase[] = [
   ...(() => {
     const lease = () => ({ holder: 'pass', expiresAt: Date.now() + HOUR, settledThrough: null });
     const rows: [Actor, string, 'allowed' | 'refused', (w: World) => Promise<unknown>][] = [
-      ['A', 'read the settler’s lease', 'refused', (w) => getDoc(doc(w.db, 'settler', 'lease'))],
-      ['A', 'take the settler’s lease', 'refused', (w) => setDoc(doc(w.db, 'settler', 'lease'), lease())],
-      ['S', 'take the settler’s lease', 'refused', (w) => setDoc(doc(w.db, 'settler', 'lease'), lease())],
-      ['X', 'take its lease', 'allowed', (w) => setDoc(doc(w.db, 'settler', 'lease'), lease())],
-      ['X', 'read its lease', 'allowed', (w) => getDoc(doc(w.db, 'settler', 'lease'))],
+      ['A', 'read the settler’s lease', 'refused', (w) => getDoc(doc(w.db, 'settlerState', 'lease'))],
+      [
+        'A',
+        'take the settler’s lease',
+        'refused',
+        (w) => setDoc(doc(w.db, 'settlerState', 'lease'), lease()),
+      ],
+      [
+        'S',
+        'take the settler’s lease',
+        'refused',
+        (w) => setDoc(doc(w.db, 'settlerState', 'lease'), lease()),
+      ],
+      ['X', 'take its lease', 'allowed', (w) => setDoc(doc(w.db, 'settlerState', 'lease'), lease())],
+      ['X', 'read its lease', 'allowed', (w) => getDoc(doc(w.db, 'settlerState', 'lease'))],
       [
         'X',
         'store another field on its lease',
         'refused',
-        (w) => setDoc(doc(w.db, 'settler', 'lease'), { ...lease(), note: 'x' }),
+        (w) => setDoc(doc(w.db, 'settlerState', 'lease'), { ...lease(), note: 'x' }),
       ],
       [
         'X',
         'write another document beside its lease',
         'refused',
-        (w) => setDoc(doc(w.db, 'settler', 'x'), lease()),
+        (w) => setDoc(doc(w.db, 'settlerState', 'x'), lease()),
       ],
-      ['X', 'delete its lease', 'refused', (w) => deleteDoc(doc(w.db, 'settler', 'lease'))],
+      ['X', 'delete its lease', 'refused', (w) => deleteDoc(doc(w.db, 'settlerState', 'lease'))],
     ];
     return rows.map(([actor, attempt, expected, run]): AttackCase => ({
       row: 'lease',
@@ -1771,6 +1844,51 @@ const cases: AttackCase[] = [
       expected,
       run,
     }));
+  })(),
+  ...((): AttackCase[] => {
+    const mark = () => ({
+      photosJudgedThrough: 1_700_000_000_000,
+      photosJudgedAtMark: ['shelvio/listings/u/p'],
+      updatedAt: Date.now(),
+    });
+    const sweepState = (w: World) => doc(w.db, 'settlerState', 'photoSweep');
+    return [
+      {
+        row: 'photo sweep',
+        actor: 'C',
+        attempt: 'read how far the settler’s photo sweep has come',
+        expected: 'refused',
+        run: (w) => getDoc(sweepState(w)),
+      },
+      {
+        row: 'photo sweep',
+        actor: 'C',
+        attempt: 'move the photo sweep’s mark past their own photos',
+        expected: 'refused',
+        run: (w) => setDoc(sweepState(w), mark()),
+      },
+      {
+        row: 'photo sweep',
+        actor: 'X',
+        attempt: 'record how far its photo sweep has come',
+        expected: 'allowed',
+        run: (w) => setDoc(sweepState(w), mark()),
+      },
+      {
+        row: 'photo sweep',
+        actor: 'X',
+        attempt: 'write another settler state document',
+        expected: 'refused',
+        run: (w) => setDoc(doc(w.db, 'settlerState', 'other'), mark()),
+      },
+      {
+        row: 'photo sweep',
+        actor: 'X',
+        attempt: 'record a mark that is not a number',
+        expected: 'refused',
+        run: (w) => setDoc(sweepState(w), { ...mark(), photosJudgedThrough: 'soon' }),
+      },
+    ];
   })(),
 ];
 
@@ -1824,3 +1942,127 @@ describe('our document server, enforcing the access policy', () => describeAttac
 describeWithOfficialEmulator('Google’s Firestore emulator, loaded with the emitted firestore.rules', () =>
   describeAttacks('official'),
 );
+
+// ---------------------------------------------------------------------------------------------
+// Uploads against the local image host, which checks signatures as the real host does. Student C
+// holds a good signature for their own folder, as the signing function answers it, and tries to
+// stretch it; the host's answer is what Cloudinary answers.
+
+describe('uploads against the local image host', () => {
+  const PNG = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAMAAAACCAAAAAC4HznGAAAAEElEQVR4nGPgEpFj0DCyAQACdADTfkxjGgAAAABJRU5ErkJggg==',
+    'base64',
+  );
+  /** The host's limit of the local backend (the hosted free plan's 10 MiB). */
+  const TEN_MIB = 10 * 1024 * 1024;
+  let imageBackend: LocalBackend;
+
+  beforeAll(async () => {
+    imageBackend = await startLocalBackend({ auth: false, requireSignedUploads: true });
+  });
+
+  afterAll(async () => {
+    await imageBackend?.stop();
+  });
+
+  type Fields = Record<string, string>;
+
+  /** What the signing function answers student `uid` for one listing photo, `ageSeconds` ago. */
+  function signatureFor(uid: string, ageSeconds = 0, secret?: string): Fields {
+    const credentials = imageBackend.imageHost?.credentials;
+    if (!credentials) throw new Error('the local backend started without its image host');
+    const params = {
+      folder: `shelvio/listings/${uid}`,
+      allowed_formats: 'jpg,png,webp,heic',
+      timestamp: String(signatureTimestamp() - ageSeconds),
+    };
+    return {
+      ...params,
+      api_key: credentials.apiKey,
+      signature: signParameters(params, secret ?? credentials.apiSecret),
+    };
+  }
+
+  interface UploadAttack {
+    attempt: string;
+    fields: () => Fields;
+    file?: Buffer;
+    status: number;
+    message: RegExp;
+  }
+
+  const attacks: UploadAttack[] = [
+    {
+      attempt: 'upload without a signature, with the old unsigned preset',
+      fields: () => ({
+        upload_preset: imageBackend.imageHost?.uploadPreset ?? '',
+        folder: 'shelvio/listings/C',
+      }),
+      status: 400,
+      message: /^Upload preset must be whitelisted for unsigned uploads$/,
+    },
+    {
+      attempt: 'upload without a signature or preset',
+      fields: () => ({ folder: 'shelvio/listings/C' }),
+      status: 400,
+      message: /^Upload preset must be specified when using unsigned upload$/,
+    },
+    {
+      attempt: 'replay their signature for another student’s folder',
+      fields: () => ({ ...signatureFor('C'), folder: 'shelvio/listings/A' }),
+      status: 401,
+      message: /^Invalid Signature [0-9a-f]{40}\. String to sign - '.*folder=shelvio\/listings\/A&/,
+    },
+    {
+      attempt: 'replay their signature for someone’s avatar',
+      fields: () => ({ ...signatureFor('C'), folder: 'shelvio/avatars/A', public_id: 'avatar' }),
+      status: 401,
+      message: /^Invalid Signature/,
+    },
+    {
+      attempt: 'upload with a signature over an hour old',
+      fields: () => signatureFor('C', 3601),
+      status: 400,
+      message: /^Stale request - reported time is .+ which is more than 1 hour ago$/,
+    },
+    {
+      attempt: 'sign for themselves with a guessed secret',
+      fields: () => signatureFor('C', 0, 'guessed-secret'),
+      status: 401,
+      message: /^Invalid Signature/,
+    },
+    {
+      attempt: 'upload a file over the host’s limit with a good signature',
+      fields: () => signatureFor('C'),
+      file: Buffer.concat([PNG, Buffer.alloc(TEN_MIB + 1 - PNG.length)]),
+      status: 413,
+      message: /^File size too large\. Got \d+\. Maximum is 10485760\.$/,
+    },
+  ];
+
+  async function upload(fields: Fields, file: Buffer = PNG): Promise<Response> {
+    const host = imageBackend.imageHost;
+    if (!host) throw new Error('the local backend started without its image host');
+    const body = new FormData();
+    for (const [name, value] of Object.entries(fields)) body.append(name, value);
+    body.append('file', new Blob([new Uint8Array(file)], { type: 'image/png' }), 'listing_x.png');
+    return fetch(`${host.origin}/v1_1/${host.cloudName}/image/upload`, { method: 'POST', body });
+  }
+
+  it('uploads: C may upload into their own folder with their signature — allowed', async () => {
+    const response = await upload(signatureFor('C'));
+    expect(response.status).toBe(200);
+    expect(((await response.json()) as { public_id: string }).public_id).toMatch(/^shelvio\/listings\/C\//);
+  });
+
+  it.each(attacks.map((attack) => [attack.attempt, attack] as const))(
+    'uploads: C may %s — refused',
+    async (_attempt, attack) => {
+      const response = await upload(attack.fields(), attack.file);
+      expect(response.status).toBe(attack.status);
+      expect(((await response.json()) as { error: { message: string } }).error.message).toMatch(
+        attack.message,
+      );
+    },
+  );
+});

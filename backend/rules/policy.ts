@@ -63,7 +63,7 @@ export type CollectionName =
   | 'notifications'
   | 'savedShelves'
   | 'handoverCodes'
-  | 'settler';
+  | 'settlerState';
 
 export const COLLECTIONS: readonly CollectionName[] = [
   'users',
@@ -73,7 +73,7 @@ export const COLLECTIONS: readonly CollectionName[] = [
   'notifications',
   'savedShelves',
   'handoverCodes',
-  'settler',
+  'settlerState',
 ];
 
 /** The custom claims that grant a role: station staff, the owner account, the settling process. */
@@ -658,8 +658,9 @@ const books: CollectionPolicy = {
       serves: 'station staff: confirmCollection',
       when: all(
         role('station'),
-        changedOnly('availability', ...CATALOGUE_FIELDS),
+        changedOnly('availability', 'onShelf', ...CATALOGUE_FIELDS),
         eq(next('availability'), lit('sold')),
+        eq(next('onShelf', false), lit(false)),
         leavesCatalogue,
         ne(old('availability', 'available'), lit('sold')),
         any(
@@ -689,11 +690,36 @@ const books: CollectionPolicy = {
       serves: 'station staff: markExpiredBookRemoved',
       when: all(
         role('station'),
-        changedOnly('removedAt', 'removedBy', ...CATALOGUE_FIELDS),
+        changedOnly('removedAt', 'removedBy', 'onShelf', ...CATALOGUE_FIELDS),
         leavesCatalogue,
+        eq(next('onShelf', false), lit(false)),
         eq(old('removedAt', null), lit(null)),
         eq(next('removedBy'), uid),
         fresh(next('removedAt')),
+      ),
+    },
+    {
+      id: 'books.update.shelved',
+      ops: ['update'],
+      serves: 'station staff: confirmStationDropoff puts the listing on the shelf until its pickup deadline',
+      when: all(
+        role('station'),
+        changedOnly('onShelf', 'shelfDeadline'),
+        eq(next('onShelf'), lit(true)),
+        eq(before('transactions', bookTransaction, 'status'), lit('seller_dropoff_pending')),
+        eq(after('transactions', bookTransaction, 'status'), lit('pickup_ready')),
+        eq(next('shelfDeadline'), after('transactions', bookTransaction, 'buyerPickupDeadline')),
+      ),
+    },
+    {
+      id: 'books.update.shelfBackfill',
+      ops: ['update'],
+      serves: 'the settling process: backfill-shelf writes the shelf state of listings stored before it',
+      when: all(
+        role('settler'),
+        changedOnly('onShelf', 'shelfDeadline'),
+        is(next('onShelf'), 'bool'),
+        is(next('shelfDeadline', 0), 'number'),
       ),
     },
     {
@@ -1284,6 +1310,19 @@ const savedShelves: CollectionPolicy = {
         fresh(next('updatedAt')),
       ),
     },
+    {
+      id: 'settlerState.write.lease',
+      ops: ['create', 'update'],
+      serves: 'the settling process: a pass takes, renews and gives up the lease that lets one run at a time',
+      when: all(
+        role('settler'),
+        eq(docId, lit('lease')),
+        keysExactly(newDoc, ['holder', 'expiresAt', 'settledThrough']),
+        is(next('holder'), 'string'),
+        is(next('expiresAt'), 'int'),
+        any(eq(next('settledThrough'), lit(null)), is(next('settledThrough'), 'int')),
+      ),
+    },
   ],
 };
 
@@ -1379,29 +1418,35 @@ const handoverCodes: CollectionPolicy = {
 };
 
 // ---------------------------------------------------------------------------------------------
-// settler/lease
+// settlerState/{step}: where a step of the settling process that works through the image host
+// left off, and the lease of the passes (`lease`); nobody else reads or writes it.
 
-/** The settling process's lease: one pass at a time, and how far the passes have settled. */
-const settler: CollectionPolicy = {
-  collection: 'settler',
+const PHOTO_SWEEP_STATE_FIELDS = ['photosJudgedThrough', 'photosJudgedAtMark', 'updatedAt'];
+/** The photos of one second of uploads a sweep remembers: at most a list answer's 500. */
+const MAX_PHOTOS_AT_MARK = 500;
+
+const settlerState: CollectionPolicy = {
+  collection: 'settlerState',
   branches: [
     {
-      id: 'settler.get.lease',
+      id: 'settlerState.get.settler',
       ops: ['get'],
-      serves: 'the settling process: a pass reads its lease before taking, renewing or giving it up',
-      when: all(role('settler'), eq(docId, lit('lease'))),
+      serves: 'the settling process: how far its sweep of unused photos has judged uploads',
+      when: role('settler'),
     },
     {
-      id: 'settler.write.lease',
+      id: 'settlerState.write.photoSweep',
       ops: ['create', 'update'],
-      serves: 'the settling process: a pass takes, renews and gives up its lease',
+      serves: 'the settling process: records how far its sweep of unused photos has judged uploads',
       when: all(
         role('settler'),
-        eq(docId, lit('lease')),
-        keysExactly(newDoc, ['holder', 'expiresAt', 'settledThrough']),
-        is(next('holder'), 'string'),
-        is(next('expiresAt'), 'int'),
-        any(eq(next('settledThrough'), lit(null)), is(next('settledThrough'), 'int')),
+        eq(docId, lit('photoSweep')),
+        keysExactly(newDoc, PHOTO_SWEEP_STATE_FIELDS),
+        is(next('photosJudgedThrough'), 'int'),
+        is(next('photosJudgedAtMark'), 'list'),
+        le(size(next('photosJudgedAtMark')), lit(MAX_PHOTOS_AT_MARK)),
+        is(next('updatedAt'), 'int'),
+        fresh(next('updatedAt')),
       ),
     },
   ],
@@ -1417,7 +1462,7 @@ export const POLICY: Policy = [
   notifications,
   savedShelves,
   handoverCodes,
-  settler,
+  settlerState,
 ];
 
 /** The app's multi-document commits, for the access-call budget of one commit. */

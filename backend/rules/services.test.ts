@@ -226,6 +226,10 @@ describe('the road of a book, each step as the account that takes it', () => {
       id: claim.id,
     });
     await actAs(S, () => confirmStationDropoff(claim.id));
+    expect(await stored('books', claim.bookId)).toMatchObject({
+      onShelf: true,
+      shelfDeadline: (await stored('transactions', claim.id))?.buyerPickupDeadline,
+    });
 
     const [ready] = await actAs(R, () => getNotifications(R.uid));
     expect(ready).toMatchObject({ type: 'book_ready_for_pickup', read: false });
@@ -263,6 +267,8 @@ describe('the road of a book, each step as the account that takes it', () => {
     await administrator.store.update('books', books[1].id, {
       availability: 'reserved',
       activeTransactionId: 'late-pickup',
+      onShelf: true,
+      shelfDeadline: now - HOUR,
     });
 
     await expect(actAs(S, () => confirmCollection('161803'))).rejects.toThrow(
@@ -272,7 +278,8 @@ describe('the road of a book, each step as the account that takes it', () => {
     expect(await actAs(S, () => getUncollectedReservations())).toHaveLength(1);
     expect(await actAs(S, () => getExpiredBooksForStation())).toMatchObject([{ bookId: books[1].id }]);
     await actAs(S, () => markExpiredBookRemoved(books[1].id, S.uid));
-    expect(await stored('books', books[1].id)).toMatchObject({ removedBy: S.uid });
+    expect(await stored('books', books[1].id)).toMatchObject({ removedBy: S.uid, onShelf: false });
+    expect(await actAs(S, () => getExpiredBooksForStation())).toEqual([]);
   });
 
   it('lets the receiver settle their missed deadlines', async () => {

@@ -1,5 +1,5 @@
 /**
- * The lease that lets one settling pass run at a time: a document (`settler/lease`) naming the pass
+ * The lease that lets one settling pass run at a time: a document (`settlerState/lease`) naming the pass
  * that holds it and when the lease runs out. A pass takes it in an atomic transaction at its start
  * and renews it while it runs; a pass that finds a lease another holder still has ends at once. A
  * pass that crashed stops renewing, so its lease lapses and the next pass takes over.
@@ -12,7 +12,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { DocumentStore } from '../../services/store/DocumentStore';
 
-export const SETTLER = 'settler';
+export const SETTLER = 'settlerState';
 export const LEASE_ID = 'lease';
 
 /** How long a lease holds without renewal. */

@@ -7,6 +7,7 @@
  */
 import type { RunningBackend } from '../main';
 import { connectSettler, readSettlerSettings, type Settings } from './connect';
+import { readPhotoSweepSetup, setPhotoSweep, summarizePhotoSweep } from './photos';
 import { readNotificationRetention } from './retention';
 import { describeFailure, failureText, hasWork, startSettlerLoop, summarizeReport } from './settle';
 
@@ -20,6 +21,13 @@ export async function startLocalSettler(
     firestoreHost: backend.firestore.host,
     firestorePort: backend.firestore.port,
     authOrigin: backend.auth.origin,
+  });
+  setPhotoSweep({
+    ...readPhotoSweepSetup(env, backend.imageHost),
+    onReport: (report) => {
+      if (report.deleted > 0 || report.failures.length > 0)
+        console.log(`settler: ${summarizePhotoSweep(report)}`);
+    },
   });
   const loop = startSettlerLoop({
     intervalMs: settings.intervalMs,

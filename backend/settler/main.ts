@@ -9,6 +9,7 @@
 
 import { appConfig } from '../../config';
 import { connectSettler, readSettlerSettings } from './connect';
+import { readPhotoSweepSetup, setPhotoSweep, summarizePhotoSweep } from './photos';
 import { assertSettlerSettings } from './preflight';
 import { readNotificationRetention } from './retention';
 import { describeFailure, failureText, runSettlementPass, summarizeReport } from './settle';
@@ -18,6 +19,13 @@ async function main(): Promise<number> {
   const connection = await connectSettler(readSettlerSettings());
   try {
     console.log(`settler: signed in as ${connection.description}`);
+    // Against the local backend its own settling loop sweeps the photos of its image host.
+    if (!appConfig.emulators.enabled) {
+      setPhotoSweep({
+        ...readPhotoSweepSetup(process.env),
+        onReport: (photos) => console.log(`settler: ${summarizePhotoSweep(photos)}`),
+      });
+    }
     const report = await runSettlementPass(connection.store, {
       retentionMs: readNotificationRetention(process.env),
     });

@@ -11,10 +11,13 @@ const READY = {
   TZ: 'Asia/Dubai',
   SETTLER_EMAIL: 'settler@books.example-campus.edu',
   SETTLER_PASSWORD: 'a long secret',
+  EXPO_PUBLIC_CLOUDINARY_CLOUD_NAME: 'campus-books',
+  CLOUDINARY_API_KEY: '614273958201734',
+  CLOUDINARY_API_SECRET: 'another long secret',
 };
 
 describe('the settling job’s preflight', () => {
-  it('needs only what the job uses: no image host or contact settings', () => {
+  it('needs only what the job uses: no upload preset or contact settings', () => {
     expect(settlerProblems(READY)).toEqual([]);
   });
 
@@ -39,6 +42,13 @@ describe('the settling job’s preflight', () => {
     ],
     ['no account', { SETTLER_EMAIL: ' ' }, 'SETTLER_EMAIL is missing'],
     ['no password', { SETTLER_PASSWORD: '' }, 'SETTLER_PASSWORD is missing'],
+    [
+      'the placeholder cloud name',
+      { EXPO_PUBLIC_CLOUDINARY_CLOUD_NAME: 'YOUR_CLOUD_NAME' },
+      'EXPO_PUBLIC_CLOUDINARY_CLOUD_NAME',
+    ],
+    ['no image host key', { CLOUDINARY_API_KEY: '' }, 'CLOUDINARY_API_KEY is missing'],
+    ['no image host secret', { CLOUDINARY_API_SECRET: undefined }, 'CLOUDINARY_API_SECRET is missing'],
   ])('refuses %s, naming the setting', (_, change, expected) => {
     const problems = settlerProblems({ ...READY, ...change });
     expect(problems).toHaveLength(1);

@@ -17,7 +17,8 @@
  *    whose parties could not be settled keeps its place until a later pass settles them;
  * 5. suspensions that have run out are announced once;
  * 6. the available listings of users banned since the last pass leave the marketplace;
- * 7. notifications older than their retention period are removed (see ./retention).
+ * 7. notifications older than their retention period are removed (see ./retention);
+ * 8. uploaded photos no listing or profile uses are swept from the image host (see ./photos).
  *
  * Everything is written only when it changes, so a second pass over the same data writes nothing,
  * and two passes that do overlap (a lapsed lease) write each effect once. A failure on one document
@@ -77,6 +78,7 @@ import {
 import { connectSettler, readSettlerSettings, type SettlerConnection } from './connect';
 import { ANOTHER_PASS_RUNNING, keepLease, newHolder, releaseLease, takeLease } from './lease';
 import { NOTIFICATIONS, notificationDocument, suspensionEndedNotice } from './notifications';
+import { photoSweepStep } from './photos';
 import { USERS, settleUserPenalties, type UserEvents, type UserSettlement } from './penalties';
 import { DEFAULT_NOTIFICATION_RETENTION_DAYS, removeNotificationsBefore } from './retention';
 
@@ -117,7 +119,15 @@ export interface SettlementOptions {
 }
 
 export type SettlementStep =
-  'lease' | 'deadlines' | 'requests' | 'claims' | 'penalties' | 'suspensions' | 'listings' | 'retention';
+  | 'lease'
+  | 'deadlines'
+  | 'requests'
+  | 'claims'
+  | 'penalties'
+  | 'suspensions'
+  | 'listings'
+  | 'retention'
+  | 'photos';
 
 export interface SettlementIssue {
   step: SettlementStep;
@@ -245,6 +255,7 @@ export async function runSettlementPass(
     await announceEndedSuspensions(pass, states);
     await withdrawBannedListings(pass);
     await removeExpiredNotifications(pass);
+    pass.report.failures.push(...(await photoSweepStep(store, now)));
     completed = true;
   } finally {
     stopRenewing();
@@ -254,7 +265,7 @@ export async function runSettlementPass(
       await releaseLease(store, holder, completed && report.failures.length === 0 ? now : null);
     } catch (error) {
       // The lease lapses by itself; the next pass only waits for it.
-      pass.fail('lease', holder, error, 'settler/lease');
+      pass.fail('lease', holder, error, 'settlerState/lease');
     }
   }
   return report;

@@ -17,7 +17,7 @@ export interface CountingStore extends DocumentStore {
   writes(): number;
 }
 
-const BOOKKEEPING = 'settler';
+const BOOKKEEPING = 'settlerState';
 
 export function countWrites(inner: DocumentStore): CountingStore {
   let writes = 0;

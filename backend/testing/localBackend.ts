@@ -18,7 +18,8 @@ import { connectLite } from '../connectLite';
 import { findFreePort } from '../auth/ports';
 import { startOfficialEmulator } from '../firestore-emulator/emulator';
 import { readIndexDeclarations, startFirestoreServer } from '../firestore/server';
-import { startImageHost } from '../imagehost/server';
+import { readImageHostCredentials, readRequireSignature } from '../imagehost/credentials';
+import { startImageHost, type ImageHostCredentials } from '../imagehost/server';
 import { renderRules } from '../rules/emit';
 import { createRulesAuthorizer } from '../rules/evaluate';
 import { POLICY } from '../rules/policy';
@@ -33,6 +34,8 @@ export interface LocalBackendOptions {
   auth?: boolean;
   /** Start the image host. Default true. */
   imageHost?: boolean;
+  /** The image host refuses unsigned uploads. Default: IMAGEHOST_REQUIRE_SIGNATURE (off). */
+  requireSignedUploads?: boolean;
   /** The document server's clock (epoch ms), which the access rules judge deadlines by. Default: the real one. */
   now?: () => number;
   /**
@@ -57,7 +60,14 @@ export interface LocalBackend {
   dataDir: string;
   firestore: { host: string; port: number; origin: string; kind: FirestoreKind };
   auth?: { origin: string; port: number };
-  imageHost?: { origin: string; port: number; cloudName: string; uploadPreset: string };
+  imageHost?: {
+    origin: string;
+    port: number;
+    cloudName: string;
+    uploadPreset: string;
+    /** The development key and secret the host checks signatures with. */
+    credentials?: ImageHostCredentials;
+  };
   /** Stops everything and deletes the data folder. */
   stop(): Promise<void>;
 }
@@ -70,6 +80,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     throw new Error('The official Firestore emulator runs on the real clock');
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'shelvio-backend-'));
   const { cloudName, uploadPreset } = appConfig.cloudinary;
+  const credentials = readImageHostCredentials();
   // The access rules accept photos on the image host once it listens (the configured host without it).
   const students = options.students ?? appConfig.students;
   let rulesSettings = configuredRulesSettings(cloudName, students);
@@ -115,6 +126,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
           host: HOST,
           cloudName,
           uploadPreset,
+          credentials,
+          requireSignature: options.requireSignedUploads ?? readRequireSignature(),
           testMode: true,
         })
       : Promise.resolve(null),
@@ -182,7 +195,13 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     ...(auth.value ? { auth: { origin: auth.value.origin, port: auth.value.port } } : {}),
     ...(imageHost.value
       ? {
-          imageHost: { origin: imageHost.value.origin, port: imageHost.value.port, cloudName, uploadPreset },
+          imageHost: {
+            origin: imageHost.value.origin,
+            port: imageHost.value.port,
+            cloudName,
+            uploadPreset,
+            credentials,
+          },
         }
       : {}),
     stop,

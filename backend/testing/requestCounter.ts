@@ -1,6 +1,6 @@
 /**
  * Counts what a piece of work costs the document server: its requests, how many round trips had
- * to wait one after another, and the bytes answered. It wraps the process's `fetch`, which the
+ * to wait one after another, the bytes answered and sent, and the billed document reads. It wraps the process's `fetch`, which the
  * Firestore Lite SDK calls once per request, so the counts are those of the real SDK on the wire.
  *
  * A request's round trip is one more than the latest round trip answered before it was sent:
@@ -13,7 +13,10 @@
 export interface RequestCount {
   requests: number;
   roundTrips: number;
+  /** Bytes of the answers' bodies, as they came over the wire. */
   bytes: number;
+  /** Bytes of the requests' bodies. */
+  sentBytes: number;
   billedReads: number;
 }
 
@@ -21,7 +24,16 @@ interface Entry {
   roundTrip: number;
   answered: boolean;
   bytes: number;
+  sentBytes: number;
   billedReads: number;
+}
+
+/** The size of a request body as `fetch` sends it (the SDK sends JSON text). */
+function bodySize(body: unknown): number {
+  if (typeof body === 'string') return new TextEncoder().encode(body).byteLength;
+  if (body instanceof ArrayBuffer) return body.byteLength;
+  if (ArrayBuffer.isView(body)) return body.byteLength;
+  return 0;
 }
 
 /** What Cloud Firestore would bill for one answered request, from its URL and answer. */
@@ -71,7 +83,13 @@ export function installRequestCounter(origin: string): RequestCounter {
     const log = entries;
     if (!log || !urlOf(input).startsWith(origin)) return original(input, init);
     const latest = Math.max(0, ...log.filter((entry) => entry.answered).map((entry) => entry.roundTrip));
-    const entry: Entry = { roundTrip: latest + 1, answered: false, bytes: 0, billedReads: 0 };
+    const entry: Entry = {
+      roundTrip: latest + 1,
+      answered: false,
+      bytes: 0,
+      sentBytes: bodySize(init?.body),
+      billedReads: 0,
+    };
     log.push(entry);
     try {
       const response = await original(input, init);
@@ -97,6 +115,7 @@ export function installRequestCounter(origin: string): RequestCounter {
             requests: log.length,
             roundTrips: Math.max(0, ...log.map((entry) => entry.roundTrip)),
             bytes: log.reduce((sum, entry) => sum + entry.bytes, 0),
+            sentBytes: log.reduce((sum, entry) => sum + entry.sentBytes, 0),
             billedReads: log.reduce((sum, entry) => sum + entry.billedReads, 0),
           },
         };

@@ -17,7 +17,11 @@ import { connectSettler, type SettlerConnection } from '../../backend/settler/co
 import { runSettlementPass } from '../../backend/settler/settle';
 import { bookDocument, claimDocument, DROPOFF_WINDOW } from '../../backend/settler/testing';
 import type { LocalBackend } from '../../backend/testing/localBackend';
-import { getUnreadCount } from '../../services/NotificationService';
+import {
+  NOTIFICATIONS_PAGE_SIZE,
+  getUnreadCount,
+  notificationDocument,
+} from '../../services/NotificationService';
 import { getPickupLocations } from '../../services/PickupLocationService';
 import { toBook } from '../../services/records';
 import { setDocumentStore } from '../../services/store';
@@ -292,6 +296,62 @@ test('after a claim of their listing the bell counts it, Notifications shows it 
   // The row names the book, so it opens it.
   await page.locator('[data-testid^="notification-"][role="button"]').first().click();
   await waitForPath(page, `/book/${book.id}`);
+
+  assert.deepEqual(pageErrors, []);
+  await context.close();
+});
+
+test('a long list of notifications shows the newest page, and "Show older" adds the rest and marks them read', async () => {
+  const student = await newAccount('Lena Older');
+  const total = NOTIFICATIONS_PAGE_SIZE + 3;
+  await admin.store.batch(
+    Array.from({ length: total }, (_, i) => ({
+      kind: 'set' as const,
+      collection: 'notifications',
+      id: `older-${student.uid}-${i}`,
+      data: notificationDocument(
+        {
+          userId: student.uid,
+          type: 'collection_completed',
+          title: `Collected book ${i + 1}`,
+          message: 'You collected your book at the station.',
+        },
+        Date.now() - (i + 1) * 60_000,
+      ),
+    })),
+  );
+
+  const { page, context, pageErrors } = await logIn(student);
+  await waitForLabel(page, 'feed-notifications', `Notifications, ${total} unread`);
+  await page.getByTestId('feed-notifications').click();
+  await waitForPath(page, '/notifications');
+  const more = page.getByTestId('notifications-show-older');
+  // The list draws more rows as it scrolls, which moves the control that ends it: scroll until it stays in view.
+  const inView = async () => {
+    const at = await more.boundingBox();
+    return at !== null && at.y >= 0 && at.y + at.height <= (page.viewportSize()?.height ?? 0);
+  };
+  for (let step = 0; step < 20 && !(await inView()); step += 1) {
+    await more.evaluate((element) => element.scrollIntoView({ block: 'end' }));
+    await page.waitForTimeout(250);
+  }
+  assert.ok(await inView(), '"Show older" scrolled into view');
+  assert.equal(await page.getByText(`Collected book ${total}`, { exact: true }).count(), 0);
+  const box = await more.boundingBox();
+  assert.ok(box && box.width >= 44 && box.height >= 44, 'a 44-point target');
+  assert.match((await more.getAttribute('aria-label')) ?? '', /Show older/);
+  // Only what was shown is marked read: the three older ones still count.
+  await settle(page);
+  assert.equal(await getUnreadCount(student.uid), 3);
+  await screenshot(page, 'account-notifications-show-older-light');
+
+  // From the keyboard, as from a pointer.
+  await more.focus();
+  await page.keyboard.press('Enter');
+  await page.getByText(`Collected book ${total}`, { exact: true }).waitFor();
+  await more.waitFor({ state: 'detached' });
+  await settle(page);
+  assert.equal(await getUnreadCount(student.uid), 0);
 
   assert.deepEqual(pageErrors, []);
   await context.close();

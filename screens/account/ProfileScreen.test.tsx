@@ -4,7 +4,7 @@ import { Platform } from 'react-native';
 import { logOut } from '../../services/AuthService';
 import type { DocumentStore } from '../../services/store';
 import { createMemoryStore } from '../../services/store/memoryStore';
-import { heldStore, whereEqualTo, type CallMatch } from '../../tests/support/heldStore';
+import { heldStore, type CallMatch } from '../../tests/support/heldStore';
 import { renderScreen, tokenRefreshes, type RoleClaim } from '../../tests/support/renderScreen';
 import { countRoundTrips } from '../../tests/support/roundTrips';
 import { deferred } from '../../tests/support/screenRouter';
@@ -18,7 +18,7 @@ jest.mock('../../services/AuthService', () => ({
 
 let store: DocumentStore;
 let held: ReturnType<typeof heldStore>;
-/** The account's document: its profile and its standing are two reads of it. */
+/** The account's document, which holds its profile and its standing. */
 const readingAna: CallMatch = (method, args) => method === 'get' && args[0] === 'users' && args[1] === 'ana';
 
 const open = (
@@ -34,38 +34,49 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('ProfileScreen', () => {
-  it('starts all its reads at once; only the profile and listings hold the loading view', async () => {
+  it('reads the account once for profile and standing, counts the listings beside it, all at once', async () => {
     const roleAnswer = deferred<readonly RoleClaim[]>();
-    // The profile's read starts before the standing's.
-    const profile = held.holdNext(readingAna);
-    const standing = held.holdNext(readingAna);
+    const account = held.holdNext(readingAna);
     const accountReads = held.record(readingAna);
-    const listings = held.record(whereEqualTo('books', 'ana'));
+    const counting = (method: string) => method === 'count';
+    const counts = held.record(counting);
+    const releaseCounts = held.hold(counting);
     open(roleAnswer.promise);
 
-    // Nothing has answered, yet every read is under way.
-    await waitFor(() => expect(listings).toHaveLength(1));
+    // Nothing has answered, yet every read is under way, none of them a list.
+    await waitFor(() => expect(counts.length).toBeGreaterThan(0));
     expect(tokenRefreshes()).toEqual([true, true]);
-    expect(accountReads).toHaveLength(2);
+    expect(accountReads).toHaveLength(1);
     expect(screen.getByTestId('profile-loading')).toBeTruthy();
 
-    // The profile alone ends the loading view; the standing and roles are still out.
-    await act(async () => profile.release());
+    // The account's read alone does not end the loading view: the listings are counted still.
+    await act(async () => account.release());
+    expect(screen.getByTestId('profile-loading')).toBeTruthy();
+    await act(async () => releaseCounts());
     expect(await screen.findByTestId('profile-screen')).toBeTruthy();
-    expect(screen.getByText('Loading your account standing…')).toBeTruthy();
+    expect(screen.getByText('Strikes on record')).toBeTruthy();
     expect(screen.queryByText('Station')).toBeNull();
 
-    await act(async () => {
-      roleAnswer.resolve(['station', 'owner']);
-      standing.fail(new Error('offline'));
-    });
+    await act(async () => roleAnswer.resolve(['station', 'owner']));
     expect(await screen.findByText('Station Console')).toBeTruthy();
     expect(screen.getByText('Manage Pickup Locations')).toBeTruthy();
-    expect(
-      screen.getByText(
-        'Your account standing could not be loaded right now. Pull down or reopen this tab to try again.',
-      ),
-    ).toBeTruthy();
+    expect(accountReads).toHaveLength(1);
+  });
+
+  it('counts the listings still in the giver’s hands', async () => {
+    const listing = (fields: Record<string, unknown>) => ({ ownerId: 'ana', createdAt: 1, ...fields });
+    await store.set('books', 'open', listing({}));
+    await store.set('books', 'claimed', listing({ availability: 'reserved' }));
+    await store.set('books', 'atStation', listing({ availability: 'reserved' }));
+    await store.set('books', 'withdrawn', listing({ status: 'deleted' }));
+    await store.set('books', 'given', listing({ availability: 'sold' }));
+    await store.set('books', 'others', { ownerId: 'olga' });
+    await store.set('transactions', 't1', { bookId: 'claimed', sellerId: 'ana', status: 'reserved' });
+    await store.set('transactions', 't2', { bookId: 'atStation', sellerId: 'ana', status: 'pickup_ready' });
+    await store.set('transactions', 't3', { bookId: 'given', sellerId: 'ana', status: 'completed' });
+    open();
+    await screen.findByTestId('profile-screen');
+    expect(within(screen.getByTestId('profile-listings')).getByText('2')).toBeTruthy();
   });
 
   it('renders a profile document of any shape', async () => {
@@ -88,6 +99,12 @@ describe('ProfileScreen', () => {
     open();
     expect(await screen.findByText('Could not load your profile. Pull down to retry.')).toBeTruthy();
     expect(screen.getByText('Listings')).toBeTruthy();
+    // The standing comes from the same read, so it says it could not be loaded either.
+    expect(
+      screen.getByText(
+        'Your account standing could not be loaded right now. Pull down or reopen this tab to try again.',
+      ),
+    ).toBeTruthy();
   });
 
   it('reads what it shows within two round trips, one after the other', async () => {

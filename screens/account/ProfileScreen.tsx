@@ -19,25 +19,27 @@ import { useAuth } from '../../services/AuthProvider';
 import { getAuthErrorMessage, isOwnerAccount, isStationOperator, logOut } from '../../services/AuthService';
 import { countBooksByUser } from '../../services/BookService';
 import { CONTACT_SUPPORT_EMAIL, PRIVACY_POLICY_URL } from '../../services/constants';
-import { getUserPenaltyState, type PenaltyState } from '../../services/PenaltyService';
+import type { PenaltyState } from '../../services/PenaltyService';
 import type { UserProfile } from '../../services/records';
 import { useSavedBooks } from '../../services/SavedBooksProvider';
-import { getUserProfile } from '../../services/UserProfileService';
+import { getUserAccount } from '../../services/UserProfileService';
 import { spacing, useTheme, useThemedStyles, type ThemeTokens } from '../../theme';
 import { openMail, openWebPage } from './links';
 import { Avatar } from './profile/Avatar';
 import { MenuCard, MenuRow, SectionTitle, StatTile, ThemeRow } from './profile/ProfileParts';
 import { createdAtOf, displayNameFor, formatMemberSince, photoUrlOf } from './profile/profileView';
 import { PROFILE_TEXTS as T } from './profile/texts';
-import { STANDING_TEXTS } from './standing/texts';
 import { AccountStandingSection } from './StandingSection';
 
 interface ProfileData {
   profile: UserProfile | null;
   listingCount: number;
+  /** The standing, read with the profile; null until it came, or after a failed read. */
+  penalty: PenaltyState | null;
+  standingUnavailable: boolean;
 }
 
-const NO_PROFILE: ProfileData = { profile: null, listingCount: 0 };
+const NO_PROFILE: ProfileData = { profile: null, listingCount: 0, penalty: null, standingUnavailable: false };
 
 const createStyles = ({ colors, typography }: ThemeTokens) =>
   StyleSheet.create({
@@ -66,10 +68,10 @@ async function openPrivacyPolicy() {
 }
 
 /**
- * The role flags and the standing, read beside the profile on every visit and every pull. They do
- * not hold the loading view; each keeps the previous visit's value until its answer comes.
+ * The role flags, read beside the profile on every visit and every pull. They do not hold the
+ * loading view; each keeps the previous visit's value until its answer comes.
  */
-function useRolesAndStanding(uid: string | null) {
+function useRoles(uid: string | null) {
   const station = useFocusedLoad<boolean>(uid, async (_uid, show) => show(await isStationOperator(true)), {
     initial: false,
     failureText: '',
@@ -78,24 +80,11 @@ function useRolesAndStanding(uid: string | null) {
     initial: false,
     failureText: '',
   });
-  const standing = useFocusedLoad<PenaltyState | null>(
-    uid,
-    async (key, show) => show(await getUserPenaltyState(key)),
-    { initial: null, failureText: STANDING_TEXTS.unavailable },
-  );
-  const unavailable = standing.error !== '';
   const reload = () => {
     station.refresh();
     owner.refresh();
-    standing.refresh();
   };
-  return {
-    station: station.data,
-    owner: owner.data,
-    penalty: unavailable ? null : standing.data,
-    unavailable,
-    reload,
-  };
+  return { station: station.data, owner: owner.data, reload };
 }
 
 export function ProfileScreen() {
@@ -106,15 +95,27 @@ export function ProfileScreen() {
   const { savedIds } = useSavedBooks();
   const uid = user?.uid ?? null;
 
+  // One read of the account's document gives the profile and the standing; the listings are
+  // counted beside it. The standing shows as soon as that read answers, and says so when it fails.
   const feed = useFocusedLoad<ProfileData>(
     uid,
     async (key, show) => {
-      const [profile, listingCount] = await Promise.all([getUserProfile(key), countBooksByUser(key)]);
-      show({ profile, listingCount });
+      const account = getUserAccount(key).then(
+        (answer) => {
+          show((current) => ({ ...current, penalty: answer.penalty, standingUnavailable: false }));
+          return answer;
+        },
+        (failure: unknown) => {
+          show((current) => ({ ...current, penalty: null, standingUnavailable: true }));
+          throw failure;
+        },
+      );
+      const [{ profile }, listingCount] = await Promise.all([account, countBooksByUser(key)]);
+      show((current) => ({ ...current, profile, listingCount }));
     },
     { initial: NO_PROFILE, failureText: T.loadFailed },
   );
-  const side = useRolesAndStanding(uid);
+  const side = useRoles(uid);
   // Signed out, the root layout's redirect takes over and shows the log-in screen.
   const logOutAction = useAction(logOut, getAuthErrorMessage);
 
@@ -197,7 +198,7 @@ export function ProfileScreen() {
         <ThemeRow testID="profile-theme" />
       </MenuCard>
 
-      <AccountStandingSection penalty={side.penalty} unavailable={side.unavailable} />
+      <AccountStandingSection penalty={feed.data.penalty} unavailable={feed.data.standingUnavailable} />
 
       {side.owner && (
         <>

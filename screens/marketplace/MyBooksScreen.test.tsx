@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 import { Platform } from 'react-native';
 
+import { catalogueFieldsOf } from '../../services/catalogue';
 import type { DocumentStore } from '../../services/store';
 import { createMemoryStore } from '../../services/store/memoryStore';
 import { heldStore, type CallMatch } from '../../tests/support/heldStore';
@@ -14,10 +15,12 @@ jest.mock('@expo/vector-icons/Ionicons', () => {
 });
 
 const writing: CallMatch = (method) => method === 'runTransaction';
-const listing: CallMatch = (method, args) => method === 'whereEqual' && args[0] === 'books';
+const listing: CallMatch = (method, args) =>
+  (method === 'query' || method === 'whereEqual') && args[0] === 'books';
 
+/** A listing as the app stores it, its catalogue fields included. */
 function book(title: string, createdAt: number, fields: Record<string, unknown> = {}) {
-  return {
+  const listing = {
     title,
     author: 'Someone',
     condition: 'good',
@@ -32,14 +35,21 @@ function book(title: string, createdAt: number, fields: Record<string, unknown> 
     createdAt,
     ...fields,
   };
+  return { ...listing, ...catalogueFieldsOf(listing) };
 }
 
 async function shelf(withClaimed = true): Promise<DocumentStore> {
   const store = createMemoryStore();
   await store.set('books', 'algebra', book('Linear Algebra', 3));
   await store.set('books', 'biology', book('Campbell Biology', 2));
-  if (withClaimed)
-    await store.set('books', 'claimed', book('Microeconomics', 1, { availability: 'reserved' }));
+  if (withClaimed) {
+    await store.set(
+      'books',
+      'claimed',
+      book('Microeconomics', 1, { availability: 'reserved', activeTransactionId: 'claim' }),
+    );
+    await store.set('transactions', 'claim', { bookId: 'claimed', sellerId: 'olga', status: 'reserved' });
+  }
   return store;
 }
 

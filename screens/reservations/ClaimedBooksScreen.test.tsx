@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
-import type { DocumentStore } from '../../services/store';
+import type { DocumentQuery, DocumentStore } from '../../services/store';
 import { createMemoryStore } from '../../services/store/memoryStore';
 import { heldStore, type CallMatch } from '../../tests/support/heldStore';
 import { renderScreen } from '../../tests/support/renderScreen';
@@ -10,8 +10,12 @@ import { answerDialogsWith } from './testing/held';
 const HOUR = 3_600_000;
 const inTime = { sellerDropoffDeadline: Date.now() + 50 * HOUR };
 
+/** A load of the list: its query of the giver's claims still going on. */
 const listing: CallMatch = (method, args) =>
-  method === 'whereEqual' && args[0] === 'transactions' && args[1] === 'sellerId';
+  method === 'query' &&
+  args[0] === 'transactions' &&
+  (args[1] as DocumentQuery).where?.some(({ field }) => field === 'sellerId') === true &&
+  (args[1] as DocumentQuery).where?.some(({ op }) => op === 'not-in') === true;
 const writing: CallMatch = (method) => method === 'runTransaction';
 
 const tap = (testID: string) =>
@@ -183,4 +187,33 @@ it('names “the pickup station” when the claim has none, and starts nothing o
     }),
   );
   expect(writes).toHaveLength(0);
+});
+
+it('reads the claims going on and the newest ended ones, and adds older ones on “Show older”', async () => {
+  const ended = Object.fromEntries(
+    Array.from({ length: 22 }, (_, i) => [
+      `done-${String(i).padStart(2, '0')}`,
+      { status: 'completed', createdAt: Date.now() - (i + 1) * HOUR },
+    ]),
+  );
+  const store = await claims({
+    // Going on, older than every ended one: it shows all the same, as does a legacy status.
+    live: { ...inTime, createdAt: Date.now() - 100 * HOUR },
+    legacy: { ...inTime, status: 'accepted', createdAt: Date.now() - 101 * HOUR },
+    asked: { status: 'requested' },
+    ...ended,
+  });
+  await openList(store);
+  const shown = () => (screen.getByTestId('claimed-list').props.data as { id: string }[]).map(({ id }) => id);
+  expect(shown()).toHaveLength(22);
+  expect(shown()).toEqual(expect.arrayContaining(['live', 'legacy', 'done-00', 'done-19']));
+  expect(shown()).not.toContain('done-20');
+  expect(shown()).not.toContain('asked');
+  expect(screen.getByTestId('claimed-show-older').props.accessibilityLabel).toContain('Show older');
+
+  await tap('claimed-show-older');
+  await settle();
+  expect(shown()).toHaveLength(24);
+  expect(shown().slice(-2)).toEqual(['live', 'legacy']);
+  expect(screen.queryByTestId('claimed-show-older')).toBeNull();
 });

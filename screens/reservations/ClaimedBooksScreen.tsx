@@ -8,22 +8,26 @@ import {
   ErrorLine,
   FadeInView,
   Screen,
+  ShowOlderButton,
   SkeletonList,
   TransactionCard,
   TransactionCardSkeleton,
   confirmDialog,
 } from '../../components';
-import { useOneRowAction, useRowAction } from '../../hooks/useAction';
+import { useAction, useOneRowAction, useRowAction } from '../../hooks/useAction';
 import { useEachVisit } from '../../hooks/useEachVisit';
 import { useFocusedLoad } from '../../hooks/useFocusedLoad';
 import { useAuth } from '../../services/AuthProvider';
 import { getBooksByIds } from '../../services/BookService';
 import {
-  getTransactionsBySeller,
+  getClaimsForGiver,
+  getOlderClaimsForGiver,
   hideTransactionForSeller,
+  historyEntries,
   startSellerDropoff,
 } from '../../services/TransactionService';
 import { formatTimeAgo } from '../../services/dates';
+import type { PageCursor } from '../../services/pages';
 import type { Book, Transaction } from '../../services/records';
 import { spacing, useTheme } from '../../theme';
 import { displayTime } from './clock';
@@ -32,12 +36,17 @@ import { PHASE_PRESENTATION, claimedListEntries, sellerPhase } from './claimedBo
 import { CLAIMED_TEXTS as T } from './claimedBooks/texts';
 import { reservationStationName, stationLink } from './tracking/tracking';
 
+/** The claims going on, the ended pages read so far, where the next page starts, and their books. */
 interface ClaimedList {
-  claims: Transaction[];
+  live: Transaction[];
+  finished: Transaction[];
+  next: PageCursor | null;
   books: ReadonlyMap<string, Book>;
 }
 
-const EMPTY: ClaimedList = { claims: [], books: new Map() };
+const EMPTY: ClaimedList = { live: [], finished: [], next: null, books: new Map() };
+
+const bookIdsOf = (claims: readonly Transaction[]) => claimedListEntries(claims).map((claim) => claim.bookId);
 
 /** The reservations on the giver's own listings: what to do next on each, and by when. */
 export function ClaimedBooksScreen() {
@@ -49,12 +58,31 @@ export function ClaimedBooksScreen() {
   const list = useFocusedLoad<ClaimedList>(
     uid,
     async (sellerId, show) => {
-      const claims = claimedListEntries(await getTransactionsBySeller(sellerId));
-      const books = await getBooksByIds(claims.map((claim) => claim.bookId));
-      show({ claims, books });
+      const { live, finished } = await getClaimsForGiver(sellerId);
+      const books = await getBooksByIds(bookIdsOf([...live, ...finished.items]));
+      show({ live, finished: finished.items, next: finished.next, books });
     },
     { initial: EMPTY, failureText: T.loadFailed },
   );
+
+  const { update } = list;
+  const cursor = list.data.next;
+  const older = useAction(async () => {
+    if (uid === null || cursor === null) return;
+    const page = await getOlderClaimsForGiver(uid, cursor);
+    const books = await getBooksByIds(bookIdsOf(page.items));
+    // A reload that started meanwhile shows a fresh first page: this page belongs to the old list.
+    update((current) =>
+      current.next === cursor
+        ? {
+            ...current,
+            finished: [...current.finished, ...page.items],
+            next: page.next,
+            books: new Map([...current.books, ...books]),
+          }
+        : current,
+    );
+  }, T.olderFailed);
 
   // One drop-off start at a time: a second confirmation while one runs starts nothing.
   const start = useOneRowAction(async (transactionId: string, sellerId: string) => {
@@ -94,12 +122,15 @@ export function ClaimedBooksScreen() {
   useEachVisit(start.clearError);
   const refresh = () => {
     start.clearError();
+    older.clearError();
     if (removal.lastError) removal.clearError(removal.lastError.id);
     list.refresh();
   };
 
-  const claims = list.data.claims.filter((claim) => !removed.has(claim.id));
-  const error = start.error || removal.lastError?.message || list.error;
+  const claims = claimedListEntries(historyEntries(list.data.live, list.data.finished)).filter(
+    (claim) => !removed.has(claim.id),
+  );
+  const error = start.error || removal.lastError?.message || older.error || list.error;
   const now = displayTime();
 
   return (
@@ -146,6 +177,16 @@ export function ClaimedBooksScreen() {
               </FadeInView>
             );
           }}
+          ListFooterComponent={
+            cursor === null ? null : (
+              <ShowOlderButton
+                label={T.showOlder}
+                loading={older.busy}
+                onPress={() => void older.run()}
+                testID="claimed-show-older"
+              />
+            )
+          }
           ListEmptyComponent={
             <EmptyState
               icon={T.emptyIcon}

@@ -9,12 +9,12 @@ import { ExpiredBooksScreen } from './ExpiredBooksScreen';
 const DAY = 86_400_000;
 const STATIONS = { lib: 'Main Library', gate: 'North Gate' } as const;
 
-/** An uncollected reservation `id` of book-`id` at `station`, and its book (unless `noBook`). */
+/** An uncollected reservation `id` of book-`id` at `station`, and its book on the shelf. */
 async function uncollected(
   store: DocumentStore,
   id: string,
   station: keyof typeof STATIONS,
-  { book = {}, noBook = false }: { book?: Record<string, unknown>; noBook?: boolean } = {},
+  { book = {} }: { book?: Record<string, unknown> } = {},
 ) {
   const where = { pickupStationId: station, pickupStationName: STATIONS[station] };
   await store.set('transactions', id, {
@@ -27,7 +27,6 @@ async function uncollected(
     createdAt: Date.now() - 9 * DAY,
     updatedAt: Date.now() - 2 * DAY,
   });
-  if (noBook) return;
   await store.set('books', `book-${id}`, {
     title: `Book ${id}`,
     author: 'James Stewart',
@@ -36,6 +35,9 @@ async function uncollected(
     status: 'active',
     availability: 'reserved',
     ...where,
+    activeTransactionId: id,
+    onShelf: true,
+    shelfDeadline: Date.now() - 2 * DAY,
     images: [],
     createdAt: 1_700_000_000_000,
     ...book,
@@ -79,25 +81,37 @@ it('shows students only the refusal and reads no list', async () => {
   expect(reads).not.toHaveBeenCalled();
 });
 
-it('filters by station and removed state while the count covers every loaded entry', async () => {
+it('asks for the chosen station, and for removed books only when shown; the count covers every station', async () => {
   const store = await stocked();
   await uncollected(store, 'a', 'lib');
   await uncollected(store, 'b', 'gate');
-  await uncollected(store, 'c', 'lib', { book: { removedAt: Date.now() - 60_000, removedBy: 'sam' } });
-  await uncollected(store, 'd', 'lib', { noBook: true });
+  await uncollected(store, 'c', 'lib', {
+    book: { removedAt: Date.now() - 60_000, removedBy: 'sam', onShelf: false },
+  });
+  // Dropped off, its pickup window still open: not on this list.
+  await uncollected(store, 'd', 'lib', { book: { shelfDeadline: Date.now() + DAY } });
+  const queries = jest.spyOn(store, 'query');
   await openList(store);
-  expect(screen.getByText('3 awaiting removal')).toBeTruthy();
-  expect(screen.getAllByText('Uncollected since 2d ago')).toHaveLength(3);
+  expect(screen.getByText('2 awaiting removal')).toBeTruthy();
+  expect(screen.getAllByText('Uncollected since 2d ago')).toHaveLength(2);
   expect(screen.queryByTestId('expired-row-c')).toBeNull();
+  expect(screen.queryByTestId('expired-row-d')).toBeNull();
 
+  const stationsAsked = () =>
+    queries.mock.calls.map(
+      ([, query]) => query.where?.find((filter) => filter.field === 'pickupStationId')?.value ?? null,
+    );
+  expect(stationsAsked()).toEqual([null]);
   fireEvent.press(screen.getByTestId('expired-chip-lib'));
+  await settle();
+  expect(stationsAsked()).toEqual([null, 'lib']);
   expect(screen.queryByTestId('expired-row-b')).toBeNull();
-  expect(screen.getByText('3 awaiting removal')).toBeTruthy();
-  // A row whose listing is gone cannot be opened.
-  expect(screen.getByText('Book no longer available')).toBeTruthy();
-  expect(screen.getByTestId('expired-row-d-open')).toBeDisabled();
+  expect(screen.getByTestId('expired-row-a')).toBeTruthy();
+  expect(screen.getByText('2 awaiting removal')).toBeTruthy();
 
   fireEvent.press(screen.getByTestId('expired-show-removed'));
+  await settle();
+  expect(stationsAsked()).toEqual([null, 'lib', 'lib', 'lib']);
   expect(screen.getByTestId('expired-row-c-removed')).toHaveTextContent('Marked removed on', {
     exact: false,
   });
@@ -129,10 +143,14 @@ it('shows the two empty states', async () => {
   expect(screen.getByText('0 awaiting removal')).toBeTruthy();
 });
 
-it('says nothing matches when every entry is removed', async () => {
+it('says nothing matches when the one shown is removed from the filter', async () => {
   const store = await stocked();
-  await uncollected(store, 'a', 'lib', { book: { removedAt: 1, removedBy: 'sam' } });
+  await uncollected(store, 'a', 'gate');
   await openList(store);
+  fireEvent.press(screen.getByTestId('expired-chip-lib'));
+  // Narrowed on the device at once, before the station's own answer.
   expect(screen.getByText('Nothing to show')).toBeTruthy();
-  expect(screen.getByText('0 awaiting removal')).toBeTruthy();
+  await settle();
+  expect(screen.getByText('Nothing uncollected')).toBeTruthy();
+  expect(screen.getByText('1 awaiting removal')).toBeTruthy();
 });

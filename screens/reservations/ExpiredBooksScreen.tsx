@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 
 import {
@@ -21,6 +21,7 @@ import { useOneRowAction } from '../../hooks/useAction';
 import { useEachVisit } from '../../hooks/useEachVisit';
 import { useAuth } from '../../services/AuthProvider';
 import {
+  countBooksAwaitingRemoval,
   getExpiredBooksForStation,
   markExpiredBookRemoved,
   type ExpiredBookEntry,
@@ -58,9 +59,11 @@ const createStyles = ({ colors }: ThemeTokens) =>
 interface ExpiredShelf {
   entries: ExpiredBookEntry[];
   locations: PickupLocation[];
+  /** Books awaiting removal over every station, whatever the filter. */
+  awaiting: number;
 }
 const NO_LOCATIONS: PickupLocation[] = [];
-const NOTHING_LISTED: ExpiredShelf = { entries: [], locations: NO_LOCATIONS };
+const NOTHING_LISTED: ExpiredShelf = { entries: [], locations: NO_LOCATIONS, awaiting: 0 };
 
 /** Station staff's list of books that were never collected, to take off the shelf. */
 export function ExpiredBooksScreen() {
@@ -70,23 +73,36 @@ export function ExpiredBooksScreen() {
   const [locationFilter, setLocationFilter] = useState(ALL_LOCATIONS);
   const [showRemoved, setShowRemoved] = useState(false);
 
-  // The list and the chips side by side; without the chips only "All locations" shows.
+  // The list asks only for the chosen station's books (the removed ones only when shown), side by
+  // side with the chips and, for one station, the count over every station.
   const gate = useRoleGate<ExpiredShelf>(
     'expiredBooks',
     async (show) => {
-      const [entries, locations] = await Promise.all([
-        getExpiredBooksForStation(),
+      const stationId = locationFilter === ALL_LOCATIONS ? null : locationFilter;
+      const [entries, locations, awaiting] = await Promise.all([
+        getExpiredBooksForStation(stationId, { removed: showRemoved }),
         getPickupLocations().catch(() => NO_LOCATIONS),
+        stationId === null ? null : countBooksAwaitingRemoval(),
       ]);
-      show({ entries, locations });
+      show({ entries, locations, awaiting: awaiting ?? awaitingRemovalCount(entries) });
     },
     { initial: NOTHING_LISTED, failureText: T.loadFailed },
   );
-  const { entries, locations } = gate.data;
+  const { entries, locations, awaiting } = gate.data;
+
+  // A new filter asks the database again; what shows meanwhile is narrowed on the device.
+  const asked = useRef({ locationFilter, showRemoved });
+  const { reload } = gate;
+  useEffect(() => {
+    const before = asked.current;
+    if (before.locationFilter === locationFilter && before.showRemoved === showRemoved) return;
+    asked.current = { locationFilter, showRemoved };
+    void reload();
+  }, [locationFilter, showRemoved, reload]);
 
   const marking = useOneRowAction(async (bookId: string, removedBy: string) => {
     await markExpiredBookRemoved(bookId, removedBy);
-    await gate.reload();
+    await reload();
   }, T.markFailed);
 
   // Each visit and each pull starts with a clean error line, a failed removal's included.
@@ -110,6 +126,7 @@ export function ExpiredBooksScreen() {
     >
       <ExpiredList
         entries={entries}
+        awaiting={awaiting}
         locations={locations}
         locationFilter={locationFilter}
         onFilter={setLocationFilter}
@@ -128,6 +145,7 @@ export function ExpiredBooksScreen() {
 
 interface ExpiredListProps {
   entries: ExpiredBookEntry[];
+  awaiting: number;
   locations: PickupLocation[];
   locationFilter: string;
   onFilter: (id: string) => void;
@@ -143,6 +161,7 @@ interface ExpiredListProps {
 
 function ExpiredList({
   entries,
+  awaiting,
   locations,
   locationFilter,
   onFilter,
@@ -248,7 +267,7 @@ function ExpiredList({
       </View>
       <View style={styles.toolbar}>
         <Text variant="caption" testID="expired-count">
-          {T.awaiting(awaitingRemovalCount(entries))}
+          {T.awaiting(awaiting)}
         </Text>
         <Pressable
           // A check box, as drawn: its state says whether removed books show.

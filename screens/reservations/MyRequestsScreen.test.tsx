@@ -4,7 +4,7 @@ import { RefreshControl } from 'react-native';
 import { bookDocument, claimDocument } from '../../backend/settler/testing';
 import type { DocumentStore } from '../../services/store';
 import { createMemoryStore } from '../../services/store/memoryStore';
-import { heldStore, whereEqualTo, type CallMatch } from '../../tests/support/heldStore';
+import { heldStore, queryWhere, type CallMatch } from '../../tests/support/heldStore';
 import { renderScreen } from '../../tests/support/renderScreen';
 import { countRoundTrips } from '../../tests/support/roundTrips';
 import { MyRequestsScreen } from './MyRequestsScreen';
@@ -84,7 +84,7 @@ describe('MyRequestsScreen', () => {
   it('keeps the list and says so when the reload fails', async () => {
     open();
     await screen.findByTestId('my-requests-card-asked');
-    held.failNext(whereEqualTo('transactions', 'ana'));
+    held.failNext(queryWhere('transactions', 'buyerId', 'ana'));
     await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
     expect(await screen.findByText('Could not load your requests. Pull to try again.')).toBeTruthy();
     expect(screen.getByTestId('my-requests-card-asked')).toBeTruthy();
@@ -95,5 +95,29 @@ describe('MyRequestsScreen', () => {
     open(counted);
     await screen.findByTestId('my-requests-card-odd');
     expect(counted.depth()).toBeLessThanOrEqual(2);
+  });
+
+  it('reads those going on and the newest ended ones, and adds older ones on “Show older”', async () => {
+    // 22 ended ones, all newer than those going on, which show all the same.
+    const ended = ['completed', 'expired', 'uncollected', 'cancelled', 'rejected'];
+    for (let i = 0; i < 22; i += 1) {
+      await request(`done${String(i).padStart(2, '0')}`, ended[i % ended.length], now + 1000 - i);
+    }
+    const queries = held.record((method, args) => method === 'query' && args[0] === 'transactions');
+    open();
+    await screen.findByTestId('my-requests-show-older');
+    const shown = () =>
+      (screen.getByTestId('my-requests-list').props.data as { id: string }[]).map(({ id }) => id);
+    expect(shown()).toHaveLength(23);
+    expect(shown()).toEqual(expect.arrayContaining(['asked', 'ready', 'odd', 'done00', 'done19']));
+    expect(shown()).not.toContain('done20');
+    expect(screen.getByTestId('my-requests-show-older').props.accessibilityLabel).toContain('Show older');
+
+    await act(async () => fireEvent.press(screen.getByTestId('my-requests-show-older')));
+    await waitFor(() => expect(shown()).toHaveLength(25));
+    expect(shown().slice(-3)).toEqual(['asked', 'ready', 'odd']);
+    expect(screen.queryByTestId('my-requests-show-older')).toBeNull();
+    // The first load's two queries, then one page.
+    expect(queries).toHaveLength(3);
   });
 });

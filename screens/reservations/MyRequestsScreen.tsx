@@ -7,28 +7,41 @@ import {
   ErrorLine,
   FadeInView,
   Screen,
+  ShowOlderButton,
   SkeletonList,
   TransactionCard,
   TransactionCardSkeleton,
   describeFulfillment,
 } from '../../components';
-import { useOneRowAction } from '../../hooks/useAction';
+import { useAction, useOneRowAction } from '../../hooks/useAction';
 import { useFocusedLoad } from '../../hooks/useFocusedLoad';
 import { useAuth } from '../../services/AuthProvider';
 import { getBooksByIds } from '../../services/BookService';
 import { formatTimeAgo } from '../../services/dates';
+import type { PageCursor } from '../../services/pages';
 import type { Book, Transaction } from '../../services/records';
-import { cancelRequest, getTransactionsByBuyer } from '../../services/TransactionService';
+import {
+  cancelRequest,
+  getOlderRequestsForReceiver,
+  getRequestsForReceiver,
+  historyEntries,
+} from '../../services/TransactionService';
 import { spacing, useTheme } from '../../theme';
 import { RequestFooterView } from './myRequests/RequestFooterView';
 import { MY_REQUESTS_TEXTS as T } from './myRequests/texts';
 
+/** Those going on, the ended pages read so far, where the next page starts, and their books. */
 interface Requests {
-  transactions: Transaction[];
+  live: Transaction[];
+  finished: Transaction[];
+  next: PageCursor | null;
   books: ReadonlyMap<string, Book>;
 }
 
-const NONE: Requests = { transactions: [], books: new Map() };
+const NONE: Requests = { live: [], finished: [], next: null, books: new Map() };
+
+const bookIdsOf = (transactions: readonly Transaction[]) =>
+  transactions.map((transaction) => transaction.bookId);
 
 export function MyRequestsScreen() {
   const { colors } = useTheme();
@@ -38,12 +51,32 @@ export function MyRequestsScreen() {
   const feed = useFocusedLoad<Requests>(
     uid,
     async (buyerId, show) => {
-      const transactions = await getTransactionsByBuyer(buyerId);
-      const books = await getBooksByIds(transactions.map((transaction) => transaction.bookId));
-      show({ transactions, books });
+      const { live, finished } = await getRequestsForReceiver(buyerId);
+      const books = await getBooksByIds(bookIdsOf([...live, ...finished.items]));
+      show({ live, finished: finished.items, next: finished.next, books });
     },
     { initial: NONE, failureText: T.loadFailed },
   );
+
+  const { update } = feed;
+  const cursor = feed.data.next;
+  const older = useAction(async () => {
+    if (uid === null || cursor === null) return;
+    const page = await getOlderRequestsForReceiver(uid, cursor);
+    const books = await getBooksByIds(bookIdsOf(page.items));
+    // A reload that started meanwhile shows a fresh first page: this page belongs to the old list.
+    update((current) =>
+      current.next === cursor
+        ? {
+            ...current,
+            finished: [...current.finished, ...page.items],
+            next: page.next,
+            books: new Map([...current.books, ...books]),
+          }
+        : current,
+    );
+  }, T.olderFailed);
+  const transactions = historyEntries(feed.data.live, feed.data.finished);
 
   // One cancellation at a time, without a question: a pending request costs nothing to ask again.
   const cancel = useOneRowAction(async (transactionId: string) => {
@@ -52,10 +85,11 @@ export function MyRequestsScreen() {
     feed.refresh();
   }, T.cancelFailed);
 
-  const error = cancel.error || feed.error;
+  const error = cancel.error || older.error || feed.error;
   // A pull retries, so it clears a cancellation's failure as well as the load's.
   const refresh = () => {
     cancel.clearError();
+    older.clearError();
     feed.refresh();
   };
 
@@ -70,9 +104,10 @@ export function MyRequestsScreen() {
         <SkeletonList count={3} renderItem={() => <TransactionCardSkeleton />} style={styles.list} />
       ) : (
         <FlatList
-          data={feed.data.transactions}
+          data={transactions}
+          testID="my-requests-list"
           keyExtractor={(transaction) => transaction.id}
-          contentContainerStyle={[styles.list, feed.data.transactions.length === 0 && styles.grow]}
+          contentContainerStyle={[styles.list, transactions.length === 0 && styles.grow]}
           refreshControl={
             <RefreshControl refreshing={feed.refreshing} onRefresh={refresh} tintColor={colors.primary} />
           }
@@ -95,6 +130,16 @@ export function MyRequestsScreen() {
               </TransactionCard>
             </FadeInView>
           )}
+          ListFooterComponent={
+            cursor === null ? null : (
+              <ShowOlderButton
+                label={T.showOlder}
+                loading={older.busy}
+                onPress={() => void older.run()}
+                testID="my-requests-show-older"
+              />
+            )
+          }
           ListEmptyComponent={
             <EmptyState
               icon="📩"

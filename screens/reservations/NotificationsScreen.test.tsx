@@ -76,4 +76,38 @@ describe('NotificationsScreen', () => {
     expect(screen.getByText('Title book_claimed')).toBeTruthy();
     expect(await Notifications.getUnreadCount('ana')).toBe(3);
   });
+
+  it('shows the newest page, marks only that read, and adds the older ones on "Show older"', async () => {
+    const store = createMemoryStore();
+    held = heldStore(store);
+    const total = Notifications.NOTIFICATIONS_PAGE_SIZE + 3;
+    for (let i = 0; i < total; i += 1) {
+      await store.set(
+        'notifications',
+        `p${String(i).padStart(2, '0')}`,
+        notice('book_claimed', now - i * 1000),
+      );
+    }
+    const reads = held.record((method, args) => method === 'query' && args[0] === 'notifications');
+    open();
+    const more = await screen.findByTestId('notifications-show-older');
+    expect(more.props.accessibilityLabel).toContain('Show older');
+    // The list draws only its first screens; what it holds is its data.
+    const shownIds = () =>
+      (screen.getByTestId('notifications-list').props.data as { id: string }[]).map(({ id }) => id);
+    expect(shownIds()).toHaveLength(Notifications.NOTIFICATIONS_PAGE_SIZE);
+    expect(shownIds()[0]).toBe('p00');
+    // The three oldest were not shown, so they stay unread.
+    await waitFor(async () => expect(await Notifications.getUnreadCount('ana')).toBe(3));
+
+    fireEvent.press(more);
+    await waitFor(() => expect(shownIds()).toHaveLength(total));
+    expect(shownIds().slice(-3)).toEqual(['p50', 'p51', 'p52']);
+    await waitFor(async () => expect(await Notifications.getUnreadCount('ana')).toBe(0));
+    expect(screen.queryByTestId('notifications-show-older')).toBeNull();
+    expect(reads.map(([, query]) => (query as { limit: number }).limit)).toEqual([
+      Notifications.NOTIFICATIONS_PAGE_SIZE + 1,
+      Notifications.NOTIFICATIONS_PAGE_SIZE + 1,
+    ]);
+  });
 });

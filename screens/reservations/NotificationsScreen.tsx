@@ -1,37 +1,69 @@
 import { useRouter } from 'expo-router';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 
-import { DetailHeader, EmptyState, ErrorLine, Screen, SkeletonList } from '../../components';
+import { DetailHeader, EmptyState, ErrorLine, Screen, ShowOlderButton, SkeletonList } from '../../components';
+import { useAction } from '../../hooks/useAction';
 import { useFocusedLoad } from '../../hooks/useFocusedLoad';
 import { useAuth } from '../../services/AuthProvider';
-import { getNotifications, markAllNotificationsRead } from '../../services/NotificationService';
+import { getNotificationsPage, markAllNotificationsRead } from '../../services/NotificationService';
+import type { PageCursor } from '../../services/pages';
 import type { Notification } from '../../services/records';
 import { spacing, useTheme } from '../../theme';
 import { NotificationCard, NotificationCardSkeleton } from './notifications/NotificationCard';
 import { bookIdOf } from './notifications/notificationLook';
 import { NOTIFICATIONS_TEXTS as T } from './notifications/texts';
 
+/** What the list shows: the newest page and the older pages asked for since, and where the next starts. */
+interface Feed {
+  notifications: Notification[];
+  next: PageCursor | null;
+}
+
+const NOTHING: Feed = { notifications: [], next: null };
+
 export function NotificationsScreen() {
   const { colors } = useTheme();
   const router = useRouter();
   const { user } = useAuth();
-  const feed = useFocusedLoad<Notification[]>(
-    user?.uid ?? null,
-    async (uid, show) => {
-      const shown = await getNotifications(uid);
-      show(shown);
+  const uid = user?.uid ?? null;
+  const feed = useFocusedLoad<Feed>(
+    uid,
+    async (key, show) => {
+      const page = await getNotificationsPage(key);
+      show({ notifications: page.items, next: page.next });
       // Marked read after the list is shown, so this visit still shows them unread; only what was
       // shown is marked, which needs no second read.
-      await markAllNotificationsRead(uid, shown);
+      await markAllNotificationsRead(key, page.items);
     },
-    { initial: [], failureText: T.loadFailed },
+    { initial: NOTHING, failureText: T.loadFailed },
   );
+
+  const { update } = feed;
+  const cursor = feed.data.next;
+  const older = useAction(async () => {
+    if (uid === null || cursor === null) return;
+    const page = await getNotificationsPage(uid, cursor);
+    // A reload that started meanwhile shows a fresh first page: this page belongs to the old list.
+    update((current) =>
+      current.next === cursor
+        ? { notifications: [...current.notifications, ...page.items], next: page.next }
+        : current,
+    );
+    await markAllNotificationsRead(uid, page.items);
+  }, T.olderFailed);
+
+  const refresh = () => {
+    older.clearError();
+    feed.refresh();
+  };
+  const error = older.error || feed.error;
+  const { notifications } = feed.data;
 
   return (
     <Screen header={<DetailHeader title={T.header} />} testID="notifications-screen">
-      {feed.error !== '' && (
+      {error !== '' && (
         <View style={styles.error}>
-          <ErrorLine message={feed.error} testID="notifications-error" />
+          <ErrorLine message={error} testID="notifications-error" />
         </View>
       )}
       {feed.loading ? (
@@ -44,15 +76,11 @@ export function NotificationsScreen() {
         />
       ) : (
         <FlatList
-          data={feed.data}
+          data={notifications}
           keyExtractor={(notification) => notification.id}
-          contentContainerStyle={[styles.list, feed.data.length === 0 && styles.grow]}
+          contentContainerStyle={[styles.list, notifications.length === 0 && styles.grow]}
           refreshControl={
-            <RefreshControl
-              refreshing={feed.refreshing}
-              onRefresh={feed.refresh}
-              tintColor={colors.primary}
-            />
+            <RefreshControl refreshing={feed.refreshing} onRefresh={refresh} tintColor={colors.primary} />
           }
           renderItem={({ item, index }) => {
             const bookId = bookIdOf(item.data);
@@ -71,6 +99,16 @@ export function NotificationsScreen() {
               message={T.emptyMessage}
               testID="notifications-empty"
             />
+          }
+          ListFooterComponent={
+            cursor === null ? null : (
+              <ShowOlderButton
+                label={T.showOlder}
+                loading={older.busy}
+                onPress={() => void older.run()}
+                testID="notifications-show-older"
+              />
+            )
           }
           testID="notifications-list"
         />

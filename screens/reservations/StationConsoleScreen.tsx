@@ -16,14 +16,13 @@ import {
   textOf,
 } from '../../components';
 import { useAction, useLatestAction } from '../../hooks/useAction';
-import { getBookById } from '../../services/BookService';
+import { getBooksByIds } from '../../services/BookService';
 import {
+  bestMatch,
   confirmCollection,
   confirmStationDropoff,
-  getTransactionByDropoffCode,
   getTransactionById,
-  getLiveTransactionsByCode,
-  getTransactionByPickupCode,
+  lookUpCode,
 } from '../../services/TransactionService';
 import { formatDateTime, formatTimeRemaining } from '../../services/dates';
 import { getThumbnailImage } from '../../services/listingImages';
@@ -127,19 +126,8 @@ function useDesk() {
   }, T.collectionFailed);
   const confirming = dropoff.busy || collection.busy;
 
-  const show = async (hit: LookUpHit, text: string, known?: Book | null, isLatest = () => true) => {
-    // The reservation shows at once; its book follows.
-    const shown = {
-      transaction: hit.transaction,
-      book: known ?? null,
-      byPickupCode: hit.foundByPickupCode,
-      lookedUp: text,
-    };
-    setFound(shown);
-    if (known !== undefined) return;
-    const book = await getBookById(hit.transaction.bookId);
-    if (isLatest()) setFound((current) => (current === shown ? { ...shown, book } : current));
-  };
+  const show = (hit: LookUpHit, text: string, book: Book | null) =>
+    setFound({ transaction: hit.transaction, book, byPickupCode: hit.foundByPickupCode, lookedUp: text });
 
   // Enter in the field or a scan may start a look-up while one runs: the newest one is what shows.
   const lookUp = useLatestAction(
@@ -151,25 +139,19 @@ function useDesk() {
       setFound(null);
       setChoices([]);
       if (text === '') throw new LookUpRefusal(T.emptyCode);
-      const hits = await lookUpCandidates(text, {
-        byPickupCode: getTransactionByPickupCode,
-        byDropoffCode: getTransactionByDropoffCode,
-        byId: getTransactionById,
-        liveByCode: async (typed) =>
-          (await getLiveTransactionsByCode(typed)).map(({ transaction, byPickupCode }) => ({
-            transaction,
-            foundByPickupCode: byPickupCode,
-          })),
-      });
+      // Both kinds of code and the id in one round trip, then the books of what was found in one.
+      const hits = lookUpCandidates({ ...(await lookUpCode(text)), best: bestMatch });
       if (!isLatest()) return;
       if (hits.length === 0) throw new LookUpRefusal(T.notFound);
+      const books = await getBooksByIds(hits.map((hit) => hit.transaction.bookId));
+      if (!isLatest()) return;
+      const bookOf = (hit: LookUpHit) => books.get(hit.transaction.bookId) ?? null;
       if (hits.length > 1) {
         // Never a silent first match: staff pick the reservation in front of them.
-        const books = await Promise.all(hits.map((hit) => getBookById(hit.transaction.bookId)));
-        if (isLatest()) setChoices(hits.map((hit, index) => ({ hit, book: books[index], lookedUp: text })));
+        setChoices(hits.map((hit) => ({ hit, book: bookOf(hit), lookedUp: text })));
         return;
       }
-      await show(hits[0], text, undefined, isLatest);
+      show(hits[0], text, bookOf(hits[0]));
     },
     (failure) => (failure instanceof LookUpRefusal ? failure.message : T.lookUpFailed),
   );
@@ -183,7 +165,7 @@ function useDesk() {
     choices,
     pick: (choice: Choice) => {
       setChoices([]);
-      void show(choice.hit, choice.lookedUp, choice.book);
+      show(choice.hit, choice.lookedUp, choice.book);
     },
     success,
     confirming,

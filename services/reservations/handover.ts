@@ -1,6 +1,7 @@
 /** The hand-over at the pickup station: the giver's drop-off and the receiver's collection. */
 
 import { withCatalogueFields } from '../catalogue';
+import { OFF_SHELF, shelvedFields } from '../shelf';
 import {
   CLAIM_ACTIVE_STATUSES,
   normalizeStatus,
@@ -10,6 +11,7 @@ import {
 } from '../records';
 import { getDocumentStore } from '../store';
 import { isDocumentId } from '../store/values';
+import { getTransactionById } from './claiming';
 import { normalizePickupCode } from './codes';
 import {
   BOOK_GONE,
@@ -96,12 +98,36 @@ async function findByCode(
 ): Promise<Transaction | null> {
   const code = normalizePickupCode(text);
   if (!code) return null;
-  const matches = await queryTransactions(field, code);
+  return bestMatch(await queryTransactions(field, code), preferred);
+}
+
+/** Among the transactions carrying one code, the one `findByCode` answers. */
+export function bestMatch(matches: readonly Transaction[], preferred: TransactionStatus): Transaction | null {
   return (
     matches.find((transaction) => transaction.status === preferred) ??
     matches.find((transaction) => CLAIM_ACTIVE_STATUSES.has(transaction.status)) ??
-    newestOf(matches)
+    newestOf([...matches])
   );
+}
+
+/** Everything a typed text may name at the station, asked for together in one round trip. */
+export interface CodeLookUp {
+  /** The reservations holding it as their pickup code. */
+  byPickupCode: Transaction[];
+  /** The reservations holding it as their drop-off code. */
+  byDropoffCode: Transaction[];
+  /** The reservation with the text as its id (what givers of older reservations are shown). */
+  byId: Transaction | null;
+}
+
+export async function lookUpCode(text: string): Promise<CodeLookUp> {
+  const code = normalizePickupCode(text);
+  const [byPickupCode, byDropoffCode, byId] = await Promise.all([
+    code ? queryTransactions('pickupCode', code) : [],
+    code ? queryTransactions('dropoffCode', code) : [],
+    getTransactionById(text),
+  ]);
+  return { byPickupCode, byDropoffCode, byId };
 }
 
 /** A live reservation found by one of its codes. */
@@ -186,12 +212,18 @@ export async function confirmStationDropoff(transactionId: string): Promise<void
     if (stored.status !== 'seller_dropoff_pending') fail(DROPOFF_NOT_STARTED);
     const droppedOffAt = Date.now();
     if (hasPassed(stored.sellerDropoffDeadline, droppedOffAt)) fail(DROPOFF_DEADLINE_PASSED_FOR_STATION);
+    // The listing goes on the shelf with this reservation's pickup deadline, if it still exists.
+    const book = isDocumentId(stored.bookId) ? await tx.get(BOOKS, stored.bookId) : null;
+    const buyerPickupDeadline = droppedOffAt + BUYER_PICKUP_WINDOW_MS;
     tx.update(TRANSACTIONS, transactionId, {
       status: 'pickup_ready',
       droppedOffAt,
-      buyerPickupDeadline: droppedOffAt + BUYER_PICKUP_WINDOW_MS,
+      buyerPickupDeadline,
       updatedAt: droppedOffAt,
     });
+    if (book !== null && book.activeTransactionId === transactionId) {
+      tx.update(BOOKS, stored.bookId, shelvedFields(buyerPickupDeadline));
+    }
     return { current: stored, alreadyConfirmed: false };
   });
 
@@ -307,7 +339,7 @@ export async function confirmCollection(text: string, transactionId?: string): P
     const book = isDocumentId(bookId) ? await tx.get(BOOKS, bookId) : null;
     if (book === null || !isDocumentId(bookId)) fail(BOOK_GONE);
     const completedAt = Date.now();
-    tx.update(BOOKS, bookId, withCatalogueFields(book, { availability: 'sold' }));
+    tx.update(BOOKS, bookId, withCatalogueFields(book, { availability: 'sold', ...OFF_SHELF }));
     tx.update(TRANSACTIONS, id, { status: 'completed', completedAt, updatedAt: completedAt });
     return { buyerId: String(buyerId), bookId, bookTitle: titleOf(book.title), collectedBefore: false };
   });

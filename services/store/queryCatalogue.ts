@@ -65,6 +65,36 @@ function catalogueQueries(): CataloguedQuery[] {
   return shapes;
 }
 
+/**
+ * Expired books (BookService): the listings on a shelf past their pickup deadline, and the newest
+ * removed ones, over every station or one.
+ */
+function expiredShelfQueries(): CataloguedQuery[] {
+  const shapes: CataloguedQuery[] = [];
+  for (const station of [false, true]) {
+    const atStation = station ? [equal('pickupStationId')] : [];
+    const at = station ? ', one station' : '';
+    shapes.push(
+      read(`BookService: books on the shelf past their pickup deadline${at}`, 'books', {
+        where: [equal('onShelf', true), ...atStation, { field: 'shelfDeadline', op: '<', value: 1 }],
+        orderBy: [{ field: 'shelfDeadline', direction: 'desc' }],
+      }),
+      read(`BookService: the newest books taken off a shelf${at}`, 'books', {
+        where: [...atStation, { field: 'removedAt', op: '>', value: 0 }],
+        orderBy: [{ field: 'removedAt', direction: 'desc' }],
+        limit: 50,
+      }),
+    );
+  }
+  shapes.push(
+    count('BookService: the count of books on every shelf past their pickup deadline', 'books', [
+      equal('onShelf', true),
+      { field: 'shelfDeadline', op: '<', value: 1 },
+    ]),
+  );
+  return shapes;
+}
+
 export const ISSUED_QUERIES: readonly CataloguedQuery[] = [
   read('BookService: the catalogue (every listing)', 'books'),
   read('BookService: a lister’s own listings (My Books, withdrawal checks, the demo seed)', 'books', {
@@ -186,5 +216,59 @@ export const ISSUED_QUERIES: readonly CataloguedQuery[] = [
   read('admin backfill-claim-markers: every reservation, once', 'transactions'),
   read('settler: banned users’ listings open for claiming', 'books', {
     where: [equal('claimable', true), { field: 'ownerId', op: 'in', value: ['x', 'y'] }],
+  }),
+  read('settler: the listings of the owners of photos the photo sweep judges', 'books', {
+    where: [{ field: 'ownerId', op: 'in', value: ['x', 'y'] }],
+  }),
+  ...expiredShelfQueries(),
+  count('BookService: Profile’s count of a lister’s listings', 'books', [equal('ownerId')]),
+  count('BookService: Profile’s count of a lister’s withdrawn listings', 'books', [
+    equal('ownerId'),
+    equal('status', 'deleted'),
+  ]),
+  count('BookService: Profile’s count of a lister’s listings given away', 'books', [
+    equal('ownerId'),
+    equal('availability', 'sold'),
+  ]),
+  count('BookService: Profile’s count of a lister’s listings withdrawn and given away', 'books', [
+    equal('ownerId'),
+    equal('status', 'deleted'),
+    equal('availability', 'sold'),
+  ]),
+  count('BookService: Profile’s count of a lister’s books at the station', 'transactions', [
+    equal('sellerId'),
+    { field: 'status', op: 'in', value: ['pickup_ready', 'uncollected'] },
+  ]),
+  read('reservations: a giver’s reservations still going on (Claimed from me)', 'transactions', {
+    where: [equal('sellerId'), { field: 'status', op: 'not-in', value: ['completed', 'expired'] }],
+  }),
+  read(
+    'reservations: a page of a giver’s ended reservations, newest first (Claimed from me)',
+    'transactions',
+    {
+      where: [equal('sellerId'), { field: 'status', op: 'in', value: ['completed', 'expired'] }],
+      orderBy: [{ field: 'createdAt', direction: 'desc' }],
+      limit: 21,
+    },
+  ),
+  read('reservations: a receiver’s reservations still going on (My Requests)', 'transactions', {
+    where: [equal('buyerId'), { field: 'status', op: 'not-in', value: ['completed', 'expired'] }],
+  }),
+  read(
+    'reservations: a page of a receiver’s ended reservations, newest first (My Requests)',
+    'transactions',
+    {
+      where: [equal('buyerId'), { field: 'status', op: 'in', value: ['completed', 'expired'] }],
+      orderBy: [{ field: 'createdAt', direction: 'desc' }],
+      limit: 21,
+    },
+  ),
+  read('BookService: a lister’s listings open for claiming (My Books)', 'books', {
+    where: [equal('ownerId'), equal('claimable', true)],
+  }),
+  read('NotificationService: a page of a student’s notifications, newest first', 'notifications', {
+    where: [equal('userId')],
+    orderBy: [{ field: 'createdAt', direction: 'desc' }],
+    limit: 51,
   }),
 ];

@@ -1,4 +1,4 @@
-import type { DocumentStore } from '../../services/store';
+import type { DocumentQuery, DocumentStore } from '../../services/store';
 import { deferred } from './screenRouter';
 
 /** Which store call a hold or a failure catches: the method and its arguments. */
@@ -71,3 +71,13 @@ export const whereEqualTo =
   (collection: string, value: unknown): CallMatch =>
   (method, args) =>
     method === 'whereEqual' && args[0] === collection && args[2] === value;
+
+/** Matches the queries of `collection` with an equality of `field` to `value` among their filters. */
+export const queryWhere =
+  (collection: string, field: string, value: unknown): CallMatch =>
+  (method, args) =>
+    method === 'query' &&
+    args[0] === collection &&
+    ((args[1] as DocumentQuery).where ?? []).some(
+      (filter) => filter.field === field && filter.op === '==' && filter.value === value,
+    );

@@ -3,6 +3,8 @@ import { closing } from '../sentence';
 export const CLAIMED_TEXTS = Object.freeze({
   header: 'Claimed Books',
   loadFailed: 'Could not load your claimed books. Pull to try again.',
+  showOlder: 'Show older',
+  olderFailed: 'Could not load older claims. Please try again.',
   emptyIcon: '🏷️',
   emptyTitle: 'No claims yet',
   emptyMessage:

@@ -1,6 +1,8 @@
 export const MY_REQUESTS_TEXTS = Object.freeze({
   header: 'My Requests',
   loadFailed: 'Could not load your requests. Pull to try again.',
+  showOlder: 'Show older',
+  olderFailed: 'Could not load older requests. Please try again.',
   cancelFailed: 'Could not cancel the request. Please try again.',
   emptyTitle: 'No requests yet',
   emptyMessage: 'When you ask to buy a book, it will show up here.',

@@ -4,4 +4,6 @@ export const NOTIFICATIONS_TEXTS = Object.freeze({
   emptyTitle: 'No notifications yet',
   emptyMessage: 'Requests, payments and pickups will show up here.',
   unread: 'Unread',
+  showOlder: 'Show older',
+  olderFailed: 'Could not load older notifications. Please try again.',
 });

@@ -1,5 +1,6 @@
 import { toTransaction, type Transaction } from '../../../services/records';
-import { actionArea, consoleFlags, lookUpReservation, showsStationWarning } from './console';
+import { bestMatch } from '../../../services/TransactionService';
+import { actionArea, consoleFlags, lookUpCandidates, showsStationWarning } from './console';
 
 const NOW = 5_000_000;
 const found = (fields: Record<string, unknown>) =>
@@ -162,39 +163,36 @@ describe('the station warning', () => {
 });
 
 describe('the look-up order', () => {
-  const pickupHit = found({ status: 'pickup_ready' });
-  const dropoffHit = toTransaction('t2', { status: 'seller_dropoff_pending' });
-  const idHit = toTransaction('t3', { status: 'reserved' });
-  const none = async () => null;
-  const hit = (transaction: Transaction) => async () => transaction;
+  const at = (id: string, status: string, createdAt = 1) => toTransaction(id, { status, createdAt });
+  const pickupHit = at('t1', 'pickup_ready');
+  const dropoffHit = at('t2', 'seller_dropoff_pending');
+  const idHit = at('t3', 'reserved');
 
-  it.each<[string, [boolean, boolean, boolean], string | null, boolean]>([
-    ['a pickup code before a drop-off code', [true, true, true], 't1', true],
-    ['a drop-off code before an id', [false, true, true], 't2', false],
-    ['an id last', [false, false, true], 't3', false],
-    ['nothing', [false, false, false], null, false],
-  ])('%s', async (_case, [p, d, i], id, byPickup) => {
-    const calls: string[] = [];
-    const result = await lookUpReservation('123 456', {
-      byPickupCode: async (text) => (calls.push(`pickup:${text}`), p ? hit(pickupHit)() : none()),
-      byDropoffCode: async (text) => (calls.push(`dropoff:${text}`), d ? hit(dropoffHit)() : none()),
-      byId: async (text) => (calls.push(`id:${text}`), i ? hit(idHit)() : none()),
-    });
-    expect(result?.transaction.id ?? null).toBe(id);
-    expect(result?.foundByPickupCode ?? false).toBe(byPickup);
-    // Each look-up gets the text as given; the later ones run only after a miss.
-    expect(calls).toEqual(['pickup:123 456', 'dropoff:123 456', 'id:123 456'].slice(0, p ? 1 : d ? 2 : 3));
-  });
-
-  it('passes a failure on', async () => {
-    await expect(
-      lookUpReservation('x', {
-        byPickupCode: none,
-        byDropoffCode: async () => {
-          throw new Error('offline');
-        },
-        byId: none,
-      }),
-    ).rejects.toThrow('offline');
+  it.each<[string, [Transaction[], Transaction[], Transaction | null], [string, boolean][]]>([
+    ['a pickup code before a drop-off code', [[pickupHit], [at('t2', 'completed')], idHit], [['t1', true]]],
+    ['a drop-off code before an id', [[], [dropoffHit], idHit], [['t2', false]]],
+    ['an id last', [[], [], idHit], [['t3', false]]],
+    ['nothing', [[], [], null], []],
+    [
+      'the live one among a code’s matches',
+      [[at('old', 'completed', 5), at('t1', 'pickup_ready'), at('t9', 'uncollected', 9)], [], null],
+      [['t1', true]],
+    ],
+    [
+      'the newest when none is live',
+      [[], [at('old', 'expired', 1), at('new', 'cancelled', 9)], idHit],
+      [['new', false]],
+    ],
+    [
+      'every live reservation sharing a code, pickup codes first',
+      [[at('p', 'pickup_ready')], [at('d1', 'seller_dropoff_pending'), at('d2', 'completed')], idHit],
+      [
+        ['p', true],
+        ['d1', false],
+      ],
+    ],
+  ])('%s', (_case, [byPickupCode, byDropoffCode, byId], listed) => {
+    const hits = lookUpCandidates({ byPickupCode, byDropoffCode, byId, best: bestMatch });
+    expect(hits.map((hit) => [hit.transaction.id, hit.foundByPickupCode])).toEqual(listed);
   });
 });

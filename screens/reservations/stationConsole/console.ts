@@ -1,4 +1,4 @@
-import type { Transaction } from '../../../services/records';
+import { CLAIM_ACTIVE_STATUSES, type Transaction, type TransactionStatus } from '../../../services/records';
 import { CONSOLE_TEXTS as T } from './texts';
 
 export interface ConsoleFlags {
@@ -75,42 +75,36 @@ export function showsStationWarning(flags: ConsoleFlags): boolean {
   return (flags.canConfirmDropoff || flags.canConfirmCollection) && flags.stationName !== null;
 }
 
-export interface LookUps {
-  byPickupCode: (text: string) => Promise<Transaction | null>;
-  byDropoffCode: (text: string) => Promise<Transaction | null>;
-  byId: (id: string) => Promise<Transaction | null>;
-}
-
 export interface LookUpHit {
   transaction: Transaction;
   foundByPickupCode: boolean;
 }
 
-/**
- * Finds the reservation a typed text names: a pickup code first (so a code that is one
- * reservation's pickup code and another's drop-off code finds the collection), then a drop-off
- * code, then the text as a reservation id (what givers of older reservations are shown).
- */
-export async function lookUpReservation(text: string, lookUps: LookUps): Promise<LookUpHit | null> {
-  const byPickup = await lookUps.byPickupCode(text);
-  if (byPickup) return { transaction: byPickup, foundByPickupCode: true };
-  const byDropoff = await lookUps.byDropoffCode(text);
-  if (byDropoff) return { transaction: byDropoff, foundByPickupCode: false };
-  const byId = await lookUps.byId(text);
-  return byId ? { transaction: byId, foundByPickupCode: false } : null;
+/** What a typed text found, each kind asked for at once. */
+export interface LookedUp {
+  byPickupCode: readonly Transaction[];
+  byDropoffCode: readonly Transaction[];
+  byId: Transaction | null;
+  /** Among one code's matches, the one the station expects (see `bestMatch`). */
+  best: (matches: readonly Transaction[], preferred: TransactionStatus) => Transaction | null;
 }
 
 /**
- * What a typed text finds: several live reservations that share a code (stored before codes were
- * held unique) are all listed for staff to pick the one in front of them; otherwise the one
- * reservation `lookUpReservation` finds, or none.
+ * The reservations a typed text names: several live ones that share a code (stored before codes
+ * were held unique) are all listed for staff to pick the one in front of them, pickup codes first.
+ * Otherwise one: a pickup code first (so a code that is one reservation's pickup code and
+ * another's drop-off code finds the collection), then a drop-off code, then the text as an id.
  */
-export async function lookUpCandidates(
-  text: string,
-  lookUps: LookUps & { liveByCode: (text: string) => Promise<LookUpHit[]> },
-): Promise<LookUpHit[]> {
-  const live = await lookUps.liveByCode(text);
-  if (live.length > 1) return live;
-  const hit = await lookUpReservation(text, lookUps);
-  return hit ? [hit] : [];
+export function lookUpCandidates({ byPickupCode, byDropoffCode, byId, best }: LookedUp): LookUpHit[] {
+  const live = (transaction: Transaction) => CLAIM_ACTIVE_STATUSES.has(transaction.status);
+  const shared = [
+    ...byPickupCode.filter(live).map((transaction) => ({ transaction, foundByPickupCode: true })),
+    ...byDropoffCode.filter(live).map((transaction) => ({ transaction, foundByPickupCode: false })),
+  ];
+  if (shared.length > 1) return shared;
+  const byPickup = best(byPickupCode, 'pickup_ready');
+  if (byPickup) return [{ transaction: byPickup, foundByPickupCode: true }];
+  const byDropoff = best(byDropoffCode, 'seller_dropoff_pending');
+  if (byDropoff) return [{ transaction: byDropoff, foundByPickupCode: false }];
+  return byId ? [{ transaction: byId, foundByPickupCode: false }] : [];
 }
