@@ -1310,19 +1310,6 @@ const savedShelves: CollectionPolicy = {
         fresh(next('updatedAt')),
       ),
     },
-    {
-      id: 'settlerState.write.lease',
-      ops: ['create', 'update'],
-      serves: 'the settling process: a pass takes, renews and gives up the lease that lets one run at a time',
-      when: all(
-        role('settler'),
-        eq(docId, lit('lease')),
-        keysExactly(newDoc, ['holder', 'expiresAt', 'settledThrough']),
-        is(next('holder'), 'string'),
-        is(next('expiresAt'), 'int'),
-        any(eq(next('settledThrough'), lit(null)), is(next('settledThrough'), 'int')),
-      ),
-    },
   ],
 };
 
@@ -1447,6 +1434,19 @@ const settlerState: CollectionPolicy = {
         le(size(next('photosJudgedAtMark')), lit(MAX_PHOTOS_AT_MARK)),
         is(next('updatedAt'), 'int'),
         fresh(next('updatedAt')),
+      ),
+    },
+    {
+      id: 'settlerState.write.lease',
+      ops: ['create', 'update'],
+      serves: 'the settling process: a pass takes, renews and gives up the lease that lets one run at a time',
+      when: all(
+        role('settler'),
+        eq(docId, lit('lease')),
+        keysExactly(newDoc, ['holder', 'expiresAt', 'settledThrough']),
+        is(next('holder'), 'string'),
+        is(next('expiresAt'), 'int'),
+        any(eq(next('settledThrough'), lit(null)), is(next('settledThrough'), 'int')),
       ),
     },
   ],
