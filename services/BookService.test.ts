@@ -400,17 +400,15 @@ describe('reads', () => {
 });
 
 describe('deleteBook', () => {
-  it('marks an available listing deleted and changes nothing else; a second removal succeeds too', async () => {
+  it('marks an available listing deleted with its time and changes nothing else; a second removal succeeds too and keeps that time', async () => {
     const stored = { title: 'A', ownerId: 'u1', availability: 'available', status: 'active', createdAt: 1 };
     await store.set('books', 'b1', stored);
     await deleteBook('b1');
-    expect(await store.get('books', 'b1')).toEqual({
-      ...stored,
-      status: 'deleted',
-      claimable: false,
-      searchKeys: [],
-    });
+    const withdrawn = { ...stored, status: 'deleted', claimable: false, searchKeys: [], deletedAt: NOW };
+    expect(await store.get('books', 'b1')).toEqual(withdrawn);
+    jest.spyOn(Date, 'now').mockReturnValue(NOW + 60_000);
     await expect(deleteBook('b1')).resolves.toBeUndefined();
+    expect(await store.get('books', 'b1')).toEqual(withdrawn);
   });
 
   it.each(['reserved', 'sold'])('refuses a %s listing and leaves it unchanged', async (availability) => {
@@ -500,7 +498,13 @@ describe('deleteAllBooksByUser', () => {
       if (claiming.status === 'fulfilled') {
         expect(free1).toEqual({ ownerId: 'u1', availability: 'reserved', activeTransactionId: 't9' });
       } else {
-        expect(free1).toEqual({ ownerId: 'u1', status: 'deleted', claimable: false, searchKeys: [] });
+        expect(free1).toEqual({
+          ownerId: 'u1',
+          status: 'deleted',
+          claimable: false,
+          searchKeys: [],
+          deletedAt: NOW,
+        });
       }
       expect(await store.get('books', 'free2')).toMatchObject({ status: 'deleted' });
     },

@@ -1032,14 +1032,14 @@ describe('settling missed deadlines', () => {
       txDoc({ sellerDropoffDeadline: NOW - 1 }),
       reservedBook,
       'expired',
-      { ...reservedBook, status: 'deleted', ...CLOSED_LISTING },
+      { ...reservedBook, status: 'deleted', ...CLOSED_LISTING, deletedAt: NOW },
     ],
     [
       'a started drop-off past its deadline',
       txDoc({ status: 'seller_dropoff_pending', sellerDropoffDeadline: NOW - 1 }),
       reservedBook,
       'expired',
-      { ...reservedBook, status: 'deleted', ...CLOSED_LISTING },
+      { ...reservedBook, status: 'deleted', ...CLOSED_LISTING, deletedAt: NOW },
     ],
     [
       'a reservation exactly at its deadline',

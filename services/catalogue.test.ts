@@ -62,6 +62,29 @@ describe('catalogue fields of a write', () => {
     expect((written.searchKeys as string[]).length > 0).toBe(claimable);
   });
 
+  it.each([
+    ['withdraws a live listing', stored, { status: 'deleted' }, 1_700_000_000_000],
+    ['withdraws a listing stored without a status', { title: 'A' }, { status: 'deleted' }, 1_700_000_000_000],
+    [
+      'withdraws a withdrawn listing again',
+      { ...stored, status: 'deleted', deletedAt: 5 },
+      { status: 'deleted' },
+      undefined,
+    ],
+    ['claims a listing', stored, { availability: 'reserved' }, undefined],
+    [
+      'marks a withdrawn listing’s book removed',
+      { ...stored, status: 'deleted' },
+      { removedAt: 9 },
+      undefined,
+    ],
+  ])('stamps the withdrawal time only on the write that %s', (_name, before, change, deletedAt) => {
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
+    const written = withCatalogueFields(before, change);
+    clock.mockRestore();
+    expect(written.deletedAt).toBe(deletedAt);
+  });
+
   it('tells stale or missing fields from current ones', () => {
     expect(hasCurrentCatalogueFields(stored)).toBe(false);
     expect(hasCurrentCatalogueFields({ ...stored, ...catalogueFieldsOf(stored) })).toBe(true);

@@ -80,13 +80,20 @@ export function catalogueFieldsOf(listing: CatalogueSource): CatalogueFields {
 
 /**
  * A change to a stored listing with its catalogue fields added as the change leaves the listing.
- * Every write that changes a listing goes through here.
+ * Every write that changes a listing goes through here. The write that withdraws a listing also
+ * records when (`deletedAt`): the photos of a withdrawn listing are kept for a retention period
+ * counted from then. Withdrawing it again keeps the first time.
  */
 export function withCatalogueFields(
   stored: Record<string, unknown>,
   change: Record<string, unknown>,
 ): Record<string, unknown> {
-  return { ...change, ...catalogueFieldsOf({ ...stored, ...change }) };
+  const withdraws = change.status === 'deleted' && stored.status !== 'deleted';
+  return {
+    ...change,
+    ...catalogueFieldsOf({ ...stored, ...change }),
+    ...(withdraws ? { deletedAt: Date.now() } : {}),
+  };
 }
 
 /** Whether the stored catalogue fields are the ones the listing should have. */

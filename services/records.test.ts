@@ -200,6 +200,12 @@ describe('toBook', () => {
     expect(Object.keys(book)).toEqual(['id', ...Object.keys(listing)]);
   });
 
+  it('shows no photos of a withdrawn listing whose photos the settler removed', () => {
+    const withdrawn = { ...listing, status: 'deleted', deletedAt: CREATED + 2 };
+    expect(toBook('b1', withdrawn).images).toEqual(listing.images);
+    expect(toBook('b1', { ...withdrawn, photosRemovedAt: CREATED + 3 }).images).toEqual([]);
+  });
+
   it('reads missing status, availability, category and price as "active", "available", "Other" and null', () => {
     const book = toBook('b1', { title: 'Atlas', createdAt: CREATED });
     expect(book).toEqual({

@@ -335,7 +335,8 @@ export function toBook(id: string, data: unknown): Book {
     ...optional('pickupStationId', asText(d.pickupStationId)),
     ...optional('pickupStationName', asText(d.pickupStationName)),
     ...optional('activeTransactionId', asText(d.activeTransactionId)),
-    images: normalizeBookImages(d),
+    // A withdrawn listing's photos are deleted after their retention: it shows none from then on.
+    images: asNumber(d.photosRemovedAt) === undefined ? normalizeBookImages(d) : [],
     createdAt: asNumber(d.createdAt),
     ...optional('removedAt', asNumber(d.removedAt)),
     ...optional('removedBy', asText(d.removedBy)),

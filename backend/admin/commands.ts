@@ -21,6 +21,10 @@ import { BACKFILL_CATALOGUE_USAGE, runBackfillCatalogueCommand } from './backfil
 import { BACKFILL_HANDOVER_CODES_USAGE, runBackfillHandoverCodesCommand } from './backfillHandoverCodes';
 import { BACKFILL_CLAIM_MARKERS_USAGE, runBackfillClaimMarkersCommand } from './backfillClaimMarkers';
 import { BACKFILL_SHELF_USAGE, runBackfillShelfCommand } from './backfillShelf';
+import {
+  BACKFILL_WITHDRAWAL_TIMES_USAGE,
+  runBackfillWithdrawalTimesCommand,
+} from './backfillWithdrawalTimes';
 import { SETTLER_ACCOUNT_USAGE, runCreateSettlerCommand } from './settlerAccount';
 import { STANDING_USAGE, isStandingCommand, runStandingCommand } from './standing';
 
@@ -47,6 +51,7 @@ export const USAGE = [
   BACKFILL_HANDOVER_CODES_USAGE,
   BACKFILL_CLAIM_MARKERS_USAGE,
   BACKFILL_SHELF_USAGE,
+  BACKFILL_WITHDRAWAL_TIMES_USAGE,
   '',
   'Target: the local Auth emulator (FIREBASE_AUTH_EMULATOR_HOST, default 127.0.0.1:9099), or a real',
   'project when GOOGLE_APPLICATION_CREDENTIALS names a service-account file and no emulator is set.',
@@ -71,6 +76,7 @@ export async function runAdminCommand(
   if (command === 'backfill-handover-codes') return runBackfillHandoverCodesCommand(rest, output);
   if (command === 'backfill-claim-markers') return runBackfillClaimMarkersCommand(rest, output);
   if (command === 'backfill-shelf') return runBackfillShelfCommand(rest, output);
+  if (command === 'backfill-withdrawal-times') return runBackfillWithdrawalTimesCommand(rest, output);
   if (command !== 'grant-role' && command !== 'revoke-role') {
     output.err(`Unknown command "${command}".\n\n${USAGE}`);
     return EXIT_USAGE;

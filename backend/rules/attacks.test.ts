@@ -404,10 +404,10 @@ const banNotice = (w: World) =>
 const withdrawal = (w: World, bookId: string) =>
   updateDoc(doc(w.db, 'books', bookId), { status: 'deleted', ...CLOSED });
 
-const expiry = (w: World) => {
+const expiry = (w: World, listingChange: DocumentData = {}) => {
   const batch = writeBatch(w.db);
   batch.update(doc(w.db, 'transactions', w.ids.t3), { status: 'expired', updatedAt: Date.now() });
-  batch.update(doc(w.db, 'books', w.ids.bE), { status: 'deleted' });
+  batch.update(doc(w.db, 'books', w.ids.bE), { status: 'deleted', ...listingChange });
   return batch.commit();
 };
 
@@ -1887,6 +1887,162 @@ const cases: AttackCase[] = [
         attempt: 'record a mark that is not a number',
         expected: 'refused',
         run: (w) => setDoc(sweepState(w), { ...mark(), photosJudgedThrough: 'soon' }),
+      },
+    ];
+  })(),
+  ...((): AttackCase[] => {
+    // A withdrawal's time starts the retention of the listing's photos; a listing withdrawn a day ago.
+    const gone = (w: Pick<World, 'ids'>) => `${w.ids.bA}w`;
+    const withGone: WorldChanges = {
+      extra: (w) => [
+        [
+          'books',
+          gone(w),
+          listing(w.A, 'Statistics', { status: 'deleted', ...CLOSED, deletedAt: w.now - DAY }),
+        ],
+      ],
+    };
+    const untimed: WorldChanges = {
+      extra: (w) => [['books', gone(w), listing(w.A, 'Statistics', { status: 'deleted', ...CLOSED })]],
+    };
+    const timedWithdrawal = (w: World, bookId: string, deletedAt: number) =>
+      updateDoc(doc(w.db, 'books', bookId), { status: 'deleted', ...CLOSED, deletedAt });
+    const removedState = (w: World) => doc(w.db, 'settlerState', 'removedListingPhotos');
+    const mark = (w: World) => ({
+      sweptThroughDeletedAt: w.now - DAY,
+      sweptThroughBookId: gone(w),
+      updatedAt: Date.now(),
+    });
+    return [
+      {
+        row: 'withdrawal time',
+        actor: 'A',
+        attempt: 'withdraw their listing, recording the time',
+        expected: 'allowed',
+        run: (w) => timedWithdrawal(w, w.ids.bA, Date.now()),
+      },
+      {
+        row: 'withdrawal time',
+        actor: 'A',
+        attempt: 'withdraw their listing dated a month back, to have its photos removed early',
+        expected: 'refused',
+        run: (w) => timedWithdrawal(w, w.ids.bA, Date.now() - 30 * DAY),
+      },
+      {
+        row: 'withdrawal time',
+        actor: 'A',
+        attempt: 'withdraw their listing with a time that is not a number',
+        expected: 'refused',
+        run: (w) => timedWithdrawal(w, w.ids.bA, String(Date.now()) as unknown as number),
+      },
+      {
+        row: 'withdrawal time',
+        actor: 'A',
+        attempt: 'withdraw their withdrawn listing again, moving its time',
+        expected: 'refused',
+        world: withGone,
+        run: (w) => timedWithdrawal(w, gone(w), Date.now()),
+      },
+      {
+        row: 'withdrawal time',
+        actor: 'A',
+        attempt: 'withdraw their withdrawn listing again, keeping its time',
+        expected: 'allowed',
+        world: withGone,
+        run: (w) => withdrawal(w, gone(w)),
+      },
+      {
+        row: 'withdrawal time',
+        actor: 'B',
+        attempt: 'expire an overdue reservation, its listing’s withdrawal timed',
+        expected: 'allowed',
+        run: (w) => expiry(w, { ...CLOSED, deletedAt: Date.now() }),
+      },
+      {
+        row: 'withdrawal time',
+        actor: 'B',
+        attempt: 'expire an overdue reservation, its listing’s withdrawal dated a month back',
+        expected: 'refused',
+        run: (w) => expiry(w, { ...CLOSED, deletedAt: Date.now() - 30 * DAY }),
+      },
+      {
+        row: 'withdrawal time',
+        actor: 'X',
+        attempt: 'withdraw a banned giver’s listing, recording the time',
+        expected: 'allowed',
+        world: { users: { A: { penalty: { ...oneStrike, penaltyTier: 3, banned: true } } } },
+        run: (w) => timedWithdrawal(w, w.ids.bA, Date.now()),
+      },
+      {
+        row: 'withdrawal time',
+        actor: 'X',
+        attempt: 'time a listing withdrawn before withdrawals were timed',
+        expected: 'allowed',
+        world: untimed,
+        run: (w) => updateDoc(doc(w.db, 'books', gone(w)), { deletedAt: Date.now() }),
+      },
+      {
+        row: 'withdrawal time',
+        actor: 'X',
+        attempt: 'time a listing withdrawn before withdrawals were timed a month back',
+        expected: 'refused',
+        world: untimed,
+        run: (w) => updateDoc(doc(w.db, 'books', gone(w)), { deletedAt: Date.now() - 30 * DAY }),
+      },
+      {
+        row: 'withdrawal time',
+        actor: 'A',
+        attempt: 'time their listing withdrawn before withdrawals were timed',
+        expected: 'refused',
+        world: untimed,
+        run: (w) => updateDoc(doc(w.db, 'books', gone(w)), { deletedAt: Date.now() }),
+      },
+      {
+        row: 'withdrawal time',
+        actor: 'X',
+        attempt: 'move the time of a timed withdrawal',
+        expected: 'refused',
+        world: withGone,
+        run: (w) => updateDoc(doc(w.db, 'books', gone(w)), { deletedAt: Date.now() }),
+      },
+      {
+        row: 'withdrawal time',
+        actor: 'A',
+        attempt: 'record that their withdrawn listing’s photos were removed',
+        expected: 'refused',
+        world: withGone,
+        run: (w) => updateDoc(doc(w.db, 'books', gone(w)), { photosRemovedAt: Date.now() }),
+      },
+      {
+        row: 'withdrawal time',
+        actor: 'X',
+        attempt: 'record that a withdrawn listing’s photos were removed',
+        expected: 'allowed',
+        world: withGone,
+        run: (w) => updateDoc(doc(w.db, 'books', gone(w)), { photosRemovedAt: Date.now() }),
+      },
+      {
+        row: 'withdrawal time',
+        actor: 'X',
+        attempt: 'record that a live listing’s photos were removed',
+        expected: 'refused',
+        run: (w) => updateDoc(doc(w.db, 'books', w.ids.bA), { photosRemovedAt: Date.now() }),
+      },
+      {
+        row: 'withdrawal time',
+        actor: 'C',
+        attempt: 'move the sweep of withdrawn listings’ photos past a listing',
+        expected: 'refused',
+        world: withGone,
+        run: (w) => setDoc(removedState(w), mark(w)),
+      },
+      {
+        row: 'withdrawal time',
+        actor: 'X',
+        attempt: 'record the last withdrawn listing whose photos it removed',
+        expected: 'allowed',
+        world: withGone,
+        run: (w) => setDoc(removedState(w), mark(w)),
       },
     ];
   })(),

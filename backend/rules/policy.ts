@@ -554,6 +554,16 @@ function boundedSearchKeys(title: Expr, author: Expr, keys: Expr): Cond {
 /** The catalogue fields a listing leaves with when it closes: not claimable, no search keys. */
 const leavesCatalogue = all(eq(next('claimable', false), lit(false)), eq(next('searchKeys', []), lit([])));
 const CATALOGUE_FIELDS = ['claimable', 'searchKeys'];
+/**
+ * A withdrawal may record its time (`deletedAt`, which starts the photos' retention period): only
+ * the write that withdraws a listing not withdrawn before, and only the time of the request, so no
+ * one can backdate it to have the photos removed early. Another write leaves it as stored.
+ */
+const WITHDRAWAL_FIELDS = ['status', 'deletedAt', ...CATALOGUE_FIELDS];
+const withdrawalTime = any(
+  not(changed('deletedAt')),
+  all(ne(old('status', 'active'), lit('deleted')), fresh(next('deletedAt'))),
+);
 
 const bookTransaction = old('activeTransactionId', null);
 const newBookTransaction = next('activeTransactionId');
@@ -627,7 +637,8 @@ const books: CollectionPolicy = {
       serves: 'the listing owner: deleteBook, deleteAllBooksByUser',
       when: all(
         eq(old('ownerId'), uid),
-        changedOnly('status', ...CATALOGUE_FIELDS),
+        changedOnly(...WITHDRAWAL_FIELDS),
+        withdrawalTime,
         eq(next('status'), lit('deleted')),
         leavesCatalogue,
         not(oneOf(old('availability', 'available'), LOCKED_AVAILABILITIES)),
@@ -674,7 +685,8 @@ const books: CollectionPolicy = {
       ops: ['update'],
       serves: 'the receiver (expireSellerReservation) or the settling process, with the expiry',
       when: all(
-        changedOnly('status', ...CATALOGUE_FIELDS),
+        changedOnly(...WITHDRAWAL_FIELDS),
+        withdrawalTime,
         eq(next('status'), lit('deleted')),
         leavesCatalogue,
         ne(old('status', 'active'), lit('deleted')),
@@ -728,12 +740,39 @@ const books: CollectionPolicy = {
       serves: 'the settling process: a banned user’s listings leave the marketplace',
       when: all(
         role('settler'),
-        changedOnly('status', ...CATALOGUE_FIELDS),
+        changedOnly(...WITHDRAWAL_FIELDS),
+        withdrawalTime,
         eq(next('status'), lit('deleted')),
         leavesCatalogue,
         ne(old('status', 'active'), lit('deleted')),
         not(oneOf(old('availability', 'available'), LOCKED_AVAILABILITIES)),
         eq(entry(before('users', old('ownerId'), 'penalty', {}), 'banned', false), lit(true)),
+      ),
+    },
+    {
+      id: 'books.update.withdrawalTime',
+      ops: ['update'],
+      serves:
+        'the settler account: backfill-withdrawal-times times listings withdrawn before withdrawals were timed',
+      when: all(
+        role('settler'),
+        changedOnly('deletedAt'),
+        eq(old('status', 'active'), lit('deleted')),
+        eq(old('deletedAt', null), lit(null)),
+        fresh(next('deletedAt')),
+      ),
+    },
+    {
+      id: 'books.update.photosRemoved',
+      ops: ['update'],
+      serves: 'the settling process: a withdrawn listing’s photos were removed after their retention',
+      when: all(
+        role('settler'),
+        changedOnly('photosRemovedAt'),
+        eq(old('status', 'active'), lit('deleted')),
+        is(old('deletedAt', null), 'int'),
+        eq(old('photosRemovedAt', null), lit(null)),
+        fresh(next('photosRemovedAt')),
       ),
     },
     {
@@ -1409,6 +1448,7 @@ const handoverCodes: CollectionPolicy = {
 // left off, and the lease of the passes (`lease`); nobody else reads or writes it.
 
 const PHOTO_SWEEP_STATE_FIELDS = ['photosJudgedThrough', 'photosJudgedAtMark', 'updatedAt'];
+const REMOVED_LISTING_PHOTOS_STATE_FIELDS = ['sweptThroughDeletedAt', 'sweptThroughBookId', 'updatedAt'];
 /** The photos of one second of uploads a sweep remembers: at most a list answer's 500. */
 const MAX_PHOTOS_AT_MARK = 500;
 
@@ -1418,7 +1458,7 @@ const settlerState: CollectionPolicy = {
     {
       id: 'settlerState.get.settler',
       ops: ['get'],
-      serves: 'the settling process: how far its sweep of unused photos has judged uploads',
+      serves: 'the settling process: how far its sweeps of photos have come',
       when: role('settler'),
     },
     {
@@ -1447,6 +1487,21 @@ const settlerState: CollectionPolicy = {
         is(next('holder'), 'string'),
         is(next('expiresAt'), 'int'),
         any(eq(next('settledThrough'), lit(null)), is(next('settledThrough'), 'int')),
+      ),
+    },
+    {
+      id: 'settlerState.write.removedListingPhotos',
+      ops: ['create', 'update'],
+      serves:
+        'the settling process: the last withdrawn listing whose photos it removed after their retention',
+      when: all(
+        role('settler'),
+        eq(docId, lit('removedListingPhotos')),
+        keysExactly(newDoc, REMOVED_LISTING_PHOTOS_STATE_FIELDS),
+        is(next('sweptThroughDeletedAt'), 'int'),
+        textUpTo(next('sweptThroughBookId'), MAX_DOCUMENT_ID_LENGTH),
+        is(next('updatedAt'), 'int'),
+        fresh(next('updatedAt')),
       ),
     },
   ],

@@ -7,7 +7,7 @@
  */
 import type { RunningBackend } from '../main';
 import { connectSettler, readSettlerSettings, type Settings } from './connect';
-import { readPhotoSweepSetup, setPhotoSweep, summarizePhotoSweep } from './photos';
+import { photoSweepDidWork, readPhotoSweepSetup, setPhotoSweep, summarizePhotoSweep } from './photos';
 import { readNotificationRetention } from './retention';
 import { describeFailure, failureText, hasWork, startSettlerLoop, summarizeReport } from './settle';
 
@@ -25,8 +25,7 @@ export async function startLocalSettler(
   setPhotoSweep({
     ...readPhotoSweepSetup(env, backend.imageHost),
     onReport: (report) => {
-      if (report.deleted > 0 || report.failures.length > 0)
-        console.log(`settler: ${summarizePhotoSweep(report)}`);
+      if (photoSweepDidWork(report)) console.log(`settler: ${summarizePhotoSweep(report)}`);
     },
   });
   const loop = startSettlerLoop({

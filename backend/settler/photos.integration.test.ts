@@ -9,8 +9,19 @@ import type { UploadResult } from '../imagehost/server';
 import { connectAdministrator, connectTokenCaller, type TestCaller } from '../rules/testing';
 import { startLocalBackend, type LocalBackend } from '../testing/localBackend';
 import { photoHost, type PhotoHost } from './photoHost';
-import { PHOTO_SWEEP_STATE_ID, SETTLER_STATE, sweepUnusedPhotos } from './photos';
-import { bookDocument, countWrites, userDocument, type CountingStore } from './testing';
+import {
+  PHOTO_SWEEP_STATE_ID,
+  REMOVED_LISTING_PHOTOS_STATE_ID,
+  SETTLER_STATE,
+  photoSweepStep,
+  readPhotoSweepSetup,
+  setPhotoSweep,
+  summarizePhotoSweep,
+  sweepRemovedListingPhotos,
+  sweepUnusedPhotos,
+  type PhotoSweepReport,
+} from './photos';
+import { DAY, bookDocument, countWrites, userDocument, type CountingStore } from './testing';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAMAAAACCAAAAAC4HznGAAAAEElEQVR4nGPgEpFj0DCyAQACdADTfkxjGgAAAABJRU5ErkJggg==',
@@ -155,4 +166,146 @@ it('holds the mark at a photo whose delete failed, deletes the others, and that 
   const retried = await sweepUnusedPhotos(store, host, { now: later, graceMs: GRACE });
   expect(retried).toMatchObject({ deleted: 1, failures: [] });
   expect(await served(orphan)).toBe(false);
+});
+
+describe('the photos of withdrawn listings', () => {
+  const RETENTION = 30 * DAY;
+  const photo = (uploaded: UploadResult, order = 0) => ({
+    url: uploaded.secure_url,
+    type: 'thumbnail',
+    order,
+    publicId: uploaded.public_id,
+  });
+  const withdrawn = (ownerId: string, deletedAt: number, photos: UploadResult[]) =>
+    bookDocument(ownerId, {
+      status: 'deleted',
+      deletedAt,
+      images: photos.map((uploaded, order) => photo(uploaded, order)),
+    });
+
+  it('go once their retention has passed, a few listings a pass, except what a kept listing, the profile or the seed names', async () => {
+    const fixtures = administrator.store;
+    const now = Date.now();
+    const own = (uid: string) => upload({ folder: `shelvio/listings/${uid}` });
+    const [p1, shared, p3, p6, p7, recent, untimed] = await Promise.all(
+      ['u5', 'u5', 'u5', 'u5', 'u6', 'u5', 'u6'].map(own),
+    );
+    const seed = await upload({ folder: 'shelvio/demo' });
+    const avatar = await upload({ folder: 'shelvio/avatars/u5', public_id: 'avatar' });
+
+    await fixtures.set('books', 'r1', withdrawn('u5', now - RETENTION - DAY, [p1, shared, seed]));
+    await fixtures.set('books', 'r2', withdrawn('u5', now - RETENTION - 2 * DAY, [p3, avatar]));
+    await fixtures.set('books', 'r3', withdrawn('u5', now - DAY, [recent, shared]));
+    await fixtures.set('books', 'r4', withdrawn('u5', now - RETENTION - 3 * DAY, [p6]));
+    await fixtures.set('books', 'r5', withdrawn('u6', now - RETENTION - 4 * DAY, [p7]));
+    await fixtures.set('books', 'live', bookDocument('u5', { images: [photo(shared)] }));
+    // Withdrawn before withdrawals were timed: never due, its photos kept.
+    await fixtures.set(
+      'books',
+      'untimed',
+      bookDocument('u6', { status: 'deleted', images: [photo(untimed)] }),
+    );
+    await fixtures.set('users', 'u5', userDocument('u5', { photoURL: avatar.secure_url }));
+    await fixtures.set('users', 'u6', userDocument('u6'));
+
+    // Ten photos a batch: two listings of five photos at most a pass, oldest withdrawal first.
+    const options = { now, retentionMs: RETENTION, batchSize: 10 };
+    const reports = [];
+    for (let pass = 0; pass < 3; pass += 1)
+      reports.push(await sweepRemovedListingPhotos(store, host, options));
+    expect(
+      reports.map(({ listings, deleted, kept, failures }) => [listings, deleted, kept, failures]),
+    ).toEqual([
+      [2, 2, 0, []],
+      [2, 2, 3, []],
+      [0, 0, 0, []],
+    ]);
+    // The due listings, then the listings and profiles of the owners their photos name.
+    expect(reports.map(({ read }) => read)).toEqual([
+      { books: 2 + 5 + 2, users: 2 },
+      { books: 2 + 5, users: 1 },
+      { books: 0, users: 0 },
+    ]);
+
+    const servedAll = (photos: UploadResult[]) => Promise.all(photos.map(served));
+    expect(await servedAll([p7, p6, p3, p1])).toEqual([false, false, false, false]);
+    expect(await servedAll([shared, seed, avatar, recent, untimed])).toEqual([true, true, true, true, true]);
+    for (const id of ['r1', 'r2', 'r4', 'r5']) {
+      expect(await fixtures.get('books', id)).toMatchObject({ photosRemovedAt: expect.any(Number) });
+    }
+    expect(await fixtures.get('books', 'r3')).not.toHaveProperty('photosRemovedAt');
+    expect(await store.get(SETTLER_STATE, REMOVED_LISTING_PHOTOS_STATE_ID)).toMatchObject({
+      sweptThroughBookId: 'r1',
+    });
+
+    // Nothing else is due: the last pass wrote nothing. A month on, the recent one goes too; the
+    // photo the live listing still names stays.
+    const writes = store.writes();
+    await sweepRemovedListingPhotos(store, host, options);
+    expect(store.writes()).toBe(writes);
+    const later = await sweepRemovedListingPhotos(store, host, { ...options, now: now + RETENTION });
+    expect(later).toMatchObject({ listings: 1, deleted: 1, kept: 1 });
+    expect(await servedAll([recent, shared])).toEqual([false, true]);
+  });
+
+  it('hold the mark at a listing whose photo failed to delete, and finish it on the next pass', async () => {
+    const [first, second] = await Promise.all([
+      upload({ folder: 'shelvio/listings/u7' }),
+      upload({ folder: 'shelvio/listings/u7' }),
+    ]);
+    await administrator.store.set('books', 'r7', withdrawn('u7', Date.now(), [first, second]));
+    const failing: PhotoHost = {
+      listUploads: (since, limit) => host.listUploads(since, limit),
+      destroy: (publicId) =>
+        publicId === first.public_id
+          ? Promise.reject(new Error('image host answered 500: Internal error'))
+          : host.destroy(publicId),
+    };
+    const options = { now: Date.now() + RETENTION + DAY, retentionMs: RETENTION };
+
+    const failed = await sweepRemovedListingPhotos(store, failing, options);
+    expect(failed).toMatchObject({ listings: 1, deleted: 1 });
+    expect(failed.failures).toEqual([
+      { bookId: 'r7', publicId: first.public_id, message: 'image host answered 500: Internal error' },
+    ]);
+    expect(await served(first)).toBe(true);
+    expect(await administrator.store.get('books', 'r7')).not.toHaveProperty('photosRemovedAt');
+
+    // The photo deleted already answers "not found", which counts as gone.
+    const retried = await sweepRemovedListingPhotos(store, host, options);
+    expect(retried).toMatchObject({ listings: 1, deleted: 2, failures: [] });
+    expect(await served(first)).toBe(false);
+    expect(await administrator.store.get('books', 'r7')).toMatchObject({
+      photosRemovedAt: expect.any(Number),
+    });
+    expect(await store.get(SETTLER_STATE, REMOVED_LISTING_PHOTOS_STATE_ID)).toMatchObject({
+      sweptThroughBookId: 'r7',
+    });
+  });
+
+  it('go in the settling pass’s photo step, with the retention from PHOTO_RETENTION_DAYS', async () => {
+    const image = backend.imageHost;
+    const credentials = image?.credentials;
+    if (!image || !credentials) throw new Error('no image host');
+    const uploaded = await upload({ folder: 'shelvio/listings/u8' });
+    await administrator.store.set('books', 'r8', withdrawn('u8', Date.now() + DAY, [uploaded]));
+    const reports: PhotoSweepReport[] = [];
+    setPhotoSweep({
+      ...readPhotoSweepSetup({ PHOTO_RETENTION_DAYS: '7' }, { ...image, credentials }),
+      onReport: (report) => reports.push(report),
+    });
+    try {
+      // Six days after the withdrawal the photo stays; eight days after, it goes.
+      expect(await photoSweepStep(store, Date.now() + 7 * DAY)).toEqual([]);
+      expect(await served(uploaded)).toBe(true);
+      expect(await photoSweepStep(store, Date.now() + 9 * DAY)).toEqual([]);
+      expect(await served(uploaded)).toBe(false);
+    } finally {
+      setPhotoSweep(null);
+    }
+    expect(reports.map((report) => report.removedListings?.deleted)).toEqual([0, 1]);
+    expect(summarizePhotoSweep(reports[1])).toContain(
+      'withdrawn listings past retention: 1, photos deleted 1',
+    );
+  });
 });

@@ -15,8 +15,12 @@
  * `shelvio/avatars/{uid}/…`): anything else in the account, the demo seed's photos among it, is
  * passed over and kept. A photo a listing names stays, withdrawn listings included (their history
  * still shows it). A failed delete stops the mark before that photo, so the next pass tries it again.
+ *
+ * The photos of a withdrawn listing go once its retention period has passed since its withdrawal
+ * (`deletedAt`): `sweepRemovedListingPhotos` below, with a stopping point of its own.
  */
 import { appConfig } from '../../config';
+import { MAX_LISTING_IMAGES } from '../../services/listingImages';
 import { COLLECTIONS } from '../../services/records';
 import type { DocumentData, DocumentStore } from '../../services/store/DocumentStore';
 import { errorText } from '../errorText';
@@ -26,6 +30,16 @@ import { photoHost, type PhotoHost, type PhotoHostAccount } from './photoHost';
 
 export const SETTLER_STATE = 'settlerState';
 export const PHOTO_SWEEP_STATE_ID = 'photoSweep';
+export const REMOVED_LISTING_PHOTOS_STATE_ID = 'removedListingPhotos';
+
+const DAY_MS = 86_400_000;
+/**
+ * How long a withdrawn listing keeps its photos. A withdrawn listing still shows in histories —
+ * the finished reservations of its giver and receiver, the notifications that link to it —
+ * and its photo is what people recognise it by while those matter: a month outlasts every deadline
+ * of a reservation (drop-off 5 days, pickup 3) and the follow-up a station or a student may need.
+ */
+export const DEFAULT_PHOTO_RETENTION_DAYS = 30;
 
 export const DEFAULT_PHOTO_GRACE_MS = 24 * 60 * 60 * 1000;
 export const DEFAULT_PHOTO_BATCH = 100;
@@ -47,6 +61,8 @@ export interface PhotoSweepOptions {
   graceMs?: number;
   /** The most photos one pass judges (and so deletes). */
   batchSize?: number;
+  /** How long after its withdrawal a listing keeps its photos. */
+  retentionMs?: number;
 }
 
 export interface PhotoSweepReport {
@@ -58,6 +74,8 @@ export interface PhotoSweepReport {
   /** Documents read: listings of the photos' owners, profiles of the avatars' owners. */
   read: { books: number; users: number };
   failures: { publicId: string; message: string }[];
+  /** The same pass's sweep of withdrawn listings' photos, when it ran. */
+  removedListings?: RemovedListingPhotosReport;
 }
 
 type Kind = 'listing' | 'avatar';
@@ -208,6 +226,158 @@ export async function sweepUnusedPhotos(
 }
 
 // ---------------------------------------------------------------------------------------------
+// The photos of withdrawn listings, after their retention
+
+export interface RemovedListingPhotosReport {
+  /** Withdrawn listings past their retention that this pass looked at. */
+  listings: number;
+  deleted: number;
+  /** Photos of those listings kept: named by a listing still kept or a profile, or outside the swept folders. */
+  kept: number;
+  /** Documents read: the due listings, the listings and profiles of their photos' owners. */
+  read: { books: number; users: number };
+  /** A failed delete names its photo; a failed mark of the listing names none. */
+  failures: { bookId: string; publicId: string | null; message: string }[];
+}
+
+/** Whether a listing's photos are past their retention: withdrawn, and withdrawn before `cutoff`. */
+function pastRetention(data: DocumentData, cutoff: number): boolean {
+  return data.status === 'deleted' && typeof data.deletedAt === 'number' && data.deletedAt <= cutoff;
+}
+
+/**
+ * Deletes the photos of withdrawn listings whose retention period has passed, oldest withdrawal
+ * first, and marks each listing done (`photosRemovedAt`).
+ *
+ * A pass asks only for what is due: the withdrawn listings with `deletedAt` at or before the cutoff,
+ * after the last one done (`settlerState/removedListingPhotos`, by `deletedAt` and id), at most
+ * `ceil(batchSize / MAX_LISTING_IMAGES)` of them. A photo stays when a listing still kept (live,
+ * or withdrawn within its retention, or withdrawn before withdrawals were timed) or its owner's
+ * profile names it, and when it lies outside the students' folders (the demo seed's photos). A
+ * failed delete holds the mark before that listing, so the next pass tries it again; a photo
+ * deleted already answers "not found", which counts as done.
+ *
+ * The mark never passes over a listing: the access rules take `deletedAt` only within minutes of
+ * the withdrawing request, and the mark stays a whole retention period (a day at least) behind
+ * the clock, so every later withdrawal sorts after it.
+ */
+export async function sweepRemovedListingPhotos(
+  store: DocumentStore,
+  host: PhotoHost,
+  options: PhotoSweepOptions = {},
+): Promise<RemovedListingPhotosReport> {
+  const now = options.now ?? Date.now();
+  const cutoff = now - (options.retentionMs ?? DEFAULT_PHOTO_RETENTION_DAYS * DAY_MS);
+  const listingsPerPass = Math.max(
+    1,
+    Math.ceil((options.batchSize ?? DEFAULT_PHOTO_BATCH) / MAX_LISTING_IMAGES),
+  );
+  const report: RemovedListingPhotosReport = {
+    listings: 0,
+    deleted: 0,
+    kept: 0,
+    read: { books: 0, users: 0 },
+    failures: [],
+  };
+
+  const state = await store.get(SETTLER_STATE, REMOVED_LISTING_PHOTOS_STATE_ID);
+  const markTime = state?.sweptThroughDeletedAt;
+  const markId = state?.sweptThroughBookId;
+  const after =
+    typeof markTime === 'number' && typeof markId === 'string'
+      ? { id: markId, data: { deletedAt: markTime } }
+      : undefined;
+  const due = await store.query(COLLECTIONS.books, {
+    where: [
+      { field: 'status', op: '==', value: 'deleted' },
+      { field: 'deletedAt', op: '<=', value: cutoff },
+    ],
+    orderBy: [{ field: 'deletedAt' }],
+    limit: listingsPerPass,
+    ...(after ? { startAfter: after } : {}),
+  });
+  report.listings = due.length;
+  report.read.books += due.length;
+  if (due.length === 0) return report;
+
+  const photosOf = new Map(
+    due.map(({ id, data }) => [
+      id,
+      data.photosRemovedAt == null
+        ? [...new Set(photosOfListing(data))].map((publicId) => candidate(publicId, 0))
+        : [],
+    ]),
+  );
+  const owned = [...photosOf.values()].flat().filter((photo) => photo.kind !== null);
+  const owners = [...new Set(owned.flatMap((photo) => (photo.owner ? [photo.owner] : [])))];
+
+  // What still names a photo: the owners' listings not due themselves, and their profiles.
+  const used = new Set<string>();
+  await Promise.all([
+    ...chunks(owners, MAX_OWNERS_PER_QUERY).map(async (group) => {
+      const listings = await store.query(COLLECTIONS.books, {
+        where: [{ field: 'ownerId', op: 'in', value: group }],
+      });
+      report.read.books += listings.length;
+      for (const { data } of listings) {
+        if (!pastRetention(data, cutoff)) for (const id of photosOfListing(data)) used.add(id);
+      }
+    }),
+    owners.length === 0
+      ? Promise.resolve()
+      : store.getByIds(COLLECTIONS.users, owners).then((profiles) => {
+          report.read.users += profiles.length;
+          for (const { data } of profiles) {
+            const id = publicIdOfUrl(data.photoURL);
+            if (id) used.add(id);
+          }
+        }),
+  ]);
+
+  const failed = new Set<string>();
+  const doomed = due.flatMap(({ id }) =>
+    (photosOf.get(id) ?? []).flatMap((photo) => {
+      if (photo.kind === null || used.has(photo.publicId)) {
+        report.kept += 1;
+        return [];
+      }
+      return [{ bookId: id, publicId: photo.publicId }];
+    }),
+  );
+  await forEachConcurrently(doomed, DELETES_IN_FLIGHT, async ({ bookId, publicId }) => {
+    try {
+      await host.destroy(publicId);
+      report.deleted += 1;
+    } catch (error) {
+      failed.add(bookId);
+      report.failures.push({ bookId, publicId, message: errorText(error) });
+    }
+  });
+
+  // A listing whose photos are all gone is marked; the mark of the pass stops before the first
+  // listing that is not done, so that one is read again by the next pass.
+  const finished = due.filter(({ id, data }) => !failed.has(id) && data.photosRemovedAt == null);
+  await forEachConcurrently(finished, DELETES_IN_FLIGHT, async ({ id }) => {
+    try {
+      await store.update(COLLECTIONS.books, id, { photosRemovedAt: Date.now() });
+    } catch (error) {
+      failed.add(id);
+      report.failures.push({ bookId: id, publicId: null, message: errorText(error) });
+    }
+  });
+  const firstLeft = due.findIndex(({ id }) => failed.has(id));
+  const done = firstLeft === 0 ? null : due[firstLeft < 0 ? due.length - 1 : firstLeft - 1];
+  if (done) {
+    await store.set(SETTLER_STATE, REMOVED_LISTING_PHOTOS_STATE_ID, {
+      sweptThroughDeletedAt: done.data.deletedAt,
+      sweptThroughBookId: done.id,
+      updatedAt: Date.now(),
+    });
+  }
+  return report;
+}
+
+// ---------------------------------------------------------------------------------------------
 // The step in the settling pass, and its settings
 
 type Settings = Readonly<Record<string, string | undefined>>;
@@ -247,7 +417,8 @@ function positiveInteger(env: Settings, name: string, fallback: number): number 
  * API origin (EXPO_PUBLIC_CLOUDINARY_UPLOAD_ORIGIN), with CLOUDINARY_API_KEY and
  * CLOUDINARY_API_SECRET (the secret from Secret Manager); against the local backend its image
  * host's development credentials (IMAGEHOST_API_KEY, IMAGEHOST_API_SECRET) — and
- * PHOTO_SWEEP_GRACE_MS (default a day) and PHOTO_SWEEP_BATCH (default 100, at most 250).
+ * PHOTO_SWEEP_GRACE_MS (default a day), PHOTO_SWEEP_BATCH (default 100, at most 250) and
+ * PHOTO_RETENTION_DAYS (default 30), how long a withdrawn listing keeps its photos.
  */
 export function readPhotoSweepSetup(
   env: Settings,
@@ -267,30 +438,83 @@ export function readPhotoSweepSetup(
     },
     graceMs: positiveInteger(env, 'PHOTO_SWEEP_GRACE_MS', DEFAULT_PHOTO_GRACE_MS),
     batchSize: Math.min(positiveInteger(env, 'PHOTO_SWEEP_BATCH', DEFAULT_PHOTO_BATCH), MAX_SWEEP_BATCH),
+    retentionMs: positiveInteger(env, 'PHOTO_RETENTION_DAYS', DEFAULT_PHOTO_RETENTION_DAYS) * DAY_MS,
   };
 }
 
-/** The pass's step: one sweep when the process turned it on, its failures in the pass's shape. */
+/**
+ * The pass's step: when the process turned it on, the sweep of unused uploads and the sweep of
+ * withdrawn listings' photos, each on its own (one failing does not stop the other), their
+ * failures in the pass's shape.
+ */
 export async function photoSweepStep(store: DocumentStore, now: number): Promise<PhotoSweepFailure[]> {
   if (!configured) return [];
   const { account, onReport, ...options } = configured;
-  try {
-    const report = await sweepUnusedPhotos(store, photoHost(account), { ...options, now });
-    onReport?.(report);
-    return report.failures.map(({ publicId, message }) => ({
+  const host = photoHost(account);
+  const failures: PhotoSweepFailure[] = [];
+  const [unused, removed] = await Promise.allSettled([
+    sweepUnusedPhotos(store, host, { ...options, now }),
+    sweepRemovedListingPhotos(store, host, { ...options, now }),
+  ]);
+  if (unused.status === 'fulfilled') {
+    failures.push(
+      ...unused.value.failures.map(({ publicId, message }): PhotoSweepFailure => ({
+        step: 'photos',
+        id: publicId,
+        document: `image host ${publicId}`,
+        message,
+      })),
+    );
+  } else {
+    failures.push({
       step: 'photos',
-      id: publicId,
-      document: `image host ${publicId}`,
-      message,
-    }));
-  } catch (error) {
-    return [
-      { step: 'photos', id: PHOTO_SWEEP_STATE_ID, document: 'image host uploads', message: errorText(error) },
-    ];
+      id: PHOTO_SWEEP_STATE_ID,
+      document: 'image host uploads',
+      message: errorText(unused.reason),
+    });
   }
+  if (removed.status === 'fulfilled') {
+    failures.push(
+      ...removed.value.failures.map(({ bookId, publicId, message }): PhotoSweepFailure => ({
+        step: 'photos',
+        id: publicId ?? bookId,
+        document: publicId
+          ? `image host ${publicId} of ${COLLECTIONS.books}/${bookId}`
+          : `${COLLECTIONS.books}/${bookId}`,
+        message,
+      })),
+    );
+  } else {
+    failures.push({
+      step: 'photos',
+      id: REMOVED_LISTING_PHOTOS_STATE_ID,
+      document: `withdrawn ${COLLECTIONS.books}`,
+      message: errorText(removed.reason),
+    });
+  }
+  if (unused.status === 'fulfilled') {
+    onReport?.({
+      ...unused.value,
+      ...(removed.status === 'fulfilled' ? { removedListings: removed.value } : {}),
+    });
+  }
+  return failures;
+}
+
+/** Whether a sweep deleted or failed anything: worth a line in a running process's log. */
+export function photoSweepDidWork(report: PhotoSweepReport): boolean {
+  const removed = report.removedListings;
+  return (
+    report.deleted > 0 ||
+    report.failures.length > 0 ||
+    (removed !== undefined && (removed.deleted > 0 || removed.failures.length > 0))
+  );
 }
 
 /** One line for logs. */
 export function summarizePhotoSweep(report: PhotoSweepReport): string {
-  return `photos: judged ${report.judged}, deleted ${report.deleted}, kept ${report.kept}, ${report.failures.length} failed`;
+  const removed = report.removedListings;
+  const line = `photos: judged ${report.judged}, deleted ${report.deleted}, kept ${report.kept}, ${report.failures.length} failed`;
+  if (!removed) return line;
+  return `${line}; withdrawn listings past retention: ${removed.listings}, photos deleted ${removed.deleted}, kept ${removed.kept}, ${removed.failures.length} failed`;
 }

@@ -271,4 +271,12 @@ export const ISSUED_QUERIES: readonly CataloguedQuery[] = [
     orderBy: [{ field: 'createdAt', direction: 'desc' }],
     limit: 51,
   }),
+  read('settler: withdrawn listings past their photos’ retention, oldest withdrawal first', 'books', {
+    where: [equal('status', 'deleted'), { field: 'deletedAt', op: '<=', value: 1_700_000_000_000 }],
+    orderBy: [{ field: 'deletedAt' }],
+    limit: 20,
+  }),
+  read('admin backfill-withdrawal-times: every withdrawn listing', 'books', {
+    where: [equal('status', 'deleted')],
+  }),
 ];
