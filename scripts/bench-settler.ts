@@ -1,15 +1,17 @@
 /**
  * Times settlement passes through the real Firestore Lite SDK against a local document server (in
- * its own process, as under `npm run backend`) holding 10,000 transactions of 2,000 users and a
- * listing per transaction, seeded in batches.
+ * its own process, as under `npm run backend`) holding 10,000 transactions of 2,000 users (or as
+ * many as `--reservations` says, a user per five) and a listing per transaction, seeded in batches.
  * The first pass finds most of the work a settler can meet at once — ended claims never released,
  * overdue reservations, old requests, penalties never settled, banned users' listings; the second
- * pass finds nothing left to do. Each pass prints its time and the requests the SDK sent, by method
- * (a figure that, unlike the time, does not move with the load of the machine).
- * Run with `npx tsx scripts/bench-settler.ts [concurrency]`.
+ * pass finds nothing left to do; before the third, 1 % of the reservations fall due (half of them
+ * past the drop-off deadline, half past the pickup window); a fourth follows at once. Each pass
+ * prints its time, the requests the SDK sent, by method, and the document reads Cloud Firestore
+ * would bill for the server's answers (figures that, unlike the time, do not move with the load
+ * of the machine).
+ * Run with `npx tsx scripts/bench-settler.ts [--reservations 100000] [concurrency]`.
  */
 
-import { catalogueFieldsOf } from '../services/catalogue';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,215 +22,37 @@ import { setLogLevel } from 'firebase/firestore/lite';
 
 import { findFreePort } from '../backend/auth/ports';
 import { connectLite } from '../backend/connectLite';
+import { BENCH_SIZE, seedSettlerData } from '../backend/settler/seedData';
+import { billedReadsOf } from '../backend/testing/requestCounter';
 import { runSettlementPass, summarizeReport } from '../backend/settler/settle';
-import { setDocumentStore, type BatchWrite, type DocumentData } from '../services/store';
+import { setDocumentStore, type BatchWrite } from '../services/store';
 import { createFirestoreStore } from '../services/store/firestoreStore';
 
-const USERS = 2_000;
-const TRANSACTIONS = 10_000;
-/** Givers whose last six claims all missed the drop-off deadline: banned by the first pass. */
-const SERIAL_NO_SHOWS = 20;
 const BATCH_SIZE = 500;
-const DAY = 86_400_000;
-
-/** A small deterministic generator, so every run seeds the same data. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1_664_525 + 1_013_904_223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
-interface Seed {
-  users: Map<string, DocumentData>;
-  writes: BatchWrite[];
-}
-
-/** What each transaction is, by share of the whole. */
-const MIX: [number, string][] = [
-  [0.3, 'completed'],
-  [0.08, 'expired'],
-  [0.05, 'uncollected'],
-  [0.08, 'overdue-dropoff'],
-  [0.04, 'overdue-pickup'],
-  [0.2, 'reserved'],
-  [0.05, 'pickup_ready'],
-  [0.05, 'requested'],
-  [0.15, 'released'],
-];
-
-function kindAt(draw: number): string {
-  let sum = 0;
-  for (const [share, kind] of MIX) {
-    sum += share;
-    if (draw < sum) return kind;
-  }
-  return 'released';
-}
-
-function seedData(now: number): Seed {
-  const next = random(42);
-  const users = new Map<string, DocumentData>();
-  for (let index = 0; index < USERS; index += 1) {
-    const uid = `user${String(index).padStart(5, '0')}`;
-    users.set(uid, {
-      uid,
-      displayName: `Student ${index}`,
-      email: `${uid}@campus.test`,
-      createdAt: 0,
-      activeClaimCount: 0,
-    });
-  }
-  const uids = [...users.keys()];
-  const pick = () => uids[Math.floor(next() * uids.length)];
-  const writes: BatchWrite[] = [];
-
-  for (let index = 0; index < TRANSACTIONS; index += 1) {
-    const id = `tx${String(index).padStart(6, '0')}`;
-    const bookId = `book${String(index).padStart(6, '0')}`;
-    const noShow = index < SERIAL_NO_SHOWS * 6;
-    const sellerId = noShow ? uids[Math.floor(index / 6)] : pick();
-    let buyerId = pick();
-    while (buyerId === sellerId) buyerId = pick();
-    const kind = noShow ? 'expired' : kindAt(next());
-    // The serial no-shows' claims are the latest of their history, so nothing interrupts the streak.
-    const claimedAt = noShow
-      ? now - 11 * DAY + (index % 6) * 3_600_000
-      : now - Math.floor(next() * 60 * DAY) - 12 * DAY;
-    const recent = now - Math.floor(next() * 2 * DAY) - 60_000;
-    const claim: DocumentData = {
-      bookId,
-      buyerId,
-      sellerId,
-      status: 'reserved',
-      buyerName: 'A student',
-      pickupStationId: 'loc-a',
-      pickupStationName: 'Quorvel',
-      pickupCode: '123456',
-      dropoffCode: '654321',
-      claimedAt,
-      sellerDropoffDeadline: claimedAt + 5 * DAY,
-      createdAt: claimedAt,
-      updatedAt: claimedAt,
-      expiresAt: claimedAt + 3 * DAY,
-    };
-    const droppedOff = { droppedOffAt: claimedAt + DAY, buyerPickupDeadline: claimedAt + 4 * DAY };
-    let data: DocumentData;
-    let availability = 'reserved';
-    let counts = true;
-    switch (kind) {
-      case 'completed':
-      case 'released':
-        data = { ...claim, ...droppedOff, status: 'completed', completedAt: claimedAt + 2 * DAY };
-        if (kind === 'released') data.claimReleasedAt = claimedAt + 2 * DAY;
-        counts = kind === 'completed';
-        availability = 'sold';
-        break;
-      case 'expired':
-        data = { ...claim, status: 'expired', updatedAt: claimedAt + 5 * DAY + 1 };
-        break;
-      case 'uncollected':
-        data = { ...claim, ...droppedOff, status: 'uncollected' };
-        break;
-      case 'overdue-dropoff':
-        data = claim;
-        break;
-      case 'overdue-pickup':
-        data = { ...claim, ...droppedOff, status: 'pickup_ready' };
-        break;
-      case 'reserved': {
-        const at = recent - DAY;
-        data = {
-          ...claim,
-          claimedAt: at,
-          createdAt: at,
-          updatedAt: at,
-          sellerDropoffDeadline: at + 5 * DAY,
-          expiresAt: at + 3 * DAY,
-          status: next() < 0.5 ? 'reserved' : 'seller_dropoff_pending',
-        };
-        break;
-      }
-      case 'pickup_ready':
-        data = {
-          ...claim,
-          status: 'pickup_ready',
-          droppedOffAt: recent,
-          buyerPickupDeadline: recent + 3 * DAY,
-        };
-        break;
-      default: {
-        // A request of the older flow: no claim, half of them past their two days.
-        const createdAt = next() < 0.5 ? now - 3 * DAY : recent;
-        data = { bookId, buyerId, sellerId, status: 'requested', createdAt, updatedAt: createdAt };
-        counts = false;
-        availability = 'available';
-      }
-    }
-    if (counts) {
-      const buyer = users.get(buyerId);
-      if (buyer) buyer.activeClaimCount = (buyer.activeClaimCount as number) + 1;
-    }
-    writes.push({ kind: 'set', collection: 'transactions', id, data });
-    writes.push({
-      kind: 'set',
-      collection: 'books',
-      id: bookId,
-      data: {
-        title: `Book ${index}`,
-        author: 'A. Author',
-        condition: 'good',
-        price: null,
-        description: '',
-        category: 'Other',
-        images: [],
-        pickupStationId: 'loc-a',
-        pickupStationName: 'Quorvel',
-        ownerId: sellerId,
-        ownerName: 'Student',
-        status: 'active',
-        availability,
-        ...(availability === 'reserved' ? { activeTransactionId: id } : {}),
-        createdAt: claimedAt,
-      },
-    });
-  }
-  // Two listings still on offer for each serial no-show: withdrawn once the ban lands.
-  for (let index = 0; index < SERIAL_NO_SHOWS * 2; index += 1) {
-    const ownerId = uids[Math.floor(index / 2)];
-    writes.push({
-      kind: 'set',
-      collection: 'books',
-      id: `offer${String(index).padStart(3, '0')}`,
-      data: {
-        title: `Offer ${index}`,
-        ownerId,
-        status: 'active',
-        availability: 'available',
-        createdAt: now - DAY,
-        // As every listing is stored now: the settler asks for banned users' open listings by it.
-        ...catalogueFieldsOf({ title: `Offer ${index}`, status: 'active', availability: 'available' }),
-      },
-    });
-  }
-  for (const [uid, data] of users) writes.push({ kind: 'set', collection: 'users', id: uid, data });
-  return { users, writes };
-}
+/** What an idle pass may read at most, whatever the size of the data. */
+const IDLE_READS_GOAL = 50;
+const DUE_SHARE = 0.01;
 
 const REPO_ROOT = path.resolve(__dirname, '..');
 
 /** Requests the SDK sends to the document server, by method (commit, batchGet, runQuery, …). */
 const requests = new Map<string, number>();
+/** Document reads Cloud Firestore would bill for the server's answers. */
+let billedReads = 0;
 
-/** Counts every request the SDK makes through the global fetch, by the method its URL names. */
+/**
+ * Counts every request the SDK makes through the global fetch, by the method its URL names, and
+ * the documents each answer bills.
+ */
 function countRequests(): void {
   const fetchOriginal = globalThis.fetch;
-  globalThis.fetch = (input, init) => {
+  globalThis.fetch = async (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const method = /:(\w+)$/.exec(url.split('?')[0])?.[1] ?? 'other';
     requests.set(method, (requests.get(method) ?? 0) + 1);
-    return fetchOriginal(input, init);
+    const response = await fetchOriginal(input, init);
+    billedReads += billedReadsOf(url, await response.clone().text());
+    return response;
   };
 }
 
@@ -279,8 +103,59 @@ function stopServerProcess(child: ChildProcess): Promise<void> {
   });
 }
 
+/**
+ * Writes that make `share` of the reservations due: live claims' drop-off deadlines and pickup
+ * windows moved to a minute ago, as if the clock had run on.
+ */
+function fallDue(writes: readonly BatchWrite[], total: number, now: number): BatchWrite[] {
+  const due = Math.round(total * DUE_SHARE);
+  const seeded = writes.filter(
+    (write): write is Extract<BatchWrite, { kind: 'set' }> =>
+      write.kind === 'set' && write.collection === 'transactions',
+  );
+  const live = seeded.filter(
+    ({ data }) =>
+      (data.status === 'reserved' || data.status === 'seller_dropoff_pending') &&
+      (data.sellerDropoffDeadline as number) > now,
+  );
+  const onShelf = seeded.filter(
+    ({ data }) => data.status === 'pickup_ready' && (data.buyerPickupDeadline as number) > now,
+  );
+  const past = now - 60_000;
+  return [
+    ...live.slice(0, Math.ceil(due / 2)).map(({ id }): BatchWrite => ({
+      kind: 'update',
+      collection: 'transactions',
+      id,
+      data: { sellerDropoffDeadline: past },
+    })),
+    ...onShelf.slice(0, Math.floor(due / 2)).map(({ id }): BatchWrite => ({
+      kind: 'update',
+      collection: 'transactions',
+      id,
+      data: { buyerPickupDeadline: past },
+    })),
+  ];
+}
+
+function parseArguments(args: readonly string[]): { reservations: number; concurrency?: number } {
+  let reservations = BENCH_SIZE.transactions;
+  let concurrency: number | undefined;
+  for (let index = 0; index < args.length; index += 1) {
+    if (args[index] === '--reservations') {
+      reservations = Number(args[index + 1]);
+      index += 1;
+    } else concurrency = Number(args[index]);
+  }
+  if (!Number.isInteger(reservations) || reservations < 1000) {
+    throw new Error('--reservations takes a whole number of at least 1000');
+  }
+  return { reservations, concurrency };
+}
+
 async function main(): Promise<void> {
-  const concurrency = process.argv[2] ? Number(process.argv[2]) : undefined;
+  const { reservations, concurrency } = parseArguments(process.argv.slice(2));
+  const size = { ...BENCH_SIZE, transactions: reservations, users: Math.round(reservations / 5) };
   setLogLevel('error');
   const dataDir = mkdtempSync(path.join(tmpdir(), 'bench-settler-'));
   const port = await findFreePort();
@@ -296,25 +171,38 @@ async function main(): Promise<void> {
     setDocumentStore(store);
 
     const now = Date.now();
-    const { writes } = seedData(now);
+    const { writes } = seedSettlerData(now, size);
     let started = Date.now();
     for (let index = 0; index < writes.length; index += BATCH_SIZE) {
       await store.batch(writes.slice(index, index + BATCH_SIZE));
     }
     console.log(`seeded ${writes.length} documents in ${Date.now() - started} ms (batches of ${BATCH_SIZE})`);
 
+    console.log(`${size.transactions} reservations, ${size.users} users`);
     countRequests();
-    for (const label of ['first pass (everything due)', 'second pass (nothing due)']) {
+    const pass = async (label: string, goal?: number) => {
       requests.clear();
+      billedReads = 0;
       started = Date.now();
-      const report = await runSettlementPass(concurrency === undefined ? {} : { concurrency });
+      const report = await runSettlementPass(store, concurrency === undefined ? {} : { concurrency });
       const seconds = ((Date.now() - started) / 1000).toFixed(1);
       console.log(`${label}: ${seconds} s — ${summarizeReport(report)}`);
       console.log(`  ${requestSummary()}`);
+      const verdict =
+        goal === undefined ? '' : ` (${billedReads <= goal ? 'within' : 'OVER'} the goal of ≤ ${goal})`;
+      console.log(`  ${billedReads} billed document reads${verdict}`);
       for (const failure of report.failures.slice(0, 5)) {
         console.log(`  failed ${failure.step} ${failure.id}: ${failure.message}`);
       }
+    };
+    await pass('first pass (everything due)');
+    await pass('second pass (nothing due)', IDLE_READS_GOAL);
+    const due = fallDue(writes, size.transactions, Date.now());
+    for (let index = 0; index < due.length; index += BATCH_SIZE) {
+      await store.batch(due.slice(index, index + BATCH_SIZE));
     }
+    await pass(`third pass (${due.length} reservations, ${DUE_SHARE * 100} %, due)`);
+    await pass('fourth pass (nothing new since the third)', IDLE_READS_GOAL);
   } finally {
     await deleteApp(app);
     await stopServerProcess(server);

@@ -4,8 +4,9 @@
  * puts it beside the job's Dockerfile in .deploy/settler/ (git-ignored): `gcloud run jobs deploy
  * --source` takes that folder as it is. Given a deployment, it also writes the job's settings from
  * `deploy/<name>.env` into `env.yaml` there (for `--env-vars-file`), after the job's preflight:
- * the project's values, `TZ`, `SETTLER_EMAIL`, the image host's cloud name and `CLOUDINARY_API_KEY`;
- * the password and the image host's secret stay out, for Secret Manager.
+ * the project's values, `TZ`, `SETTLER_EMAIL`, the image host's cloud name and `CLOUDINARY_API_KEY`,
+ * and `NOTIFICATION_RETENTION_DAYS` when set; the password and the image host's secret stay out,
+ * for Secret Manager.
  */
 import { copyFileSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -20,7 +21,7 @@ export const SETTLER_BUILD_DIR = path.join(ROOT, '.deploy', 'settler');
 
 /** The settings of the deployment the job reads (the password aside). */
 const JOB_SETTING =
-  /^(EXPO_PUBLIC_USE_EMULATORS|EXPO_PUBLIC_FIREBASE_.+|EXPO_PUBLIC_CLOUDINARY_CLOUD_NAME|EXPO_PUBLIC_CLOUDINARY_UPLOAD_ORIGIN|TZ|SETTLER_EMAIL|CLOUDINARY_API_KEY|PHOTO_SWEEP_GRACE_MS|PHOTO_SWEEP_BATCH|PHOTO_RETENTION_DAYS)$/;
+  /^(EXPO_PUBLIC_USE_EMULATORS|EXPO_PUBLIC_FIREBASE_.+|EXPO_PUBLIC_CLOUDINARY_CLOUD_NAME|EXPO_PUBLIC_CLOUDINARY_UPLOAD_ORIGIN|TZ|SETTLER_EMAIL|CLOUDINARY_API_KEY|PHOTO_SWEEP_GRACE_MS|PHOTO_SWEEP_BATCH|PHOTO_RETENTION_DAYS|NOTIFICATION_RETENTION_DAYS)$/;
 
 /** The job's settings as Cloud Run's `--env-vars-file` takes them: YAML, every value quoted. */
 export function jobEnvironment(settings: Readonly<Record<string, string>>): string {

@@ -31,7 +31,13 @@ import {
 } from './records';
 import { shelfDeadlineOf } from './shelf';
 import { getLiveClaimsForGiver } from './TransactionService';
-import { getDocumentStore, type DocumentData, type QueryFilter, type StoredDocument } from './store';
+import {
+  getDocumentStore,
+  type DocumentData,
+  type DocumentStore,
+  type QueryFilter,
+  type StoredDocument,
+} from './store';
 import { getUserProfile } from './UserProfileService';
 import { isDocumentId } from './store/values';
 
@@ -432,8 +438,8 @@ export async function deleteBook(bookId: string): Promise<void> {
 export async function deleteAllBooksByUser(
   userId: string,
   onProgress?: (progress: ChunkProgress) => void,
+  store: DocumentStore = getDocumentStore(),
 ): Promise<number> {
-  const store = getDocumentStore();
   const candidates = booksOf(await store.whereEqual(BOOKS, 'ownerId', userId))
     .filter((book) => !isDeleted(book) && !isLocked(book))
     .map((book) => book.id);

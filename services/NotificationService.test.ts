@@ -109,7 +109,11 @@ describe('marking read', () => {
     await markAllNotificationsRead('u1');
 
     expect(batch).toHaveBeenCalledTimes(1);
-    expect(batch.mock.calls[0][0].map((write) => [write.kind, write.id, write.data]).sort()).toEqual([
+    expect(
+      batch.mock.calls[0][0]
+        .map((write) => [write.kind, write.id, 'data' in write ? write.data : null])
+        .sort(),
+    ).toEqual([
       ['update', 'a', { read: true }],
       ['update', 'c', { read: true }],
     ]);

@@ -280,6 +280,7 @@ describe('claimBook', () => {
     'createdAt',
     'updatedAt',
     'expiresAt',
+    'claimReleasedAt',
   ];
 
   async function seedClaimable(bookOverrides: DocumentData = {}, user: DocumentData = {}): Promise<Book> {
@@ -310,6 +311,7 @@ describe('claimBook', () => {
       createdAt: NOW,
       updatedAt: NOW,
       expiresAt: NOW + 259_200_000,
+      claimReleasedAt: null,
     });
     expect(stored?.dropoffCode).not.toBe(stored?.pickupCode);
     expect(claimed).toEqual(toTransaction(claimed.id, stored));

@@ -57,7 +57,9 @@ export async function backfillWithdrawalTimes(
       // One refused listing must not keep the others of its commit out: write them one by one.
       for (const write of chunk) {
         try {
-          await store.batch([{ ...write, data: { deletedAt: Date.now() } }]);
+          await store.batch([
+            { kind: 'update', collection: BOOKS, id: write.id, data: { deletedAt: Date.now() } },
+          ]);
           report.written += 1;
         } catch (error) {
           report.failed.push({ id: write.id, reason: errorText(error) });

@@ -19,6 +19,7 @@ import {
 import { errorText } from '../errorText';
 import { BACKFILL_CATALOGUE_USAGE, runBackfillCatalogueCommand } from './backfillCatalogue';
 import { BACKFILL_HANDOVER_CODES_USAGE, runBackfillHandoverCodesCommand } from './backfillHandoverCodes';
+import { BACKFILL_CLAIM_MARKERS_USAGE, runBackfillClaimMarkersCommand } from './backfillClaimMarkers';
 import { BACKFILL_SHELF_USAGE, runBackfillShelfCommand } from './backfillShelf';
 import {
   BACKFILL_WITHDRAWAL_TIMES_USAGE,
@@ -48,6 +49,7 @@ export const USAGE = [
   STANDING_USAGE,
   BACKFILL_CATALOGUE_USAGE,
   BACKFILL_HANDOVER_CODES_USAGE,
+  BACKFILL_CLAIM_MARKERS_USAGE,
   BACKFILL_SHELF_USAGE,
   BACKFILL_WITHDRAWAL_TIMES_USAGE,
   '',
@@ -72,6 +74,7 @@ export async function runAdminCommand(
   if (command === 'create-settler') return runCreateSettlerCommand(rest, output, connect);
   if (command === 'backfill-catalogue') return runBackfillCatalogueCommand(rest, output);
   if (command === 'backfill-handover-codes') return runBackfillHandoverCodesCommand(rest, output);
+  if (command === 'backfill-claim-markers') return runBackfillClaimMarkersCommand(rest, output);
   if (command === 'backfill-shelf') return runBackfillShelfCommand(rest, output);
   if (command === 'backfill-withdrawal-times') return runBackfillWithdrawalTimesCommand(rest, output);
   if (command !== 'grant-role' && command !== 'revoke-role') {

@@ -182,6 +182,7 @@ function claimFields(
     createdAt: claimedAt,
     updatedAt: claimedAt,
     expiresAt: claimedAt + CLAIM_EXPIRY,
+    claimReleasedAt: null,
   };
 }
 
@@ -1772,6 +1773,77 @@ const cases: AttackCase[] = [
         run: (w) => setDoc(doc(w.db, 'savedShelves', w.B), { ids: w.ids.bA, updatedAt: Date.now() }),
       },
     ];
+  })(),
+  // Notifications past their retention: only the settling process removes them.
+  ...(() => {
+    const aged = (w: Omit<World, 'db'>): [string, string, DocumentData][] => [
+      [
+        'notifications',
+        `${w.ids.nB}-old`,
+        {
+          userId: w.B,
+          type: 'book_ready_for_pickup',
+          title: 'Ready for pickup',
+          message: 'Come by.',
+          read: true,
+          createdAt: w.now - 91 * DAY,
+        },
+      ],
+    ];
+    const remove = (w: World) => deleteDoc(doc(w.db, 'notifications', `${w.ids.nB}-old`));
+    return [
+      { actor: 'X', attempt: 'remove a notification past its retention', expected: 'allowed' },
+      { actor: 'B', attempt: 'remove their own notification past its retention', expected: 'refused' },
+      { actor: 'S', attempt: 'remove a notification past its retention', expected: 'refused' },
+    ].map(({ actor, attempt, expected }): AttackCase => ({
+      row: 'retention',
+      actor: actor as Actor,
+      attempt,
+      expected: expected as 'allowed' | 'refused',
+      world: { extra: aged },
+      run: remove,
+    }));
+  })(),
+  // The settling process's lease: only the settler account reads or writes it.
+  ...(() => {
+    const lease = () => ({ holder: 'pass', expiresAt: Date.now() + HOUR, settledThrough: null });
+    const rows: [Actor, string, 'allowed' | 'refused', (w: World) => Promise<unknown>][] = [
+      ['A', 'read the settler’s lease', 'refused', (w) => getDoc(doc(w.db, 'settlerState', 'lease'))],
+      [
+        'A',
+        'take the settler’s lease',
+        'refused',
+        (w) => setDoc(doc(w.db, 'settlerState', 'lease'), lease()),
+      ],
+      [
+        'S',
+        'take the settler’s lease',
+        'refused',
+        (w) => setDoc(doc(w.db, 'settlerState', 'lease'), lease()),
+      ],
+      ['X', 'take its lease', 'allowed', (w) => setDoc(doc(w.db, 'settlerState', 'lease'), lease())],
+      ['X', 'read its lease', 'allowed', (w) => getDoc(doc(w.db, 'settlerState', 'lease'))],
+      [
+        'X',
+        'store another field on its lease',
+        'refused',
+        (w) => setDoc(doc(w.db, 'settlerState', 'lease'), { ...lease(), note: 'x' }),
+      ],
+      [
+        'X',
+        'write another document beside its lease',
+        'refused',
+        (w) => setDoc(doc(w.db, 'settlerState', 'x'), lease()),
+      ],
+      ['X', 'delete its lease', 'refused', (w) => deleteDoc(doc(w.db, 'settlerState', 'lease'))],
+    ];
+    return rows.map(([actor, attempt, expected, run]): AttackCase => ({
+      row: 'lease',
+      actor,
+      attempt,
+      expected,
+      run,
+    }));
   })(),
   ...((): AttackCase[] => {
     const mark = () => ({

@@ -9,8 +9,7 @@
  * incoming document through one binding too: the engine evaluates at most 1000 expressions per
  * request, and a listing with five photos spelled out as `request.resource.data…` paths went past
  * that; so is a list element used more than once (each photo of a listing). Each operation allows
- * what any of its branches allows, for signed-in callers only; deletes and every other path are
- * refused.
+ * what any of its branches allows, for signed-in callers only; every other path is refused.
  */
 import {
   FRESH_WINDOW_MS,
@@ -303,7 +302,7 @@ function printBranch(branch: Branch, settings: RulesSettings): string {
   );
 }
 
-const OPERATIONS: readonly Operation[] = ['get', 'list', 'create', 'update'];
+const OPERATIONS: readonly Operation[] = ['get', 'list', 'create', 'update', 'delete'];
 
 function printCollection(collection: CollectionPolicy, settings: RulesSettings): string {
   const functions = collection.branches.map((branch) => printBranch(branch, settings)).join('\n');
@@ -315,14 +314,7 @@ function printCollection(collection: CollectionPolicy, settings: RulesSettings):
       ? `      allow ${op}: if false;\n`
       : `      allow ${op}: if signedIn() && (${calls.join(' || ')});\n`;
   }).join('');
-  return (
-    `    match /${collection.collection}/{docId} {\n` +
-    functions +
-    '\n' +
-    allows +
-    '      allow delete: if false;\n' +
-    '    }\n'
-  );
+  return `    match /${collection.collection}/{docId} {\n` + functions + '\n' + allows + '    }\n';
 }
 
 /** The whole `firestore.rules` file for the policy and settings. */

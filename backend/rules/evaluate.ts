@@ -8,9 +8,9 @@
  *   equal) is judged per named document instead, each (a missing one included) allowed by a
  *   `list` branch with it as the stored document, as Google's engine judges it;
  * - a commit is allowed when every document it changes is allowed by a `create` (the document did
- *   not exist) or `update` branch, judged on the document as stored before the commit (`old`)
- *   and as the commit leaves it (`new`); a transaction's verify entries only check versions;
- * - nothing is ever deleted.
+ *   not exist), `update` or `delete` branch, judged on the document as stored before the commit
+ *   (`old`) and as the commit leaves it (`new`, none after a delete); a transaction's verify
+ *   entries only check versions.
  * Documents that conditions name are read once per request (`before`: as stored, `after`: as the
  * commit leaves them); a write may read 10 of them and a request 20, as in Cloud Firestore.
  */
@@ -551,18 +551,16 @@ function checkCommit(request: CommitDescription, context: RequestContext): Outco
   for (const change of request.changes) {
     const what = change.after === null ? 'deleting' : change.before === null ? 'creating' : 'updating';
     const refused: Outcome = { allowed: false, reason: `no rule allows ${what} ${change.path}` };
-    if (change.after === null) return refused;
     const target = policyPath(change.path, context.policy);
     if (!target) return refused;
     const subject: Subject = {
       docId: target.id,
       old: change.before ? documentData(change.before) : null,
-      new: documentData(change.after),
+      new: change.after ? documentData(change.after) : null,
     };
+    const op = change.after === null ? 'delete' : change.before ? 'update' : 'create';
     const counted = new Set<string>();
-    if (!allowedByBranch(target.branches, change.before ? 'update' : 'create', subject, context, counted)) {
-      return refused;
-    }
+    if (!allowedByBranch(target.branches, op, subject, context, counted)) return refused;
     if (counted.size > MAX_READS_PER_WRITE) {
       return {
         allowed: false,

@@ -175,7 +175,7 @@ export type Cond =
   | { readonly not: Cond };
 
 export type ReadOperation = 'get' | 'list';
-export type WriteOperation = 'create' | 'update';
+export type WriteOperation = 'create' | 'update' | 'delete';
 export type Operation = ReadOperation | WriteOperation;
 
 export interface Branch {
@@ -210,6 +210,8 @@ export interface CommitShape {
 
 /** How far a written timestamp may be from the database's clock. */
 export const FRESH_WINDOW_MS = 600_000;
+/** The youngest notification the settling process may remove: its retention is never shorter. */
+export const MIN_NOTIFICATION_RETENTION_MS = 30 * 86_400_000;
 /** Document reads (`before`/`after`, distinct documents) one write's rules may make. */
 export const MAX_READS_PER_WRITE = 10;
 /** Document reads the rules of one request (a commit, a query, a read) may make in all. */
@@ -350,6 +352,7 @@ const CLAIM_FIELDS = [
   'createdAt',
   'updatedAt',
   'expiresAt',
+  'claimReleasedAt',
 ];
 const STATION_FIELDS = [
   'name',
@@ -868,6 +871,7 @@ const transactions: CollectionPolicy = {
         eq(next('updatedAt'), claimedAt),
         eq(next('sellerDropoffDeadline'), add(claimedAt, lit(SELLER_DROPOFF_WINDOW_MS))),
         eq(next('expiresAt'), add(claimedAt, lit(CLAIM_EXPIRY_MS))),
+        eq(next('claimReleasedAt'), lit(null)),
         any(
           all(
             is(entry(claimantProfile, 'displayName', null), 'string'),
@@ -1044,6 +1048,19 @@ const transactions: CollectionPolicy = {
           ),
         ),
         ...statusChange('expired'),
+      ),
+    },
+    {
+      id: 'transactions.update.backfillReleaseMarker',
+      ops: ['update'],
+      serves:
+        'the settling process: backfill-claim-markers gives a claim stored without it the release marker',
+      when: all(
+        role('settler'),
+        eq(old('claimReleasedAt', null), lit(null)),
+        is(old('claimedAt', null), 'number'),
+        changedOnly('claimReleasedAt'),
+        eq(next('claimReleasedAt', 0), lit(null)),
       ),
     },
     {
@@ -1295,6 +1312,16 @@ const notifications: CollectionPolicy = {
       serves: 'the recipient: markNotificationRead, markAllNotificationsRead',
       when: all(eq(old('userId'), uid), changedOnly('read'), eq(next('read'), lit(true))),
     },
+    {
+      id: 'notifications.delete.retention',
+      ops: ['delete'],
+      serves: 'the settling process: notifications older than their retention are removed',
+      when: all(
+        role('settler'),
+        is(old('createdAt', null), 'int'),
+        lt(old('createdAt'), { sub: [now, lit(MIN_NOTIFICATION_RETENTION_MS)] }),
+      ),
+    },
   ],
 };
 
@@ -1421,7 +1448,7 @@ const handoverCodes: CollectionPolicy = {
 
 // ---------------------------------------------------------------------------------------------
 // settlerState/{step}: where a step of the settling process that works through the image host
-// left off; nobody else reads or writes it.
+// left off, and the lease of the passes (`lease`); nobody else reads or writes it.
 
 const PHOTO_SWEEP_STATE_FIELDS = ['photosJudgedThrough', 'photosJudgedAtMark', 'updatedAt'];
 const REMOVED_LISTING_PHOTOS_STATE_FIELDS = ['sweptThroughDeletedAt', 'sweptThroughBookId', 'updatedAt'];
@@ -1450,6 +1477,19 @@ const settlerState: CollectionPolicy = {
         le(size(next('photosJudgedAtMark')), lit(MAX_PHOTOS_AT_MARK)),
         is(next('updatedAt'), 'int'),
         fresh(next('updatedAt')),
+      ),
+    },
+    {
+      id: 'settlerState.write.lease',
+      ops: ['create', 'update'],
+      serves: 'the settling process: a pass takes, renews and gives up the lease that lets one run at a time',
+      when: all(
+        role('settler'),
+        eq(docId, lit('lease')),
+        keysExactly(newDoc, ['holder', 'expiresAt', 'settledThrough']),
+        is(next('holder'), 'string'),
+        is(next('expiresAt'), 'int'),
+        any(eq(next('settledThrough'), lit(null)), is(next('settledThrough'), 'int')),
       ),
     },
     {

@@ -150,6 +150,7 @@ function claimOf(bookId: string, claimedAt: number, extra: DocumentData = {}): D
     createdAt: claimedAt,
     updatedAt: claimedAt,
     expiresAt: claimedAt + 3 * DAY,
+    claimReleasedAt: null,
     ...extra,
   };
 }

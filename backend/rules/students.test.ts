@@ -129,6 +129,7 @@ const claimBook = (actor: Actor) => async (caller: TestCaller) => {
     createdAt: claimedAt,
     updatedAt: claimedAt,
     expiresAt: claimedAt + 3 * DAY,
+    claimReleasedAt: null,
   });
   batch.update(doc(caller.firestore, 'users', caller.uid), { activeClaimCount: 1, lastClaimId: ids.txId });
   for (const code of codes)

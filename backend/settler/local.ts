@@ -8,6 +8,7 @@
 import type { RunningBackend } from '../main';
 import { connectSettler, readSettlerSettings, type Settings } from './connect';
 import { photoSweepDidWork, readPhotoSweepSetup, setPhotoSweep, summarizePhotoSweep } from './photos';
+import { readNotificationRetention } from './retention';
 import { describeFailure, failureText, hasWork, startSettlerLoop, summarizeReport } from './settle';
 
 /** Starts the loop and returns its stop function; the first pass runs right after start-up. */
@@ -29,6 +30,7 @@ export async function startLocalSettler(
   });
   const loop = startSettlerLoop({
     intervalMs: settings.intervalMs,
+    retentionMs: readNotificationRetention(env),
     connect: () => connectSettler(settings),
     onReport: (report) => {
       if (hasWork(report)) console.log(`settler: ${summarizeReport(report)}`);

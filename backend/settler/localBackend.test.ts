@@ -101,7 +101,7 @@ it('settles through the real SDK beside a claim on the same user, and a second p
   const wanted = toBook('wanted', await store.get('books', 'wanted'));
 
   const [report] = await Promise.all([
-    runSettlementPass(),
+    runSettlementPass(store),
     actAs(reader as TestCaller, () => claimBook(wanted, 'reader')),
   ]);
 
@@ -111,7 +111,7 @@ it('settles through the real SDK beside a claim on the same user, and a second p
   expect((await getNotifications('reader')).map(({ type }) => type)).toEqual(['reservation_expired']);
 
   const writes = store.writes();
-  const second = await runSettlementPass();
+  const second = await runSettlementPass(store);
   expect(hasWork(second)).toBe(false);
   expect(store.writes()).toBe(writes);
 });
@@ -154,7 +154,7 @@ it('writes many documents per commit, each write allowed by the access rules', a
   // Commits the rules refused (each would be retried document by document), and the largest one.
   let refused = 0;
   let largest = 0;
-  setDocumentStore({
+  const counting: DocumentStore = {
     ...store,
     async runTransaction(body) {
       let staged = 0;
@@ -180,9 +180,9 @@ it('writes many documents per commit, each write allowed by the access rules', a
         throw error;
       }
     },
-  });
+  };
 
-  const report = await runSettlementPass();
+  const report = await runSettlementPass(counting);
   setDocumentStore(createActingStore(store));
 
   expect(report).toMatchObject({
@@ -200,7 +200,7 @@ it('writes many documents per commit, each write allowed by the access rules', a
     expect(await store.get('users', uid)).toMatchObject({ activeClaimCount: 0 });
     expect(await store.get('books', `${uid}-overdue`)).toMatchObject({ status: 'deleted' });
   }
-  expect(hasWork(await runSettlementPass())).toBe(false);
+  expect(hasWork(await runSettlementPass(store))).toBe(false);
 });
 
 it('keeps entries of a stored strikes list that are no strikes, and appends the new strike', async () => {
@@ -235,7 +235,7 @@ it('keeps entries of a stored strikes list that are no strikes, and appends the 
     missedDropoff({ bookId: 'kept-book', buyerId: 'waiting', sellerId: 'keeper' }, now - 9 * DAY),
   );
 
-  const report = await runSettlementPass();
+  const report = await runSettlementPass(store);
 
   expect(report.failures).toEqual([]);
   const penalty = (await store.get('users', 'keeper'))?.penalty as { strikes: unknown[] };
@@ -273,9 +273,8 @@ it('reports a write the access rules refuse with its code, the server’s messag
         }),
       ),
   };
-  setDocumentStore(careless);
   try {
-    const report = await runSettlementPass();
+    const report = await runSettlementPass(careless);
     expect(report.failures).toEqual([
       {
         step: 'penalties',

@@ -3,15 +3,15 @@
  * backend unless EXPO_PUBLIC_USE_EMULATORS is false, then the real project — signed in as the
  * settler account (SETTLER_EMAIL, SETTLER_PASSWORD). In production it runs as a job on plain Node
  * (`npm run build:settler` bundles it into one file, see backend/settler/Dockerfile), and checks
- * its settings first, `TZ` included. Exit code 0 when the pass completed without failures, 1
- * otherwise.
+ * its settings first, `TZ` included. Exit code 0 when the pass completed without failures, or
+ * when another pass holds the lease (that pass does the work); 1 otherwise.
  */
 
 import { appConfig } from '../../config';
-import { setDocumentStore } from '../../services/store';
 import { connectSettler, readSettlerSettings } from './connect';
 import { readPhotoSweepSetup, setPhotoSweep, summarizePhotoSweep } from './photos';
 import { assertSettlerSettings } from './preflight';
+import { readNotificationRetention } from './retention';
 import { describeFailure, failureText, runSettlementPass, summarizeReport } from './settle';
 
 async function main(): Promise<number> {
@@ -19,7 +19,6 @@ async function main(): Promise<number> {
   const connection = await connectSettler(readSettlerSettings());
   try {
     console.log(`settler: signed in as ${connection.description}`);
-    setDocumentStore(connection.store);
     // Against the local backend its own settling loop sweeps the photos of its image host.
     if (!appConfig.emulators.enabled) {
       setPhotoSweep({
@@ -27,7 +26,9 @@ async function main(): Promise<number> {
         onReport: (photos) => console.log(`settler: ${summarizePhotoSweep(photos)}`),
       });
     }
-    const report = await runSettlementPass();
+    const report = await runSettlementPass(connection.store, {
+      retentionMs: readNotificationRetention(process.env),
+    });
     console.log(`settler: ${summarizeReport(report)}`);
     for (const issue of report.skipped)
       console.log(`settler: skipped ${issue.step} ${issue.id}: ${issue.message}`);

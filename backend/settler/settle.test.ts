@@ -110,7 +110,7 @@ describe('one pass over everything that is due', () => {
   });
 
   it('settles deadlines, requests, claims, penalties and listings, and a second pass writes nothing', async () => {
-    const first = await runSettlementPass();
+    const first = await runSettlementPass(store);
 
     expect(first).toMatchObject({
       reservationsExpired: 1,
@@ -124,7 +124,7 @@ describe('one pass over everything that is due', () => {
     expect(await stored('transactions', 'overdue')).toMatchObject({ status: 'expired', claimReleasedAt: T0 });
     expect(await stored('transactions', 'shelf')).toMatchObject({ status: 'uncollected' });
     expect(await stored('transactions', 'request')).toMatchObject({ status: 'expired' });
-    expect(await stored('transactions', 'waiting')).not.toHaveProperty('claimReleasedAt');
+    expect(await stored('transactions', 'waiting')).toMatchObject({ claimReleasedAt: null });
     expect(await book('overdue')).toMatchObject({ status: 'deleted', availability: 'reserved' });
     // 4 claims held; collected and overdue ended; six more ended but the count never goes below 0
     expect(await stored('users', 'reader')).toMatchObject({ activeClaimCount: 0 });
@@ -137,15 +137,15 @@ describe('one pass over everything that is due', () => {
     expect(await typesOf('late')).toEqual(['penalty_strike']);
 
     const writesAfterFirst = store.writes();
-    const second = await runSettlementPass();
+    const second = await runSettlementPass(store);
 
     expect(store.writes()).toBe(writesAfterFirst);
     expect(hasWork(second)).toBe(false);
-    expect(second.read).toMatchObject({ transactions: 11, users: 4 });
+    expect(second.read).toMatchObject({ transactions: 0, users: 0 });
   });
 
   it('tells the receiver why a reservation expired, naming the book and the station', async () => {
-    await runSettlementPass();
+    await runSettlementPass(store);
 
     const [notice] = await getNotifications('reader');
     expect(notice).toMatchObject({
@@ -180,11 +180,11 @@ describe('claim release beside a claim on the same user', () => {
         for (let turn = 0; turn < turns; turn += 1) await new Promise((resolve) => setImmediate(resolve));
         return claimBook(wanted, 'reader');
       })();
-      const results = await Promise.all([runSettlementPass(), runSettlementPass(), claim]);
+      const results = await Promise.all([runSettlementPass(store), runSettlementPass(store), claim]);
 
       expect(results[0].claimsReleased + results[1].claimsReleased).toBe(2);
       expect(await stored('users', 'reader')).toMatchObject({ activeClaimCount: 3 - 2 + 1 });
-      await expect(runSettlementPass()).resolves.toMatchObject({ claimsReleased: 0 });
+      await expect(runSettlementPass(store)).resolves.toMatchObject({ claimsReleased: 0 });
     },
   );
 });
@@ -236,7 +236,7 @@ describe('two due reservations of the same user, among claims of many receivers'
         },
       });
 
-      const report = await runSettlementPass({ concurrency });
+      const report = await runSettlementPass(store, { concurrency });
 
       expect(report).toMatchObject({ failures: [], skipped: [], claimsReleased: 2 + others.length * 2 });
       const state = await getUserPenaltyState(who);
@@ -253,7 +253,7 @@ describe('two due reservations of the same user, among claims of many receivers'
       }
       expect(await stored('transactions', 'first')).toMatchObject({ claimReleasedAt: T0 });
       expect(await stored('transactions', 'second')).toMatchObject({ claimReleasedAt: T0 });
-      await expect(runSettlementPass({ concurrency })).resolves.toMatchObject({
+      await expect(runSettlementPass(store, { concurrency })).resolves.toMatchObject({
         claimsReleased: 0,
         strikesIssued: 0,
         notificationsWritten: 0,
@@ -300,10 +300,10 @@ describe('a giver who misses two drop-off deadlines', () => {
     await claimBook(await book('second'), 'ben');
 
     clock = T0 + DROPOFF_WINDOW + 60_000;
-    await runSettlementPass();
+    await runSettlementPass(store);
     clock = secondDeadline + 60_000;
-    await runSettlementPass();
-    await runSettlementPass();
+    await runSettlementPass(store);
+    await runSettlementPass(store);
   });
 
   it('is suspended for 5 days from the second deadline and told once', async () => {
@@ -346,7 +346,7 @@ describe('a giver who misses two drop-off deadlines', () => {
     clock += DAY;
     await startSellerDropoff(claim.id, 'giver');
     await confirmStationDropoff(claim.id);
-    await runSettlementPass();
+    await runSettlementPass(store);
 
     expect(await getUserPenaltyState('giver')).toMatchObject({
       consecutiveFailureStreak: 0,
@@ -358,8 +358,8 @@ describe('a giver who misses two drop-off deadlines', () => {
 
   it('is told once when the suspension has run out', async () => {
     clock = suspendedUntil;
-    await runSettlementPass();
-    await runSettlementPass();
+    await runSettlementPass(store);
+    await runSettlementPass(store);
 
     const ended = (await getNotifications('giver')).filter(
       ({ type }) => type === 'penalty_suspension_expired',
@@ -367,6 +367,29 @@ describe('a giver who misses two drop-off deadlines', () => {
     expect(ended).toHaveLength(1);
     expect(ended[0]).toMatchObject({ title: 'Suspension ended', createdAt: suspendedUntil });
     await expect(createBook('giver', listing)).resolves.toEqual(expect.any(String));
+  });
+});
+
+describe('a drop-off since the last pass', () => {
+  it('is looked at with its giver only; a giver without a streak has nothing to settle', async () => {
+    await seed({
+      users: { giver: userDocument('giver'), reader: userDocument('reader', { activeClaimCount: 1 }) },
+      transactions: {
+        shelf: claimDocument({ bookId: 'b1', buyerId: 'reader', sellerId: 'giver' }, T0 - DAY, {
+          status: 'pickup_ready',
+          droppedOffAt: T0 - 60_000,
+          buyerPickupDeadline: T0 - 60_000 + PICKUP_WINDOW,
+        }),
+        older: collectedClaim({ bookId: 'b2', buyerId: 'reader', sellerId: 'giver' }, T0 - 30 * DAY),
+      },
+    });
+    await store.update('transactions', 'older', { claimReleasedAt: T0 - 20 * DAY });
+    const writes = store.writes();
+
+    const report = await runSettlementPass(store);
+
+    expect(report.read).toEqual({ transactions: 1, users: 1, books: 0, notifications: 0 });
+    expect(store.writes()).toBe(writes);
   });
 });
 
@@ -381,8 +404,8 @@ describe('a suspension settled only after it ran out', () => {
     });
     const suspendedUntil = T0 - 24 * DAY + DROPOFF_WINDOW + SUSPENSION_TIER_1_MS;
 
-    await runSettlementPass();
-    await runSettlementPass();
+    await runSettlementPass(store);
+    await runSettlementPass(store);
 
     expect(await getUserPenaltyState('giver')).toMatchObject({ penaltyTier: 1, suspendedUntil });
     expect(await typesOf('giver')).toEqual([
@@ -418,7 +441,7 @@ describe('a banned user', () => {
       },
     });
 
-    const report = await runSettlementPass();
+    const report = await runSettlementPass(store);
 
     expect(report.listingsWithdrawn).toBe(2);
     expect(await getUserPenaltyState('cheat')).toMatchObject({ banned: true, suspendedUntil: null });
@@ -441,12 +464,12 @@ describe('documents the pass cannot settle', () => {
       },
     });
 
-    const report = await runSettlementPass();
+    const report = await runSettlementPass(store);
 
     expect(report.claimsReleased).toBe(1);
     expect(report.skipped).toEqual([
-      { step: 'claims', id: 'orphan', message: 'the receiver nobody has no user document' },
       { step: 'penalties', id: 'nobody', message: 'the user has no user document' },
+      { step: 'claims', id: 'orphan', message: 'the receiver nobody has no user document' },
     ]);
     expect(report.failures).toEqual([]);
   });
@@ -477,9 +500,7 @@ describe('documents the pass cannot settle', () => {
           }),
         ),
     };
-    setDocumentStore(refusing);
-
-    const report = await runSettlementPass();
+    const report = await runSettlementPass(refusing);
 
     expect(report.failures).toEqual([
       {
@@ -504,25 +525,13 @@ describe('startSettlerLoop', () => {
     });
     const close = jest.fn(async () => undefined);
     const reports: SettlementReport[] = [];
-    // A pass starts with its scan of transactions and ends with its report.
-    let passesRunning = 0;
-    let mostAtOnce = 0;
+    // Each pass runs on its own clock reading: the next starts only after the last has ended.
+    let tick = 0;
+    jest.spyOn(Date, 'now').mockImplementation(() => T0 + (tick += 1));
     const loop = startSettlerLoop({
       intervalMs: 5,
-      connect: async () => ({
-        store: {
-          ...store,
-          getAll: async (collection) => {
-            if (collection === 'transactions') mostAtOnce = Math.max(mostAtOnce, ++passesRunning);
-            return store.getAll(collection);
-          },
-        },
-        close,
-      }),
-      onReport: (report) => {
-        passesRunning -= 1;
-        reports.push(report);
-      },
+      connect: async () => ({ store, close }),
+      onReport: (report) => reports.push(report),
     });
     while (reports.length < 3) await new Promise((resolve) => setTimeout(resolve, 5));
     await loop.stop();
@@ -531,7 +540,11 @@ describe('startSettlerLoop', () => {
 
     expect(reports.length).toBe(passes);
     expect(reports.map(({ claimsReleased }) => claimsReleased).slice(0, 3)).toEqual([1, 0, 0]);
-    expect(mostAtOnce).toBe(1);
+    for (let index = 1; index < reports.length; index += 1) {
+      expect(reports[index].now).toBeGreaterThanOrEqual(
+        reports[index - 1].now + reports[index - 1].durationMs,
+      );
+    }
     expect(close).toHaveBeenCalledTimes(1);
   });
 

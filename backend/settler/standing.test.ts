@@ -33,7 +33,7 @@ async function giverWithMissedDropoffs(count: number): Promise<void> {
       missedDropoff({ bookId: `b${index}`, buyerId: 'reader', sellerId: 'giver' }, claimedAt),
     );
   }
-  await runSettlementPass();
+  await runSettlementPass(store);
 }
 
 const connection = () => ({ store, uid: 'settler-uid' });
@@ -80,7 +80,7 @@ describe('reverseStrike', () => {
 
     // The next pass agrees with the reversal and writes nothing.
     const writes = store.writes();
-    await runSettlementPass();
+    await runSettlementPass(store);
     expect(store.writes()).toBe(writes);
   });
 

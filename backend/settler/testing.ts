@@ -10,9 +10,14 @@ export const DROPOFF_WINDOW = 5 * DAY;
 export const PICKUP_WINDOW = 3 * DAY;
 
 export interface CountingStore extends DocumentStore {
-  /** Documents written: each set, update and add, each write of a batch or of a committed transaction. */
+  /**
+   * Documents of the app written: each set, update and add, each write of a batch or of a committed
+   * transaction. The settler's own lease document is not counted.
+   */
   writes(): number;
 }
+
+const BOOKKEEPING = 'settlerState';
 
 export function countWrites(inner: DocumentStore): CountingStore {
   let writes = 0;
@@ -49,7 +54,7 @@ export function countWrites(inner: DocumentStore): CountingStore {
         const counted: StoreTransaction = {
           get: (collection, id) => tx.get(collection, id),
           set(collection, id, data) {
-            staged += 1;
+            if (collection !== BOOKKEEPING) staged += 1;
             tx.set(collection, id, data);
           },
           update(collection, id, data) {
@@ -119,6 +124,7 @@ export function claimDocument(
     createdAt: claimedAt,
     updatedAt: claimedAt,
     expiresAt: claimedAt + PICKUP_WINDOW,
+    claimReleasedAt: null,
     ...extra,
   };
 }

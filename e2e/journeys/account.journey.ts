@@ -492,7 +492,7 @@ async function settleOnce() {
   });
   setDocumentStore(settler.store);
   try {
-    return await runSettlementPass();
+    return await runSettlementPass(settler.store);
   } finally {
     setDocumentStore(admin.store);
   }

@@ -123,6 +123,8 @@ export async function claimBook(book: Book, buyerId: string): Promise<Transactio
       createdAt: claimedAt,
       updatedAt: claimedAt,
       expiresAt: claimedAt + CLAIM_EXPIRY_MS,
+      // Null until the claim's place is given back: the settling process asks for ended claims by it.
+      claimReleasedAt: null,
     };
     tx.update(
       BOOKS,

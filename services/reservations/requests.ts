@@ -2,16 +2,9 @@
 
 import { commitChunks, type ChunkProgress } from '../commitChunks';
 import { DELIVERY_FEE } from '../constants';
-import { getDocumentStore, type BatchWrite } from '../store';
-import type { Transaction } from '../records';
-import {
-  TRANSACTIONS,
-  fail,
-  isNonEmptyText,
-  queryTransactions,
-  readForUpdate,
-  type FulfillmentChoice,
-} from './shared';
+import { getDocumentStore, type BatchWrite, type DocumentStore } from '../store';
+import { REQUEST_EXPIRY_MS, toTransaction, type Transaction } from '../records';
+import { TRANSACTIONS, fail, isNonEmptyText, readForUpdate, type FulfillmentChoice } from './shared';
 
 const REQUEST_GONE = 'This request no longer exists.';
 const NOT_AUTHORIZED_CANCEL = 'You are not authorized to cancel this request.';
@@ -80,16 +73,32 @@ function isStoredChoice(transaction: Transaction, choice: FulfillmentChoice): bo
 }
 
 /**
+ * The pending requests past their end of life: asked for by the stored `expiresAt`, and by
+ * `createdAt` for requests stored without one, each judged again on its record.
+ */
+export async function overdueRequests(store: DocumentStore, now: number): Promise<Transaction[]> {
+  const requested = { field: 'status', op: '==' as const, value: 'requested' };
+  const [byExpiry, byAge] = await Promise.all([
+    store.query(TRANSACTIONS, { where: [requested, { field: 'expiresAt', op: '<', value: now }] }),
+    store.query(TRANSACTIONS, {
+      where: [requested, { field: 'createdAt', op: '<', value: now - REQUEST_EXPIRY_MS }],
+    }),
+  ]);
+  const found = new Map([...byExpiry, ...byAge].map(({ id, data }) => [id, toTransaction(id, data)]));
+  return [...found.values()].filter((transaction) => transaction.expiresAt < now);
+}
+
+/**
  * Expires every pending request past its end of life, in batches of at most 500 writes
  * (`MAX_WRITES_PER_COMMIT`) one after another, each reported to `onProgress`; returns how many. A
  * failed batch stops the run; those committed before it stay expired.
  */
-export async function expireOldTransactions(onProgress?: (progress: ChunkProgress) => void): Promise<number> {
+export async function expireOldTransactions(
+  onProgress?: (progress: ChunkProgress) => void,
+  store: DocumentStore = getDocumentStore(),
+): Promise<number> {
   const now = Date.now();
-  const overdue = (await queryTransactions('status', 'requested')).filter(
-    (transaction) => transaction.expiresAt < now,
-  );
-  const chunks = commitChunks(overdue);
+  const chunks = commitChunks(await overdueRequests(store, now));
   let written = 0;
   for (const [index, chunk] of chunks.entries()) {
     const writes: BatchWrite[] = chunk.map(({ id }) => ({
@@ -98,7 +107,7 @@ export async function expireOldTransactions(onProgress?: (progress: ChunkProgres
       id,
       data: { status: 'expired', updatedAt: now },
     }));
-    await getDocumentStore().batch(writes);
+    await store.batch(writes);
     written += writes.length;
     onProgress?.({ chunk: index + 1, chunks: chunks.length, written });
   }

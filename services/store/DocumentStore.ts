@@ -10,7 +10,9 @@ export interface StoredDocument {
 }
 export type BatchWrite =
   | { kind: 'set'; collection: string; id: string; data: DocumentData }
-  | { kind: 'update'; collection: string; id: string; data: DocumentData };
+  | { kind: 'update'; collection: string; id: string; data: DocumentData }
+  /** Removes the document; removing one that does not exist succeeds. */
+  | { kind: 'delete'; collection: string; id: string };
 /** Comparison of one field in a query, as Cloud Firestore spells it. */
 export type QueryOperator =
   '==' | '!=' | '<' | '<=' | '>' | '>=' | 'in' | 'not-in' | 'array-contains' | 'array-contains-any';

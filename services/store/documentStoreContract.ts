@@ -278,6 +278,21 @@ export function describeDocumentStoreContract(name: string, makeStore: () => Doc
         await expect(store.get(books, 'created')).resolves.toBeNull();
         await expect(store.get(books, 'existing')).resolves.toStrictEqual({ count: 1 });
       });
+
+      it('deletes documents with its other writes, a missing one too', async () => {
+        await store.set(books, 'old', { count: 1 });
+
+        await store.batch([
+          { kind: 'delete', collection: books, id: 'old' },
+          { kind: 'delete', collection: books, id: 'never-there' },
+          { kind: 'set', collection: books, id: 'new', data: { count: 0 } },
+        ]);
+
+        await expect(store.get(books, 'old')).resolves.toBeNull();
+        await expect(store.getByIds(books, ['old', 'new'])).resolves.toStrictEqual([
+          { id: 'new', data: { count: 0 } },
+        ]);
+      });
     });
 
     describe('transactions', () => {

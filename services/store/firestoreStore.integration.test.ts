@@ -37,7 +37,7 @@ const GUARDED_RULES = `rules_version = '2';
 service cloud.firestore {
   match /databases/{database}/documents {
     match /{collection}/{id} {
-      allow read, create: if true;
+      allow read, create, delete: if true;
       allow update: if collection != '${GUARDED}' || request.resource.data.version == resource.data.version + 1;
     }
   }

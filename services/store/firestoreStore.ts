@@ -327,6 +327,8 @@ export function createFirestoreStore(db: Firestore, options: FirestoreStoreOptio
         const reference = doc(db, write.collection, write.id);
         if (write.kind === 'set') {
           batch.set(reference, copyDocumentData(write.data));
+        } else if (write.kind === 'delete') {
+          batch.delete(reference);
         } else {
           parseUpdateData(write.data);
           batch.update(reference, write.data);

@@ -74,7 +74,8 @@ interface VersionedDocument {
 
 type StagedWrite =
   | { kind: 'set'; collection: string; id: string; data: DocumentData }
-  | { kind: 'update'; collection: string; id: string; updates: FieldUpdate[] };
+  | { kind: 'update'; collection: string; id: string; updates: FieldUpdate[] }
+  | { kind: 'delete'; collection: string; id: string };
 
 function documentKey(collection: string, id: string): string {
   return `${collection}/${id}`;
@@ -115,14 +116,20 @@ export function createMemoryStore(): DocumentStore {
 
   /** Applies writes in order, all or nothing; runs synchronously so no other operation sees a half-commit. */
   function commit(writes: readonly StagedWrite[]): void {
-    const staged = new Map<string, { collection: string; id: string; data: DocumentData }>();
+    const staged = new Map<string, { collection: string; id: string; data: DocumentData | null }>();
     for (const write of writes) {
       const key = documentKey(write.collection, write.id);
       if (write.kind === 'set') {
         staged.set(key, { collection: write.collection, id: write.id, data: cloneValue(write.data) });
         continue;
       }
-      const base = staged.get(key)?.data ?? collections.get(write.collection)?.get(write.id)?.data;
+      if (write.kind === 'delete') {
+        staged.set(key, { collection: write.collection, id: write.id, data: null });
+        continue;
+      }
+      const base = staged.has(key)
+        ? staged.get(key)?.data
+        : collections.get(write.collection)?.get(write.id)?.data;
       if (!base) throw DocumentNotFoundError.forDocument(write.collection, write.id);
       const data = cloneValue(base);
       for (const { path, value } of write.updates) writeField(data, path, cloneValue(value));
@@ -130,7 +137,8 @@ export function createMemoryStore(): DocumentStore {
     }
     for (const { collection, id, data } of staged.values()) {
       lastVersion += 1;
-      collectionOf(collection).set(id, { data, version: lastVersion });
+      if (data === null) collections.get(collection)?.delete(id);
+      else collectionOf(collection).set(id, { data, version: lastVersion });
     }
   }
 
@@ -299,11 +307,13 @@ export function createMemoryStore(): DocumentStore {
     },
 
     async batch(writes: BatchWrite[]) {
-      const staged = writes.map((write) =>
-        write.kind === 'set'
-          ? stageSet(write.collection, write.id, write.data)
-          : stageUpdate(write.collection, write.id, write.data),
-      );
+      const staged = writes.map((write): StagedWrite => {
+        if (write.kind === 'set') return stageSet(write.collection, write.id, write.data);
+        if (write.kind === 'update') return stageUpdate(write.collection, write.id, write.data);
+        checkPathSegment('collection name', write.collection);
+        checkPathSegment('document id', write.id);
+        return { kind: 'delete', collection: write.collection, id: write.id };
+      });
       await yieldToEventLoop();
       commit(staged);
     },

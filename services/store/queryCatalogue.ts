@@ -168,14 +168,54 @@ export const ISSUED_QUERIES: readonly CataloguedQuery[] = [
     },
   ),
   read('admin standing: an account by e-mail address', 'users', { where: [equal('email')] }),
-  read('settler: every reservation', 'transactions'),
-  read('settler: every account', 'users'),
+  read('settler: reservations past their drop-off deadline', 'transactions', {
+    where: [
+      { field: 'status', op: 'in', value: ['reserved', 'seller_dropoff_pending'] },
+      { field: 'sellerDropoffDeadline', op: '<', value: 1 },
+    ],
+  }),
+  read('settler: reservations past their pickup deadline', 'transactions', {
+    where: [equal('status', 'pickup_ready'), { field: 'buyerPickupDeadline', op: '<', value: 1 }],
+  }),
+  read('settler: ended reservations whose claim is not released', 'transactions', {
+    where: [
+      { field: 'status', op: 'in', value: ['completed', 'expired', 'uncollected'] },
+      equal('claimReleasedAt', null),
+    ],
+  }),
+  read('settler: drop-offs since the last pass', 'transactions', {
+    where: [{ field: 'droppedOffAt', op: '>=', value: 1 }],
+  }),
+  read('settler: reservations of the users to settle, as receiver', 'transactions', {
+    where: [{ field: 'buyerId', op: 'in', value: ['x', 'y'] }],
+  }),
+  read('settler: reservations of the users to settle, as giver', 'transactions', {
+    where: [{ field: 'sellerId', op: 'in', value: ['x', 'y'] }],
+  }),
+  read('settler: suspensions that ended since the last pass', 'users', {
+    where: [
+      { field: 'penalty.suspendedUntil', op: '>=', value: 1 },
+      { field: 'penalty.suspendedUntil', op: '<=', value: 2 },
+    ],
+  }),
+  read('settler: ban notices since the last pass', 'notifications', {
+    where: [equal('type', 'penalty_ban'), { field: 'createdAt', op: '>=', value: 1 }],
+  }),
+  read('settler: requests past their stored end of life', 'transactions', {
+    where: [equal('status', 'requested'), { field: 'expiresAt', op: '<', value: 1 }],
+  }),
+  read('settler: notifications past their retention, oldest first', 'notifications', {
+    where: [{ field: 'createdAt', op: '<', value: 1 }],
+    orderBy: [{ field: 'createdAt' }],
+    limit: 500,
+  }),
+  read('settler: requests past their age', 'transactions', {
+    where: [equal('status', 'requested'), { field: 'createdAt', op: '<', value: 1 }],
+  }),
   read('settler: every listing', 'books'),
+  read('admin backfill-claim-markers: every reservation, once', 'transactions'),
   read('settler: banned users’ listings open for claiming', 'books', {
     where: [equal('claimable', true), { field: 'ownerId', op: 'in', value: ['x', 'y'] }],
-  }),
-  read('settler: suspension-expired notices already sent', 'notifications', {
-    where: [equal('type', 'penalty_suspension_expired')],
   }),
   read('settler: the listings of the owners of photos the photo sweep judges', 'books', {
     where: [{ field: 'ownerId', op: 'in', value: ['x', 'y'] }],
