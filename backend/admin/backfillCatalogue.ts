@@ -12,16 +12,9 @@
 import { hasCurrentCatalogueFields, isClaimable, withCatalogueFields } from '../../services/catalogue';
 import { COLLECTIONS } from '../../services/records';
 import type { BatchWrite, DocumentStore } from '../../services/store/DocumentStore';
-import { errorText } from '../errorText';
-import { connectSettler, readSettlerSettings } from '../settler/connect';
-import type { CommandOutput } from './commands';
+import { backfillCommand, asWritten, notWrittenLines, outcomeLine, writeOrCount } from './backfill';
 
 const BOOKS = COLLECTIONS.books;
-const EXIT_OK = 0;
-const EXIT_FAILED = 1;
-const EXIT_USAGE = 2;
-/** Listings written per commit: each write is judged by the access rules on its own. */
-const WRITES_PER_COMMIT = 100;
 
 export const BACKFILL_CATALOGUE_USAGE = [
   '  backfill-catalogue [--dry-run]                    write the catalogue fields of listings stored without',
@@ -64,63 +57,26 @@ export async function backfillCatalogue(
     const { claimable, searchKeys } = withCatalogueFields(data, {});
     writes.push({ kind: 'update', collection: BOOKS, id, data: { claimable, searchKeys } });
   }
-  if (options.dryRun) {
-    report.wouldWrite = writes.length;
-    return report;
-  }
-  for (let start = 0; start < writes.length; start += WRITES_PER_COMMIT) {
-    const chunk = writes.slice(start, start + WRITES_PER_COMMIT);
-    try {
-      await store.batch(chunk);
-      report.written += chunk.length;
-    } catch {
-      // One refused listing must not keep the others of its commit out: write them one by one.
-      for (const write of chunk) {
-        try {
-          await store.batch([write]);
-          report.written += 1;
-        } catch (error) {
-          report.failed.push({ id: write.id, reason: errorText(error) });
-        }
-      }
-    }
-  }
+  await writeOrCount(store, writes, report, options.dryRun, asWritten);
   return report;
 }
 
 export function describeBackfill(report: BackfillReport, dryRun: boolean): string[] {
   const lines = [
     `Listings examined: ${report.examined}; already current: ${report.current}.`,
-    dryRun
-      ? `Listings to write: ${report.wouldWrite} (dry run, nothing written).`
-      : `Listings written: ${report.written}.`,
+    outcomeLine(dryRun, { toDo: 'Listings to write', done: 'Listings written' }, report),
   ];
   if (report.unordered.length > 0) {
     lines.push(
       `Open listings without a numeric createdAt, which Browse cannot show: ${report.unordered.join(', ')}.`,
     );
   }
-  for (const { id, reason } of report.failed) lines.push(`Not written: ${BOOKS}/${id}: ${reason}`);
-  return lines;
+  return [...lines, ...notWrittenLines(BOOKS, report.failed)];
 }
 
-export async function runBackfillCatalogueCommand(
-  args: readonly string[],
-  output: CommandOutput,
-  connect: () => Promise<{ store: DocumentStore; close(): Promise<void> }> = () =>
-    connectSettler(readSettlerSettings()),
-): Promise<number> {
-  const dryRun = args.includes('--dry-run');
-  if (args.some((arg) => arg !== '--dry-run')) {
-    output.err(`backfill-catalogue takes only --dry-run.\n\n${BACKFILL_CATALOGUE_USAGE}`);
-    return EXIT_USAGE;
-  }
-  const connection = await connect();
-  try {
-    const report = await backfillCatalogue(connection.store, { dryRun });
-    describeBackfill(report, dryRun).forEach((line) => output.out(line));
-    return report.failed.length > 0 ? EXIT_FAILED : EXIT_OK;
-  } finally {
-    await connection.close();
-  }
-}
+export const runBackfillCatalogueCommand = backfillCommand({
+  name: 'backfill-catalogue',
+  usage: BACKFILL_CATALOGUE_USAGE,
+  backfill: backfillCatalogue,
+  describe: describeBackfill,
+});

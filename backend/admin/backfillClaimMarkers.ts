@@ -11,15 +11,10 @@
  */
 import { COLLECTIONS } from '../../services/records';
 import type { DocumentStore } from '../../services/store/DocumentStore';
-import { errorText } from '../errorText';
-import { connectSettler, readSettlerSettings } from '../settler/connect';
 import { CLAIM_RELEASED_AT } from '../settler/claims';
-import type { CommandOutput } from './commands';
+import { backfillCommand, commitRuns, notWrittenRunLine, outcomeLine } from './backfill';
 
 const TRANSACTIONS = COLLECTIONS.transactions;
-const EXIT_OK = 0;
-const EXIT_FAILED = 1;
-const EXIT_USAGE = 2;
 /** Claims one commit re-reads and marks: a read per claim, a write per claim. */
 const CLAIMS_PER_COMMIT = 200;
 
@@ -55,59 +50,38 @@ export async function backfillClaimMarkers(
     failed: [],
   };
   if (options.dryRun) return report;
-  const commits = Math.ceil(unmarked.length / CLAIMS_PER_COMMIT);
-  for (let start = 0; start < unmarked.length; start += CLAIMS_PER_COMMIT) {
-    const ids = unmarked.slice(start, start + CLAIMS_PER_COMMIT);
-    try {
-      report.written += await store.runTransaction(async (tx) => {
+  const { written, failed } = await commitRuns(
+    unmarked,
+    CLAIMS_PER_COMMIT,
+    (ids) =>
+      store.runTransaction(async (tx) => {
         const stored = await Promise.all(ids.map((id) => tx.get(TRANSACTIONS, id)));
         const due = ids.filter((_, index) => needsMarker(stored[index]));
         for (const id of due) tx.update(TRANSACTIONS, id, { [CLAIM_RELEASED_AT]: null });
         return due.length;
-      });
-    } catch (error) {
-      report.failed.push({ ids, reason: errorText(error) });
-    }
-    options.onProgress?.(
-      `Commit ${start / CLAIMS_PER_COMMIT + 1} of ${commits} done; claims marked: ${report.written}.`,
-    );
-  }
+      }),
+    { written: 'claims marked', onProgress: options.onProgress },
+  );
+  report.written = written;
+  report.failed = failed.map(({ run, reason }) => ({ ids: run, reason }));
   return report;
 }
 
 export function describeClaimMarkers(report: ClaimMarkersReport, dryRun: boolean): string[] {
   const lines = [
     `Reservations read: ${report.reservations}; claims without the release marker: ${report.unmarked}.`,
-    dryRun
-      ? `Claims to mark: ${report.unmarked} (dry run, nothing written).`
-      : `Claims marked: ${report.written}.`,
+    outcomeLine(
+      dryRun,
+      { toDo: 'Claims to mark', done: 'Claims marked' },
+      { wouldWrite: report.unmarked, written: report.written },
+    ),
   ];
-  for (const { ids, reason } of report.failed) {
-    lines.push(`Not written: ${ids.length} claims (${ids[0]} to ${ids[ids.length - 1]}): ${reason}`);
-  }
-  return lines;
+  return [...lines, ...report.failed.map(({ ids, reason }) => notWrittenRunLine('claims', ids, reason))];
 }
 
-export async function runBackfillClaimMarkersCommand(
-  args: readonly string[],
-  output: CommandOutput,
-  connect: () => Promise<{ store: DocumentStore; close(): Promise<void> }> = () =>
-    connectSettler(readSettlerSettings()),
-): Promise<number> {
-  const dryRun = args.includes('--dry-run');
-  if (args.some((arg) => arg !== '--dry-run')) {
-    output.err(`backfill-claim-markers takes only --dry-run.\n\n${BACKFILL_CLAIM_MARKERS_USAGE}`);
-    return EXIT_USAGE;
-  }
-  const connection = await connect();
-  try {
-    const report = await backfillClaimMarkers(connection.store, {
-      dryRun,
-      onProgress: (line) => output.out(line),
-    });
-    describeClaimMarkers(report, dryRun).forEach((line) => output.out(line));
-    return report.failed.length > 0 ? EXIT_FAILED : EXIT_OK;
-  } finally {
-    await connection.close();
-  }
-}
+export const runBackfillClaimMarkersCommand = backfillCommand({
+  name: 'backfill-claim-markers',
+  usage: BACKFILL_CLAIM_MARKERS_USAGE,
+  backfill: backfillClaimMarkers,
+  describe: describeClaimMarkers,
+});

@@ -10,19 +10,14 @@
  * are reported and left as they are (the station console lists both); the code is held for the one
  * claimed last, which is likely to end last, so that it is not drawn a third time.
  */
-import { commitChunks, MAX_WRITES_PER_COMMIT } from '../../services/commitChunks';
+import { MAX_WRITES_PER_COMMIT } from '../../services/commitChunks';
 import { CLAIM_ACTIVE_STATUSES, COLLECTIONS, toTransaction, type Transaction } from '../../services/records';
 import { HANDOVER_CODES, codesOf, heldCode } from '../../services/reservations/codes';
 import type { BatchWrite, DocumentData, DocumentStore } from '../../services/store/DocumentStore';
 import { isDocumentId } from '../../services/store/values';
-import { errorText } from '../errorText';
-import { connectSettler, readSettlerSettings } from '../settler/connect';
-import type { CommandOutput } from './commands';
+import { backfillCommand, commitRuns, notWrittenRunLine, outcomeLine } from './backfill';
 
 const TRANSACTIONS = COLLECTIONS.transactions;
-const EXIT_OK = 0;
-const EXIT_FAILED = 1;
-const EXIT_USAGE = 2;
 
 export const BACKFILL_HANDOVER_CODES_USAGE = [
   '  backfill-handover-codes [--dry-run]               hold the hand-over codes of live reservations stored',
@@ -123,25 +118,24 @@ export async function backfillHandoverCodes(
     report.wouldWrite = writes.length;
     return report;
   }
-  const chunks = commitChunks(writes, MAX_WRITES_PER_COMMIT);
-  for (const [index, chunk] of chunks.entries()) {
-    try {
+  const { written, failed } = await commitRuns(
+    writes,
+    MAX_WRITES_PER_COMMIT,
+    async (chunk) => {
       await store.batch(chunk);
-      report.written += chunk.length;
-    } catch (error) {
-      report.failed.push({ codes: chunk.map(({ id }) => id), reason: errorText(error) });
-    }
-    options.onProgress?.(`Commit ${index + 1} of ${chunks.length} done; codes written: ${report.written}.`);
-  }
+      return chunk.length;
+    },
+    { written: 'codes written', onProgress: options.onProgress },
+  );
+  report.written = written;
+  report.failed = failed.map(({ run, reason }) => ({ codes: run.map(({ id }) => id), reason }));
   return report;
 }
 
 export function describeHandoverCodes(report: HandoverCodesReport, dryRun: boolean): string[] {
   const lines = [
     `Live reservations read: ${report.reservations}; codes they hold: ${report.codes}; already held: ${report.current}.`,
-    dryRun
-      ? `Codes to write: ${report.wouldWrite} (dry run, nothing written).`
-      : `Codes written: ${report.written}.`,
+    outcomeLine(dryRun, { toDo: 'Codes to write', done: 'Codes written' }, report),
   ];
   for (const { code, transactionIds } of report.shared) {
     lines.push(
@@ -156,32 +150,13 @@ export function describeHandoverCodes(report: HandoverCodesReport, dryRun: boole
       `Live reservations without a receiver, whose codes are not held: ${report.noReceiver.join(', ')}.`,
     );
   }
-  for (const { codes, reason } of report.failed) {
-    lines.push(`Not written: ${codes.length} codes (${codes[0]} to ${codes[codes.length - 1]}): ${reason}`);
-  }
+  for (const { codes, reason } of report.failed) lines.push(notWrittenRunLine('codes', codes, reason));
   return lines;
 }
 
-export async function runBackfillHandoverCodesCommand(
-  args: readonly string[],
-  output: CommandOutput,
-  connect: () => Promise<{ store: DocumentStore; close(): Promise<void> }> = () =>
-    connectSettler(readSettlerSettings()),
-): Promise<number> {
-  const dryRun = args.includes('--dry-run');
-  if (args.some((arg) => arg !== '--dry-run')) {
-    output.err(`backfill-handover-codes takes only --dry-run.\n\n${BACKFILL_HANDOVER_CODES_USAGE}`);
-    return EXIT_USAGE;
-  }
-  const connection = await connect();
-  try {
-    const report = await backfillHandoverCodes(connection.store, {
-      dryRun,
-      onProgress: (line) => output.out(line),
-    });
-    describeHandoverCodes(report, dryRun).forEach((line) => output.out(line));
-    return report.failed.length > 0 ? EXIT_FAILED : EXIT_OK;
-  } finally {
-    await connection.close();
-  }
-}
+export const runBackfillHandoverCodesCommand = backfillCommand({
+  name: 'backfill-handover-codes',
+  usage: BACKFILL_HANDOVER_CODES_USAGE,
+  backfill: backfillHandoverCodes,
+  describe: describeHandoverCodes,
+});

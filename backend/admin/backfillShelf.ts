@@ -8,16 +8,10 @@
  */
 import { COLLECTIONS } from '../../services/records';
 import type { BatchWrite, DocumentStore } from '../../services/store/DocumentStore';
-import { errorText } from '../errorText';
-import { connectSettler, readSettlerSettings } from '../settler/connect';
-import type { CommandOutput } from './commands';
+import { backfillCommand, asWritten, notWrittenLines, outcomeLine, writeOrCount } from './backfill';
 
 const BOOKS = COLLECTIONS.books;
 const TRANSACTIONS = COLLECTIONS.transactions;
-const EXIT_OK = 0;
-const EXIT_FAILED = 1;
-const EXIT_USAGE = 2;
-const WRITES_PER_COMMIT = 100;
 /** Reservation statuses whose listing went on the shelf at the drop-off. */
 const SHELVED_STATUSES = ['pickup_ready', 'uncollected'] as const;
 
@@ -76,63 +70,26 @@ export async function backfillShelf(
       data: { onShelf: !removed, ...(dated ? { shelfDeadline: deadline } : {}) },
     });
   }
-  if (options.dryRun) {
-    report.wouldWrite = writes.length;
-    return report;
-  }
-  for (let start = 0; start < writes.length; start += WRITES_PER_COMMIT) {
-    const chunk = writes.slice(start, start + WRITES_PER_COMMIT);
-    try {
-      await store.batch(chunk);
-      report.written += chunk.length;
-    } catch {
-      // One refused listing must not keep the others of its commit out: write them one by one.
-      for (const write of chunk) {
-        try {
-          await store.batch([write]);
-          report.written += 1;
-        } catch (error) {
-          report.failed.push({ id: write.id, reason: errorText(error) });
-        }
-      }
-    }
-  }
+  await writeOrCount(store, writes, report, options.dryRun, asWritten);
   return report;
 }
 
 export function describeShelfBackfill(report: ShelfBackfillReport, dryRun: boolean): string[] {
   const lines = [
     `Dropped-off reservations examined: ${report.examined}; listings already current: ${report.current}.`,
-    dryRun
-      ? `Listings to write: ${report.wouldWrite} (dry run, nothing written).`
-      : `Listings written: ${report.written}.`,
+    outcomeLine(dryRun, { toDo: 'Listings to write', done: 'Listings written' }, report),
   ];
   if (report.undated.length > 0) {
     lines.push(
       `Listings on a shelf without a pickup deadline, which Expired books cannot show: ${report.undated.join(', ')}.`,
     );
   }
-  for (const { id, reason } of report.failed) lines.push(`Not written: ${BOOKS}/${id}: ${reason}`);
-  return lines;
+  return [...lines, ...notWrittenLines(BOOKS, report.failed)];
 }
 
-export async function runBackfillShelfCommand(
-  args: readonly string[],
-  output: CommandOutput,
-  connect: () => Promise<{ store: DocumentStore; close(): Promise<void> }> = () =>
-    connectSettler(readSettlerSettings()),
-): Promise<number> {
-  const dryRun = args.includes('--dry-run');
-  if (args.some((arg) => arg !== '--dry-run')) {
-    output.err(`backfill-shelf takes only --dry-run.\n\n${BACKFILL_SHELF_USAGE}`);
-    return EXIT_USAGE;
-  }
-  const connection = await connect();
-  try {
-    const report = await backfillShelf(connection.store, { dryRun });
-    describeShelfBackfill(report, dryRun).forEach((line) => output.out(line));
-    return report.failed.length > 0 ? EXIT_FAILED : EXIT_OK;
-  } finally {
-    await connection.close();
-  }
-}
+export const runBackfillShelfCommand = backfillCommand({
+  name: 'backfill-shelf',
+  usage: BACKFILL_SHELF_USAGE,
+  backfill: backfillShelf,
+  describe: describeShelfBackfill,
+});
