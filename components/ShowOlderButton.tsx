@@ -1,3 +1,4 @@
+import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { spacing } from '../theme';
@@ -17,6 +18,28 @@ export function ShowOlderButton({ label, loading, onPress, testID }: ShowOlderBu
     <View style={styles.row}>
       <Button label={label} variant="outline" size="sm" loading={loading} onPress={onPress} testID={testID} />
     </View>
+  );
+}
+
+/** The "Show older" state of a list: whether an older page follows, and the call that adds it. */
+export interface OlderPagesControl {
+  more: boolean;
+  busy: boolean;
+  run: () => Promise<void>;
+}
+
+/**
+ * A paged list's footer: the control while an older page follows, else no footer at all (an empty
+ * one would still take its place, and the list's gap, after the last card).
+ */
+export function showOlderFooter(
+  older: OlderPagesControl,
+  label: string,
+  testID: string,
+): ReactElement | null {
+  if (!older.more) return null;
+  return (
+    <ShowOlderButton label={label} loading={older.busy} onPress={() => void older.run()} testID={testID} />
   );
 }
 

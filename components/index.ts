@@ -51,7 +51,12 @@ export {
 } from './ReservedBookCard';
 export { Screen, type ScreenPreset, type ScreenProps } from './Screen';
 export { ScreenHeader, type ScreenHeaderProps } from './ScreenHeader';
-export { ShowOlderButton, type ShowOlderButtonProps } from './ShowOlderButton';
+export {
+  ShowOlderButton,
+  showOlderFooter,
+  type OlderPagesControl,
+  type ShowOlderButtonProps,
+} from './ShowOlderButton';
 export { Skeleton, type SkeletonProps } from './Skeleton';
 export { SkeletonList, type SkeletonListProps } from './SkeletonList';
 export { StatusPill, statusPresentation, type StatusPillProps, type StatusPresentation } from './StatusPill';

@@ -8,17 +8,16 @@ import {
   ErrorLine,
   FadeInView,
   Screen,
-  ShowOlderButton,
   SkeletonList,
   TransactionCard,
   TransactionCardSkeleton,
   confirmDialog,
+  showOlderFooter,
 } from '../../components';
-import { useAction, useOneRowAction, useRowAction } from '../../hooks/useAction';
+import { useOneRowAction, useRowAction } from '../../hooks/useAction';
 import { useEachVisit } from '../../hooks/useEachVisit';
 import { useFocusedLoad } from '../../hooks/useFocusedLoad';
 import { useAuth } from '../../services/AuthProvider';
-import { getBooksByIds } from '../../services/BookService';
 import {
   getClaimsForGiver,
   getOlderClaimsForGiver,
@@ -27,24 +26,14 @@ import {
   startSellerDropoff,
 } from '../../services/TransactionService';
 import { formatTimeAgo } from '../../services/dates';
-import type { PageCursor } from '../../services/pages';
-import type { Book, Transaction } from '../../services/records';
+import type { Transaction } from '../../services/records';
 import { spacing, useTheme } from '../../theme';
 import { displayTime } from './clock';
 import { ClaimFooter, SellerStatus } from './claimedBooks/ClaimFooter';
 import { PHASE_PRESENTATION, claimedListEntries, sellerPhase } from './claimedBooks/sellerPhase';
 import { CLAIMED_TEXTS as T } from './claimedBooks/texts';
+import { EMPTY_HISTORY, useOlderHistory, withBooks, type HistoryList } from './historyList';
 import { reservationStationName, stationLink } from './tracking/tracking';
-
-/** The claims going on, the ended pages read so far, where the next page starts, and their books. */
-interface ClaimedList {
-  live: Transaction[];
-  finished: Transaction[];
-  next: PageCursor | null;
-  books: ReadonlyMap<string, Book>;
-}
-
-const EMPTY: ClaimedList = { live: [], finished: [], next: null, books: new Map() };
 
 const bookIdsOf = (claims: readonly Transaction[]) => claimedListEntries(claims).map((claim) => claim.bookId);
 
@@ -55,34 +44,12 @@ export function ClaimedBooksScreen() {
   const { user } = useAuth();
   const uid = user?.uid ?? null;
 
-  const list = useFocusedLoad<ClaimedList>(
+  const list = useFocusedLoad<HistoryList>(
     uid,
-    async (sellerId, show) => {
-      const { live, finished } = await getClaimsForGiver(sellerId);
-      const books = await getBooksByIds(bookIdsOf([...live, ...finished.items]));
-      show({ live, finished: finished.items, next: finished.next, books });
-    },
-    { initial: EMPTY, failureText: T.loadFailed },
+    async (sellerId, show) => show(await withBooks(await getClaimsForGiver(sellerId), bookIdsOf)),
+    { initial: EMPTY_HISTORY, failureText: T.loadFailed },
   );
-
-  const { update } = list;
-  const cursor = list.data.next;
-  const older = useAction(async () => {
-    if (uid === null || cursor === null) return;
-    const page = await getOlderClaimsForGiver(uid, cursor);
-    const books = await getBooksByIds(bookIdsOf(page.items));
-    // A reload that started meanwhile shows a fresh first page: this page belongs to the old list.
-    update((current) =>
-      current.next === cursor
-        ? {
-            ...current,
-            finished: [...current.finished, ...page.items],
-            next: page.next,
-            books: new Map([...current.books, ...books]),
-          }
-        : current,
-    );
-  }, T.olderFailed);
+  const older = useOlderHistory(uid, list, getOlderClaimsForGiver, bookIdsOf, T.olderFailed);
 
   // One drop-off start at a time: a second confirmation while one runs starts nothing.
   const start = useOneRowAction(async (transactionId: string, sellerId: string) => {
@@ -177,16 +144,7 @@ export function ClaimedBooksScreen() {
               </FadeInView>
             );
           }}
-          ListFooterComponent={
-            cursor === null ? null : (
-              <ShowOlderButton
-                label={T.showOlder}
-                loading={older.busy}
-                onPress={() => void older.run()}
-                testID="claimed-show-older"
-              />
-            )
-          }
+          ListFooterComponent={showOlderFooter(older, T.showOlder, 'claimed-show-older')}
           ListEmptyComponent={
             <EmptyState
               icon={T.emptyIcon}

@@ -7,19 +7,17 @@ import {
   ErrorLine,
   FadeInView,
   Screen,
-  ShowOlderButton,
   SkeletonList,
   TransactionCard,
   TransactionCardSkeleton,
   describeFulfillment,
+  showOlderFooter,
 } from '../../components';
-import { useAction, useOneRowAction } from '../../hooks/useAction';
+import { useOneRowAction } from '../../hooks/useAction';
 import { useFocusedLoad } from '../../hooks/useFocusedLoad';
 import { useAuth } from '../../services/AuthProvider';
-import { getBooksByIds } from '../../services/BookService';
 import { formatTimeAgo } from '../../services/dates';
-import type { PageCursor } from '../../services/pages';
-import type { Book, Transaction } from '../../services/records';
+import type { Transaction } from '../../services/records';
 import {
   cancelRequest,
   getOlderRequestsForReceiver,
@@ -27,18 +25,9 @@ import {
   historyEntries,
 } from '../../services/TransactionService';
 import { spacing, useTheme } from '../../theme';
+import { EMPTY_HISTORY, useOlderHistory, withBooks, type HistoryList } from './historyList';
 import { RequestFooterView } from './myRequests/RequestFooterView';
 import { MY_REQUESTS_TEXTS as T } from './myRequests/texts';
-
-/** Those going on, the ended pages read so far, where the next page starts, and their books. */
-interface Requests {
-  live: Transaction[];
-  finished: Transaction[];
-  next: PageCursor | null;
-  books: ReadonlyMap<string, Book>;
-}
-
-const NONE: Requests = { live: [], finished: [], next: null, books: new Map() };
 
 const bookIdsOf = (transactions: readonly Transaction[]) =>
   transactions.map((transaction) => transaction.bookId);
@@ -48,34 +37,12 @@ export function MyRequestsScreen() {
   const router = useRouter();
   const { user } = useAuth();
   const uid = user?.uid ?? null;
-  const feed = useFocusedLoad<Requests>(
+  const feed = useFocusedLoad<HistoryList>(
     uid,
-    async (buyerId, show) => {
-      const { live, finished } = await getRequestsForReceiver(buyerId);
-      const books = await getBooksByIds(bookIdsOf([...live, ...finished.items]));
-      show({ live, finished: finished.items, next: finished.next, books });
-    },
-    { initial: NONE, failureText: T.loadFailed },
+    async (buyerId, show) => show(await withBooks(await getRequestsForReceiver(buyerId), bookIdsOf)),
+    { initial: EMPTY_HISTORY, failureText: T.loadFailed },
   );
-
-  const { update } = feed;
-  const cursor = feed.data.next;
-  const older = useAction(async () => {
-    if (uid === null || cursor === null) return;
-    const page = await getOlderRequestsForReceiver(uid, cursor);
-    const books = await getBooksByIds(bookIdsOf(page.items));
-    // A reload that started meanwhile shows a fresh first page: this page belongs to the old list.
-    update((current) =>
-      current.next === cursor
-        ? {
-            ...current,
-            finished: [...current.finished, ...page.items],
-            next: page.next,
-            books: new Map([...current.books, ...books]),
-          }
-        : current,
-    );
-  }, T.olderFailed);
+  const older = useOlderHistory(uid, feed, getOlderRequestsForReceiver, bookIdsOf, T.olderFailed);
   const transactions = historyEntries(feed.data.live, feed.data.finished);
 
   // One cancellation at a time, without a question: a pending request costs nothing to ask again.
@@ -130,16 +97,7 @@ export function MyRequestsScreen() {
               </TransactionCard>
             </FadeInView>
           )}
-          ListFooterComponent={
-            cursor === null ? null : (
-              <ShowOlderButton
-                label={T.showOlder}
-                loading={older.busy}
-                onPress={() => void older.run()}
-                testID="my-requests-show-older"
-              />
-            )
-          }
+          ListFooterComponent={showOlderFooter(older, T.showOlder, 'my-requests-show-older')}
           ListEmptyComponent={
             <EmptyState
               icon="📩"

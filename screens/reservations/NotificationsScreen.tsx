@@ -1,9 +1,9 @@
 import { useRouter } from 'expo-router';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 
-import { DetailHeader, EmptyState, ErrorLine, Screen, ShowOlderButton, SkeletonList } from '../../components';
-import { useAction } from '../../hooks/useAction';
+import { DetailHeader, EmptyState, ErrorLine, Screen, SkeletonList, showOlderFooter } from '../../components';
 import { useFocusedLoad } from '../../hooks/useFocusedLoad';
+import { useOlderPages } from '../../hooks/useOlderPages';
 import { useAuth } from '../../services/AuthProvider';
 import { getNotificationsPage, markAllNotificationsRead } from '../../services/NotificationService';
 import type { PageCursor } from '../../services/pages';
@@ -38,19 +38,12 @@ export function NotificationsScreen() {
     { initial: NOTHING, failureText: T.loadFailed },
   );
 
-  const { update } = feed;
-  const cursor = feed.data.next;
-  const older = useAction(async () => {
-    if (uid === null || cursor === null) return;
-    const page = await getNotificationsPage(uid, cursor);
-    // A reload that started meanwhile shows a fresh first page: this page belongs to the old list.
-    update((current) =>
-      current.next === cursor
-        ? { notifications: [...current.notifications, ...page.items], next: page.next }
-        : current,
-    );
-    await markAllNotificationsRead(uid, page.items);
-  }, T.olderFailed);
+  const older = useOlderPages(uid, feed, {
+    read: getNotificationsPage,
+    join: (current, page) => ({ notifications: [...current.notifications, ...page.items], next: page.next }),
+    after: (key, page) => markAllNotificationsRead(key, page.items),
+    failureText: T.olderFailed,
+  });
 
   const refresh = () => {
     older.clearError();
@@ -100,16 +93,7 @@ export function NotificationsScreen() {
               testID="notifications-empty"
             />
           }
-          ListFooterComponent={
-            cursor === null ? null : (
-              <ShowOlderButton
-                label={T.showOlder}
-                loading={older.busy}
-                onPress={() => void older.run()}
-                testID="notifications-show-older"
-              />
-            )
-          }
+          ListFooterComponent={showOlderFooter(older, T.showOlder, 'notifications-show-older')}
           testID="notifications-list"
         />
       )}

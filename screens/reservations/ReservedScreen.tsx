@@ -9,14 +9,15 @@ import {
   FadeInView,
   ReservedBookCard,
   Screen,
-  ShowOlderButton,
   SkeletonList,
   TransactionCardSkeleton,
   confirmDialog,
+  showOlderFooter,
 } from '../../components';
-import { useAction, useOneRowAction } from '../../hooks/useAction';
+import { useOneRowAction } from '../../hooks/useAction';
 import { useEachVisit } from '../../hooks/useEachVisit';
 import { useFocusedLoad } from '../../hooks/useFocusedLoad';
+import { useOlderPages } from '../../hooks/useOlderPages';
 import { useAuth } from '../../services/AuthProvider';
 import { getBooksByIds } from '../../services/BookService';
 import { getReservedPage, hideTransactionForBuyer } from '../../services/TransactionService';
@@ -71,17 +72,14 @@ export function ReservedScreen() {
     { initial: EMPTY, failureText: T.loadFailed },
   );
 
-  const { update } = list;
-  const cursor = list.data.next;
-  const older = useAction(async () => {
-    if (uid === null || cursor === null) return;
-    const page = await getReservedPage(uid, cursor);
-    const books = await getBooksByIds(page.reservations.map((reservation) => reservation.bookId));
-    // A reload that started meanwhile shows a fresh first page: this page belongs to the old list.
-    update((current) =>
-      current.next === cursor ? withOlder(current, page.reservations, books, page.next) : current,
-    );
-  }, T.olderFailed);
+  const older = useOlderPages(uid, list, {
+    read: async (buyerId, cursor) => {
+      const page = await getReservedPage(buyerId, cursor);
+      return { page, books: await getBooksByIds(page.reservations.map((reservation) => reservation.bookId)) };
+    },
+    join: (current, { page, books }) => withOlder(current, page.reservations, books, page.next),
+    failureText: T.olderFailed,
+  });
 
   // Removed cards leave the shown list at once; the next load no longer brings them.
   const [removed, setRemoved] = useState<ReadonlySet<string>>(() => new Set());
@@ -147,16 +145,7 @@ export function ReservedScreen() {
               testID="reserved-empty"
             />
           }
-          ListFooterComponent={
-            cursor === null ? null : (
-              <ShowOlderButton
-                label={T.showOlder}
-                loading={older.busy}
-                onPress={() => void older.run()}
-                testID="reserved-show-older"
-              />
-            )
-          }
+          ListFooterComponent={showOlderFooter(older, T.showOlder, 'reserved-show-older')}
         />
       )}
     </Screen>
