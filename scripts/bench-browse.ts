@@ -478,7 +478,7 @@ async function main() {
   console.log(`  per keystroke with category and station, median     ${ms(alone.withStation)}`);
 
   console.log('\nStarting the local backend…');
-  const started = await startLocalBackend();
+  const started = await startLocalBackend({ functions: true });
   const exportDir = mkdtempSync(path.join(tmpdir(), 'shelvio-bench-browse-'));
   let browser: Browser | undefined;
   let site: Awaited<ReturnType<typeof serveStatic>> | undefined;

@@ -602,7 +602,7 @@ const lpad = (text: string, width: number) => text.padStart(width);
 async function main() {
   const started = Date.now();
   console.log('Starting the local backend…');
-  const backend: LocalBackend = await startLocalBackend();
+  const backend: LocalBackend = await startLocalBackend({ functions: true });
   const proxy = await countingProxy({ host: backend.firestore.host, port: backend.firestore.port });
   const exportDir = mkdtempSync(path.join(tmpdir(), 'shelvio-bench-screens-'));
   let browser: Browser | undefined;
