@@ -985,6 +985,21 @@ describe('confirmCollection', () => {
     expect(await store.get('transactions', 't1')).toMatchObject({ status: 'uncollected' });
   });
 
+  it('hands the book over when the stored pickup window is still open, whatever the look-up read', async () => {
+    await store.set('transactions', 't1', ready({ buyerPickupDeadline: NOW - 1 }));
+    // The look-up read a copy past its deadline; the stored reservation's window is open.
+    const lookUp = store.whereEqual.bind(store);
+    jest.spyOn(store, 'whereEqual').mockImplementationOnce(async (...args) => {
+      const found = await lookUp(...args);
+      await store.update('transactions', 't1', { buyerPickupDeadline: NOW + 1 });
+      return found;
+    });
+
+    await expect(confirmCollection('123456')).resolves.toMatchObject({ bookTitle: 'Calculus' });
+    expect(await store.get('transactions', 't1')).toMatchObject({ status: 'completed' });
+    expect(await store.get('notifications', 't1_pickup_expired')).toBeNull();
+  });
+
   it('does not mark uncollected a collection that another station has just completed', async () => {
     await store.set('transactions', 't1', ready({ buyerPickupDeadline: NOW - 1 }));
     // The look-up saw the reservation ready; the other station's commit lands before this one reads again.

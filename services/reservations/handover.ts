@@ -13,6 +13,7 @@ import { getDocumentStore } from '../store';
 import { isDocumentId } from '../store/values';
 import { getTransactionById } from './claiming';
 import { normalizePickupCode } from './codes';
+import { isPickupOverdue, STATUS_AFTER } from './deadlineRules';
 import {
   BOOK_GONE,
   BOOKS,
@@ -261,19 +262,24 @@ function collectionRefusal(status: TransactionStatus): string | null {
 
 /**
  * A collection attempted after the pickup deadline: the reservation becomes "uncollected" and the
- * receiver is told (a failure of that write is ignored). The status is written only while the
- * stored one is still "pickup_ready", so a station whose clock runs ahead never overwrites a
- * collection that another station has just completed.
+ * receiver is told (a failure of that write is ignored). The pickup rule judges the stored
+ * document, so a station whose clock runs ahead never overwrites a collection that another
+ * station has just completed. Answers false, writing nothing, when the stored window is still
+ * open: the collection then goes ahead.
  */
-async function settleLateCollection(transaction: Transaction): Promise<void> {
-  await getDocumentStore().runTransaction(async (tx) => {
+async function settleLateCollection(transaction: Transaction): Promise<boolean> {
+  const now = Date.now();
+  const settled = await getDocumentStore().runTransaction(async (tx) => {
     const data = await tx.get(TRANSACTIONS, transaction.id);
     if (data === null) fail(RESERVATION_GONE);
     if (data.status !== 'pickup_ready') {
       fail(collectionRefusal(normalizeStatus(data.status)) ?? NOT_READY_FOR_COLLECTION);
     }
-    tx.update(TRANSACTIONS, transaction.id, { status: 'uncollected', updatedAt: Date.now() });
+    if (!isPickupOverdue(data, now)) return false;
+    tx.update(TRANSACTIONS, transaction.id, { status: STATUS_AFTER.pickup, updatedAt: now });
+    return true;
   });
+  if (!settled) return false;
   await notify({
     userId: transaction.buyerId,
     type: 'pickup_expired',
@@ -281,6 +287,7 @@ async function settleLateCollection(transaction: Transaction): Promise<void> {
     message: PICKUP_EXPIRED_MESSAGE,
     data: { transactionId: transaction.id, bookId: transaction.bookId },
   }).catch(() => undefined);
+  return true;
 }
 
 /**
@@ -308,8 +315,7 @@ export async function confirmCollection(text: string, transactionId?: string): P
   }
   if (refusal) fail(refusal);
   if (!isNonEmptyText(transaction.pickupStationId)) fail(NO_STATION_FOR_COLLECTION);
-  if (hasPassed(transaction.buyerPickupDeadline, Date.now())) {
-    await settleLateCollection(transaction);
+  if (hasPassed(transaction.buyerPickupDeadline, Date.now()) && (await settleLateCollection(transaction))) {
     fail(PICKUP_DEADLINE_PASSED);
   }
 
