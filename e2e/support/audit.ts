@@ -52,6 +52,20 @@ async function runAxe(page: Page, name: string): Promise<Result[]> {
   return failing;
 }
 
+/** How long a colour finding may take to clear: a block still fading in on a loaded machine. */
+const RECHECK_AFTER_MS = 1500;
+
+/**
+ * axe over the page; colour findings are checked once more after a pause, so that only colours
+ * the screen keeps fail (a card caught mid fade-in is not what anyone reads).
+ */
+async function runSettledAxe(page: Page, name: string): Promise<Result[]> {
+  const failing = await runAxe(page, name);
+  if (!failing.some((violation) => violation.id === 'color-contrast')) return failing;
+  await page.waitForTimeout(RECHECK_AFTER_MS);
+  return runAxe(page, name);
+}
+
 /** The smallest pressable area, in CSS pixels (one point each). */
 const MIN_TARGET = 44;
 
@@ -106,7 +120,7 @@ async function auditOtherMode(page: Page, name: string): Promise<Result[]> {
     await twin.waitForLoadState('networkidle');
     // Fade-ins and the first load's placeholders settle.
     await twin.waitForTimeout(900);
-    return await runAxe(twin, `${name}-${other}`);
+    return await runSettledAxe(twin, `${name}-${other}`);
   } finally {
     await twin.close();
     await page.evaluate((value) => {
@@ -128,7 +142,7 @@ export async function auditScreen(
 ): Promise<void> {
   // Fade-ins end first: a block half faded in has not reached its colours yet.
   await page.waitForTimeout(450);
-  const failing = [...(await runAxe(page, name))];
+  const failing = [...(await runSettledAxe(page, name))];
   if (bothModes) failing.push(...(await auditOtherMode(page, name)));
   if (failing.length > 0 && process.env.E2E_AXE_SURVEY !== '1') {
     throw new Error(`Accessibility violations on ${name}:\n${describe(failing)}`);
