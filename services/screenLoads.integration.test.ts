@@ -793,6 +793,30 @@ describe('lists that grow with a student’s history read what they show', () =>
   /** A page asks for one more than it shows, to know whether another follows. */
   const readEnded = (n: number) => Math.min(n, PAGE + 1);
 
+  /**
+   * A list of what is going on and the newest page of what ended, with the books of both: one read
+   * for each, then the books in chunks.
+   */
+  const historyListRow = (
+    screen: string,
+    as: ListRow['as'],
+    read: (uid: string) => Promise<{ live: { bookId: string }[]; finished: { items: { bookId: string }[] } }>,
+  ): ListRow => ({
+    screen,
+    as,
+    async load(people, n) {
+      const { live, finished } = await read(people[as]);
+      const books = await getBooksByIds([...live, ...finished.items].map((item) => item.bookId));
+      expect([live.length, finished.items.length, books.size]).toEqual([1, shownEnded(n), 1 + shownEnded(n)]);
+    },
+    expected: (n) => ({
+      requests: 2 + chunks(1 + shownEnded(n)),
+      roundTrips: 2,
+      billedReads: 1 + readEnded(n) + 1 + shownEnded(n),
+    }),
+    showsAlike: false,
+  });
+
   const LIST_ROWS: ListRow[] = [
     {
       screen: 'Profile (history)',
@@ -816,44 +840,8 @@ describe('lists that grow with a student’s history read what they show', () =>
       expected: () => ({ requests: 3, roundTrips: 2, billedReads: 3 }),
       showsAlike: true,
     },
-    {
-      screen: 'Claimed from me (history)',
-      as: 'giver',
-      async load({ giver }, n) {
-        const { live, finished } = await getClaimsForGiver(giver);
-        const books = await getBooksByIds([...live, ...finished.items].map((claim) => claim.bookId));
-        expect([live.length, finished.items.length, books.size]).toEqual([
-          1,
-          shownEnded(n),
-          1 + shownEnded(n),
-        ]);
-      },
-      expected: (n) => ({
-        requests: 2 + chunks(1 + shownEnded(n)),
-        roundTrips: 2,
-        billedReads: 1 + readEnded(n) + 1 + shownEnded(n),
-      }),
-      showsAlike: false,
-    },
-    {
-      screen: 'My Requests (history)',
-      as: 'receiver',
-      async load({ receiver }, n) {
-        const { live, finished } = await getRequestsForReceiver(receiver);
-        const books = await getBooksByIds([...live, ...finished.items].map((request) => request.bookId));
-        expect([live.length, finished.items.length, books.size]).toEqual([
-          1,
-          shownEnded(n),
-          1 + shownEnded(n),
-        ]);
-      },
-      expected: (n) => ({
-        requests: 2 + chunks(1 + shownEnded(n)),
-        roundTrips: 2,
-        billedReads: 1 + readEnded(n) + 1 + shownEnded(n),
-      }),
-      showsAlike: false,
-    },
+    historyListRow('Claimed from me (history)', 'giver', getClaimsForGiver),
+    historyListRow('My Requests (history)', 'receiver', getRequestsForReceiver),
     {
       screen: 'Notifications (history)',
       as: 'receiver',
