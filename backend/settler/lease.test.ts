@@ -6,6 +6,7 @@ import { setDocumentStore, type DocumentData, type DocumentStore } from '../../s
 import { createMemoryStore } from '../../services/store/memoryStore';
 import { LEASE_ID, LEASE_MS, SETTLER, keepLease, releaseLease, renewLease, takeLease } from './lease';
 import { seedSettlerData } from './seedData';
+import { passEffects } from './testing';
 import { runSettlementPass, summarizeReport, type SettlementReport } from './settle';
 
 const T0 = Date.UTC(2030, 4, 6, 12, 0);
@@ -39,20 +40,6 @@ async function contents(store: DocumentStore, stamps: readonly number[]): Promis
   }
   return all;
 }
-
-const effects = (reports: readonly SettlementReport[]) => {
-  const sum = (pick: (report: SettlementReport) => number) =>
-    reports.reduce((total, report) => total + pick(report), 0);
-  return {
-    expired: sum((report) => report.reservationsExpired),
-    uncollected: sum((report) => report.reservationsUncollected),
-    requests: sum((report) => report.requestsExpired),
-    released: sum((report) => report.claimsReleased),
-    strikes: sum((report) => report.strikesIssued),
-    notifications: sum((report) => report.notificationsWritten),
-    failures: sum((report) => report.failures.length),
-  };
-};
 
 describe('the lease document', () => {
   it.each<[string, boolean, DocumentData | null]>([
@@ -121,7 +108,7 @@ describe('two passes', () => {
     const idle = reports.find(({ ran }) => !ran) as SettlementReport;
     expect(summarizeReport(idle)).toBe('another pass is running');
     expect(idle.read).toEqual({ transactions: 0, users: 0, books: 0, notifications: 0 });
-    expect(effects(reports)).toEqual(effects([alone]));
+    expect(passEffects(reports)).toEqual(passEffects([alone]));
     expect(await contents(store, [T0])).toEqual(expected);
   });
 
@@ -139,7 +126,7 @@ describe('two passes', () => {
     const reports = await Promise.all([first, runSettlementPass(store)]);
 
     expect(reports.map(({ ran }) => ran)).toEqual([true, true]);
-    expect(effects(reports)).toEqual(effects([alone]));
+    expect(passEffects(reports)).toEqual(passEffects([alone]));
     expect(await contents(store, [T0, later])).toEqual(expected);
   });
 });

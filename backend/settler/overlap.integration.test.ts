@@ -10,7 +10,8 @@ import { connectAdministrator, connectTokenCaller, type TestCaller } from '../ru
 import { startLocalBackend, type LocalBackend } from '../testing/localBackend';
 import { LEASE_ID, SETTLER } from './lease';
 import { seedSettlerData } from './seedData';
-import { runSettlementPass, type SettlementReport } from './settle';
+import { runSettlementPass } from './settle';
+import { passEffects } from './testing';
 
 const SIZE = { users: 40, transactions: 200, serialNoShows: 2 };
 /** What one pass writes over this data (the write comparison's record). */
@@ -25,22 +26,6 @@ const ONE_PASS = {
   listings: 4,
   failures: 0,
 };
-
-function effects(reports: readonly SettlementReport[]) {
-  const sum = (pick: (report: SettlementReport) => number) =>
-    reports.reduce((total, report) => total + pick(report), 0);
-  return {
-    expired: sum((report) => report.reservationsExpired),
-    uncollected: sum((report) => report.reservationsUncollected),
-    requests: sum((report) => report.requestsExpired),
-    released: sum((report) => report.claimsReleased),
-    penalties: sum((report) => report.penaltiesUpdated),
-    strikes: sum((report) => report.strikesIssued),
-    notifications: sum((report) => report.notificationsWritten),
-    listings: sum((report) => report.listingsWithdrawn),
-    failures: sum((report) => report.failures.length),
-  };
-}
 
 const backends: LocalBackend[] = [];
 const callers: TestCaller[] = [];
@@ -71,7 +56,7 @@ it('two passes started together: one does the work, the other ends at once', asy
   const reports = await Promise.all([runSettlementPass(settler), runSettlementPass(settler)]);
 
   expect(reports.map(({ ran }) => ran).sort()).toEqual([false, true]);
-  expect(effects(reports)).toEqual(ONE_PASS);
+  expect(passEffects(reports)).toEqual(ONE_PASS);
 });
 
 it('two passes that overlap once the first one’s lease lapsed write each effect once', async () => {
@@ -89,7 +74,7 @@ it('two passes that overlap once the first one’s lease lapsed write each effec
 
   expect(next.failures).toEqual([]);
   // Two passes may both hand a banned user's listings to the withdrawal, which writes them once.
-  expect({ ...effects([...reports, next]), failures: 0, listings: ONE_PASS.listings }).toEqual(ONE_PASS);
+  expect({ ...passEffects([...reports, next]), failures: 0, listings: ONE_PASS.listings }).toEqual(ONE_PASS);
   const offers = await Promise.all(
     ['offer000', 'offer001', 'offer002', 'offer003'].map((id) => store.get('books', id)),
   );

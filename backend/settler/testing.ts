@@ -4,6 +4,7 @@
  */
 import { catalogueFieldsOf } from '../../services/catalogue';
 import type { DocumentData, DocumentStore, StoreTransaction } from '../../services/store/DocumentStore';
+import type { SettlementReport } from './settle';
 
 export const DAY = 86_400_000;
 export const DROPOFF_WINDOW = 5 * DAY;
@@ -150,4 +151,21 @@ export function collectedClaim(
     completedAt: droppedOffAt + DAY,
     updatedAt: droppedOffAt + DAY,
   });
+}
+
+/** What passes did, summed over their reports: two passes that overlap must add up to one. */
+export function passEffects(reports: readonly SettlementReport[]) {
+  const sum = (pick: (report: SettlementReport) => number) =>
+    reports.reduce((total, report) => total + pick(report), 0);
+  return {
+    expired: sum((report) => report.reservationsExpired),
+    uncollected: sum((report) => report.reservationsUncollected),
+    requests: sum((report) => report.requestsExpired),
+    released: sum((report) => report.claimsReleased),
+    penalties: sum((report) => report.penaltiesUpdated),
+    strikes: sum((report) => report.strikesIssued),
+    notifications: sum((report) => report.notificationsWritten),
+    listings: sum((report) => report.listingsWithdrawn),
+    failures: sum((report) => report.failures.length),
+  };
 }
