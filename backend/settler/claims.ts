@@ -124,16 +124,20 @@ export function releaseClaims(
       const [data, user, book] = read[index];
       const unchanged = { data, released: false, missingProfile: false, notified: false };
       // The receiver of a claim never changes; a document that says otherwise is not the one read above.
-      if (data === null || data.buyerId !== buyerId || !isReleasableClaim(data)) {
-        return { result: unchanged, notices: [] };
-      }
-      if (user === null) return { result: { ...unchanged, missingProfile: true }, notices: [] };
+      if (data === null || data.buyerId !== buyerId) return { result: unchanged, notices: [] };
       const record = toTransaction(id, data);
       const title = typeof book?.title === 'string' ? book.title : undefined;
       const announce = announceExpiry && isDocumentId(buyerId) && record.status === 'expired';
+      const notices = announce ? [reservationExpiredNotice(record, title)] : [];
+      if (!isReleasableClaim(data)) {
+        // Another pass released the claim of a reservation this one expired (passes that overlap):
+        // telling the receiver is still this pass's part.
+        return { result: unchanged, notices: typeof data[CLAIM_RELEASED_AT] === 'number' ? notices : [] };
+      }
+      if (user === null) return { result: { ...unchanged, missingProfile: true }, notices: [] };
       return {
         result: { ...unchanged, released: true },
-        notices: announce ? [reservationExpiredNotice(record, title)] : [],
+        notices,
         count: storedClaimCount(user.activeClaimCount),
       };
     });
@@ -158,16 +162,16 @@ export function releaseClaims(
     );
 
     return planned.map(({ result, notices, count }, index) => {
-      if (!result.released || result.data === null) return result;
+      const written = notices.filter((notice) => missing.has(notice.id));
+      for (const notice of written) {
+        tx.set(NOTIFICATIONS, notice.id, notificationDocument(notice, options.now));
+      }
+      if (!result.released || result.data === null) return { ...result, notified: written.length > 0 };
       const { id, buyerId } = claims[index].transaction;
       for (const code of heldCodes[index]) tx.set(HANDOVER_CODES, code, releasedCode(options.now));
       // A count that is already 0 (or malformed below 1) stays as it is: the count never goes below 0.
       tx.update(TRANSACTIONS, id, { [CLAIM_RELEASED_AT]: options.now });
       if (count !== undefined && count >= 1) tx.update(USERS, buyerId, { activeClaimCount: count - 1 });
-      const written = notices.filter((notice) => missing.has(notice.id));
-      for (const notice of written) {
-        tx.set(NOTIFICATIONS, notice.id, notificationDocument(notice, options.now));
-      }
       return {
         ...result,
         data: { ...result.data, [CLAIM_RELEASED_AT]: options.now },
